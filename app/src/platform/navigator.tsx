@@ -1,0 +1,142 @@
+// The app's one navigation stack, over Ionic's IonNav. Screens are pushed as views; a route name,
+// where one is given, only serves `popUntil`. The stack never empties: pops stop at the first
+// screen.
+import type { ReactElement } from 'react';
+
+export type ViewBuilder = () => ReactElement;
+
+export interface PushOptions {
+  /** Route name, looked for by `popUntil`. */
+  name?: string;
+  /** Animate the transition (default true). */
+  animated?: boolean;
+}
+
+/** The part of HTMLIonNavElement the navigator needs (a fake implements it in tests). */
+export interface NavHost {
+  push(component: unknown, props?: unknown, opts?: { animated?: boolean }): Promise<boolean>;
+  pop(opts?: { animated?: boolean }): Promise<boolean>;
+  popTo(index: number, opts?: { animated?: boolean }): Promise<boolean>;
+  setRoot(component: unknown, props?: unknown, opts?: { animated?: boolean }): Promise<boolean>;
+  getLength(): Promise<number>;
+}
+
+interface Entry {
+  name: string | undefined;
+  settle: (result: unknown) => void;
+  /** Asked before the entry is popped by a back gesture or button; false keeps it. */
+  willPop?: () => boolean | Promise<boolean>;
+}
+
+export class Navigator {
+  private host: NavHost | null = null;
+  private readonly entries: Entry[] = [{ name: undefined, settle: () => {} }];
+  private pendingResult: unknown = undefined;
+
+  attach(host: NavHost): void {
+    this.host = host;
+  }
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  get canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  /** Name of the screen on top, if it has one. */
+  get topName(): string | undefined {
+    return this.entries[this.entries.length - 1]?.name;
+  }
+
+  private nav(): NavHost {
+    if (!this.host) throw new Error('Navigator is not attached to a view');
+    return this.host;
+  }
+
+  /** Pushes a screen; completes with the value the screen is popped with. */
+  push<T = unknown>(view: ViewBuilder, options: PushOptions = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve, reject) => {
+      this.entries.push({ name: options.name, settle: (r) => resolve(r as T | undefined) });
+      // IonNav calls the component as a plain function, so hand it a builder without hooks.
+      this.nav()
+        .push(view, undefined, { animated: options.animated ?? true })
+        .catch((error: unknown) => {
+          this.entries.pop();
+          reject(error);
+        });
+    });
+  }
+
+  /** Pops the top screen, completing its push with `result`. Does nothing on the first screen. */
+  async pop(result?: unknown): Promise<void> {
+    if (!this.canPop) return;
+    this.pendingResult = result;
+    await this.nav().pop();
+    await this.sync();
+  }
+
+  /** Pops until the screen named `name` is on top; the first screen when none has that name. */
+  async popUntil(name: string): Promise<void> {
+    let index = -1;
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      if (this.entries[i]!.name === name) {
+        index = i;
+        break;
+      }
+    }
+    if (index < 0) index = 0;
+    if (index === this.entries.length - 1) return;
+    await this.nav().popTo(index);
+    await this.sync();
+  }
+
+  /** Replaces the whole stack with one screen. */
+  async pushAndRemoveAll(view: ViewBuilder, options: PushOptions = {}): Promise<void> {
+    const removed = this.entries.splice(0);
+    this.entries.push({ name: options.name, settle: () => {} });
+    for (const entry of removed) entry.settle(undefined);
+    await this.nav().setRoot(view, undefined, { animated: options.animated ?? true });
+  }
+
+  /**
+   * Lets the top screen intercept leaving by the back button or gesture: the handler decides, and
+   * may do work (pause players) before it says yes. Returns a function that removes it.
+   */
+  setWillPop(handler: () => boolean | Promise<boolean>): () => void {
+    const entry = this.entries[this.entries.length - 1]!;
+    entry.willPop = handler;
+    return () => {
+      if (entry.willPop === handler) entry.willPop = undefined;
+    };
+  }
+
+  /** Whether the top screen has claimed the back action (edge swipe is then off). */
+  get topInterceptsPop(): boolean {
+    return this.entries[this.entries.length - 1]?.willPop !== undefined;
+  }
+
+  /** The hardware or browser back action: asks the top screen, then pops. */
+  async maybePop(): Promise<boolean> {
+    if (!this.canPop) return false;
+    const willPop = this.entries[this.entries.length - 1]!.willPop;
+    if (willPop && !(await willPop())) return false;
+    await this.pop();
+    return true;
+  }
+
+  /**
+   * Brings the entries in line with the real stack, which also shrinks when Ionic's own back
+   * button or the swipe-back gesture pops a screen.
+   */
+  async sync(): Promise<void> {
+    const length = await this.nav().getLength();
+    while (this.entries.length > Math.max(length, 1)) {
+      const entry = this.entries.pop()!;
+      const result = this.pendingResult;
+      this.pendingResult = undefined;
+      entry.settle(result);
+    }
+  }
+}

@@ -1,0 +1,78 @@
+// App-wide constants. The service origin and the outside links are build-time settings (see the
+// README's configuration section); the bundler injects them as `__LUMORA_CONFIG__`. Under plain
+// Node (tests, scripts) there is no bundler, so the same settings are read from the environment.
+import { kApiPath } from '../data/contract';
+
+export interface LumoraBuildConfig {
+  serverOrigin?: string;
+  websiteUrl?: string;
+  instagramPage?: string;
+  youtubePage?: string;
+  twiterPage?: string;
+  faceBookPage?: string;
+  teliqStudioWebSite?: string;
+  clientTokenLogin?: string;
+  clientTokenRegister?: string;
+  clientTokenCatalogue?: string;
+  release?: boolean;
+}
+
+declare const __LUMORA_CONFIG__: LumoraBuildConfig | undefined;
+
+function nodeEnv(): Record<string, string | undefined> {
+  const proc = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
+  return proc?.env ?? {};
+}
+
+function readConfig(): LumoraBuildConfig {
+  if (typeof __LUMORA_CONFIG__ !== 'undefined' && __LUMORA_CONFIG__) return __LUMORA_CONFIG__;
+  const env = nodeEnv();
+  return {
+    serverOrigin: env.LUMORA_SERVER_ORIGIN,
+    websiteUrl: env.LUMORA_WEBSITE_URL,
+    instagramPage: env.LUMORA_INSTAGRAM_PAGE,
+    youtubePage: env.LUMORA_YOUTUBE_PAGE,
+    twiterPage: env.LUMORA_TWITTER_PAGE,
+    faceBookPage: env.LUMORA_FACEBOOK_PAGE,
+    teliqStudioWebSite: env.LUMORA_STUDIO_WEBSITE,
+    clientTokenLogin: env.LUMORA_CLIENT_TOKEN_LOGIN,
+    clientTokenRegister: env.LUMORA_CLIENT_TOKEN_REGISTER,
+    clientTokenCatalogue: env.LUMORA_CLIENT_TOKEN_CATALOGUE,
+  };
+}
+
+export const kBuildConfig: LumoraBuildConfig = readConfig();
+
+const kLoopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+/**
+ * Picks the service origin: the configured one, else the origin of the page that loaded a web
+ * build (so one build works behind any port), else the local reference service. A release build
+ * refuses a cleartext origin unless it points at this device.
+ */
+export function resolveServerOrigin(config: LumoraBuildConfig, pageOrigin: string | undefined): string {
+  let origin = (config.serverOrigin ?? '').trim();
+  if (origin === '') origin = pageOrigin && /^https?:/.test(pageOrigin) ? pageOrigin : 'http://127.0.0.1:8080';
+  const url = new URL(origin);
+  if (config.release && url.protocol === 'http:' && !kLoopbackHosts.has(url.hostname)) {
+    throw new Error(`Refusing cleartext service origin ${url.origin} in a release build`);
+  }
+  return url.origin;
+}
+
+function pageOrigin(): string | undefined {
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  return loc?.origin;
+}
+
+/** Root of the magazine service's API, without a trailing slash. */
+export const kServerUrl: string = resolveServerOrigin(kBuildConfig, pageOrigin()) + kApiPath;
+
+export const kAppName = 'لومورا';
+
+export const kWebsiteUrl = kBuildConfig.websiteUrl || 'https://lumora-magazine.com';
+export const kInstagramPage = kBuildConfig.instagramPage || 'https://www.instagram.com/lumoramagazine';
+export const kYoutubePage = kBuildConfig.youtubePage || 'https://www.youtube.com/@lumoramagazine';
+export const kTwiterPage = kBuildConfig.twiterPage || 'https://twitter.com/lumoramagazine';
+export const kFaceBookPage = kBuildConfig.faceBookPage || 'https://www.facebook.com/lumoramagazine';
+export const kTeliqStudioWebSite = kBuildConfig.teliqStudioWebSite || 'https://teliq.studio';

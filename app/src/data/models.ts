@@ -1,0 +1,716 @@
+// The records the app exchanges with the magazine service and keeps on the device.
+//
+// Every record is an immutable value: built once from one object of its fields (an omitted field
+// is null), frozen, and replaced by a new record when something changes. Each record is described
+// once by a table of its fields (name, JSON key, kind) in the order the service and the stored
+// data use; reading, writing, equality, hashing and the text form all walk that table, so a field
+// cannot be forgotten by one of them. The JSON keys are part of the wire format and of stored
+// data, misspellings included ("downaloadable", "youtubeViedoUrl", "payed").
+//
+// Reading never converts between kinds: "id": "5" is a TypeError, not the number 5. A wrong kind
+// anywhere fails the whole read; a bad date text fails it with a FormatException.
+
+import { DateTime, FormatException } from './date_time';
+import {
+  combineHashes,
+  frozenJson,
+  hashBoolean,
+  hashNumber,
+  hashString,
+  isJsonObject,
+  jsonEquals,
+  jsonHash,
+  jsonToString,
+  kindOf,
+  type JsonObject,
+  type JsonValue,
+} from './json_value';
+
+export { DateTime, FormatException };
+export type { JsonObject, JsonValue };
+
+/** What the text form prints in place of a password. */
+export const kPasswordMask = '********';
+
+type Kind =
+  | 'text'
+  | 'password'
+  | 'number'
+  | 'fraction'
+  | 'integer'
+  | 'boolean'
+  | 'date'
+  | 'any'
+  | 'subscriptions'
+  | 'user';
+
+interface FieldSpec {
+  readonly name: string;
+  readonly key: string;
+  readonly kind: Kind;
+}
+
+interface RecordSpec {
+  /** The record's name in the text form and the hash; kept here because bundlers rename classes. */
+  readonly name: string;
+  readonly fields: readonly FieldSpec[];
+}
+
+type Value = string | number | boolean | DateTime | JsonValue | Subscriptions | User | null;
+type Subscriptions = ReadonlyArray<Subscription | null>;
+
+function spec(name: string, fields: ReadonlyArray<readonly [string, string, Kind]>): RecordSpec {
+  return Object.freeze({
+    name,
+    fields: Object.freeze(fields.map(([n, key, kind]) => Object.freeze({ name: n, key, kind }))),
+  });
+}
+
+function fieldPath(path: string, key: string): string {
+  return path === '' ? key : `${path}.${key}`;
+}
+
+function wrongKind(expected: string, path: string, found: unknown): TypeError {
+  return new TypeError(`expected ${expected} for "${path}", found ${kindOf(found)}`);
+}
+
+function readObject(json: unknown, recordName: string, path: string): Record<string, unknown> {
+  if (!isJsonObject(json)) {
+    throw new TypeError(
+      `expected object for ${path === '' ? recordName : `"${path}"`}, found ${kindOf(json)}`,
+    );
+  }
+  return json;
+}
+
+function readValue(field: FieldSpec, raw: unknown, path: string): Value {
+  if (raw === null || raw === undefined) return null;
+  switch (field.kind) {
+    case 'text':
+    case 'password':
+      if (typeof raw !== 'string') throw wrongKind('string', path, raw);
+      return raw;
+    case 'number':
+    case 'fraction':
+      if (typeof raw !== 'number') throw wrongKind('number', path, raw);
+      return raw;
+    case 'integer':
+      if (typeof raw !== 'number' || !Number.isInteger(raw)) throw wrongKind('integer', path, raw);
+      return raw;
+    case 'boolean':
+      if (typeof raw !== 'boolean') throw wrongKind('boolean', path, raw);
+      return raw;
+    case 'date':
+      if (typeof raw !== 'string') throw wrongKind('date-time string', path, raw);
+      try {
+        return DateTime.parse(raw);
+      } catch (e) {
+        if (e instanceof FormatException || e instanceof RangeError) {
+          throw new FormatException(`invalid date-time for "${path}"`, raw);
+        }
+        throw e;
+      }
+    case 'any':
+      return frozenJson(raw, path);
+    case 'subscriptions':
+      if (!Array.isArray(raw)) throw wrongKind('array', path, raw);
+      return raw.map((element: unknown, i) => {
+        const at = `${path}[${i}]`;
+        if (element === null) return null;
+        if (!isJsonObject(element)) throw wrongKind('object or null', at, element);
+        return readSubscription(element, at);
+      });
+    case 'user':
+      if (!isJsonObject(raw)) throw wrongKind('object', path, raw);
+      return readUser(raw, path);
+  }
+}
+
+function readFields(recordSpec: RecordSpec, json: unknown, path: string): Record<string, Value> {
+  const object = readObject(json, recordSpec.name, path);
+  const fields: Record<string, Value> = {};
+  for (const field of recordSpec.fields) {
+    fields[field.name] = readValue(field, object[field.key], fieldPath(path, field.key));
+  }
+  return fields;
+}
+
+function writeValue(field: FieldSpec, value: Value): JsonValue {
+  if (value === null) return null;
+  switch (field.kind) {
+    case 'date':
+      return (value as DateTime).toIso8601String();
+    case 'subscriptions':
+      return (value as Subscriptions).map((s) => (s === null ? null : s.toJson()));
+    case 'user':
+      return (value as User).toJson();
+    default:
+      return value as JsonValue;
+  }
+}
+
+function valuesEqual(field: FieldSpec, a: Value, b: Value): boolean {
+  if (a === null || b === null) return a === b;
+  switch (field.kind) {
+    case 'date':
+      return (a as DateTime).equals(b);
+    case 'any':
+      return jsonEquals(a as JsonValue, b as JsonValue);
+    case 'subscriptions': {
+      const x = a as Subscriptions;
+      const y = b as Subscriptions;
+      return (
+        x.length === y.length && x.every((s, i) => (s === null ? y[i] === null : s.equals(y[i])))
+      );
+    }
+    case 'user':
+      return (a as User).equals(b);
+    default:
+      return a === b;
+  }
+}
+
+function valueHash(field: FieldSpec, value: Value): number {
+  if (value === null) return 0;
+  switch (field.kind) {
+    case 'date':
+      return (value as DateTime).hashCode;
+    case 'any':
+      return jsonHash(value as JsonValue);
+    case 'subscriptions':
+      return combineHashes((value as Subscriptions).map((s) => (s === null ? 0 : s.hashCode)));
+    case 'user':
+      return (value as User).hashCode;
+    case 'boolean':
+      return hashBoolean(value as boolean);
+    case 'number':
+    case 'fraction':
+    case 'integer':
+      return hashNumber(value as number);
+    default:
+      return hashString(value as string);
+  }
+}
+
+function numberText(n: number): string {
+  return String(n);
+}
+
+// A fractional number always shows its fraction: 10 prints as 10.0.
+function fractionText(n: number): string {
+  return Number.isInteger(n) && Math.abs(n) < 1e21 ? `${n}.0` : String(n);
+}
+
+function valueText(field: FieldSpec, value: Value): string {
+  if (value === null) return 'null';
+  switch (field.kind) {
+    case 'password':
+      return kPasswordMask;
+    case 'number':
+    case 'integer':
+      return numberText(value as number);
+    case 'fraction':
+      return fractionText(value as number);
+    case 'any':
+      return jsonToString(value as JsonValue);
+    case 'subscriptions':
+      return `[${(value as Subscriptions).map((s) => (s === null ? 'null' : s.toString())).join(', ')}]`;
+    default:
+      return String(value);
+  }
+}
+
+function normalize(field: FieldSpec, value: unknown, recordName: string): Value {
+  if (value === null || value === undefined) return null;
+  switch (field.kind) {
+    case 'integer':
+      if (!Number.isInteger(value)) {
+        throw new RangeError(
+          `${recordName}.${field.name} must be an integer, got ${String(value)}`,
+        );
+      }
+      return value as number;
+    case 'subscriptions':
+      return Object.freeze(
+        (value as ReadonlyArray<Subscription | null | undefined>).map((s) => s ?? null),
+      );
+    case 'any':
+      return frozenJson(value, `${recordName}.${field.name}`);
+    default:
+      return value as Value;
+  }
+}
+
+/** Fields of a record as its constructor takes them: every one optional, null for no value. */
+type FieldsOf<T, K extends keyof T> = { readonly [P in K]?: T[P] | undefined };
+
+abstract class DomainRecord {
+  protected abstract get recordSpec(): RecordSpec;
+
+  protected constructor(recordSpec: RecordSpec, fields: object) {
+    const source = fields as Record<string, unknown>;
+    const target = this as unknown as Record<string, Value>;
+    for (const field of recordSpec.fields) {
+      target[field.name] = normalize(field, source[field.name], recordSpec.name);
+    }
+    Object.freeze(this);
+  }
+
+  private fieldValue(field: FieldSpec): Value {
+    return (this as unknown as Record<string, Value>)[field.name]!;
+  }
+
+  /** The record's JSON object: every key of the record, in order, null for a field without value. */
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    for (const field of this.recordSpec.fields) {
+      json[field.key] = writeValue(field, this.fieldValue(field));
+    }
+    return json;
+  }
+
+  /** JSON.stringify(record) writes the same object as toJson(). */
+  toJSON(): JsonObject {
+    return this.toJson();
+  }
+
+  /** Same kind of record and every field equal. */
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    if (!(other instanceof DomainRecord)) return false;
+    if (Object.getPrototypeOf(other) !== Object.getPrototypeOf(this)) return false;
+    return this.recordSpec.fields.every((field) =>
+      valuesEqual(field, this.fieldValue(field), other.fieldValue(field)),
+    );
+  }
+
+  get hashCode(): number {
+    return combineHashes([
+      hashString(this.recordSpec.name),
+      ...this.recordSpec.fields.map((field) => valueHash(field, this.fieldValue(field))),
+    ]);
+  }
+
+  /** Diagnostic text, e.g. "LoginDto(username: a@b.c, password: ********)". */
+  toString(): string {
+    const pairs = this.recordSpec.fields.map(
+      (field) => `${field.name}: ${valueText(field, this.fieldValue(field))}`,
+    );
+    return `${this.recordSpec.name}(${pairs.join(', ')})`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Magazine
+
+const kMagazineSpec = spec('Magazine', [
+  ['id', 'id', 'number'],
+  ['name', 'name', 'text'],
+  ['desc', 'desc', 'text'],
+  ['date', 'date', 'date'],
+  ['serial', 'serial', 'text'],
+  ['price', 'price', 'fraction'],
+  ['image', 'image', 'text'],
+  ['file', 'file', 'text'],
+  ['youtubeViedoUrl', 'youtubeViedoUrl', 'text'],
+  ['youtubeViedoUrl1', 'youtubeViedoUrl1', 'text'],
+  ['youtubeViedoUrl2', 'youtubeViedoUrl2', 'text'],
+  ['youtubeViedoUrl3', 'youtubeViedoUrl3', 'text'],
+  ['youtubeViedoUrl4', 'youtubeViedoUrl4', 'text'],
+  ['category', 'category', 'number'],
+  ['free', 'free', 'number'],
+  ['downaloadable', 'downaloadable', 'number'],
+  ['downloadPath', 'downloadPath', 'text'],
+]);
+
+export type MagazineFields = FieldsOf<
+  Magazine,
+  | 'id'
+  | 'name'
+  | 'desc'
+  | 'date'
+  | 'serial'
+  | 'price'
+  | 'image'
+  | 'file'
+  | 'youtubeViedoUrl'
+  | 'youtubeViedoUrl1'
+  | 'youtubeViedoUrl2'
+  | 'youtubeViedoUrl3'
+  | 'youtubeViedoUrl4'
+  | 'category'
+  | 'free'
+  | 'downaloadable'
+  | 'downloadPath'
+>;
+
+/** One issue of the magazine in the catalogue. */
+export class Magazine extends DomainRecord {
+  /** The issue's identifier on the service; used in the download path. */
+  declare readonly id: number | null;
+  declare readonly name: string | null;
+  declare readonly desc: string | null;
+  declare readonly date: DateTime | null;
+  declare readonly serial: string | null;
+  declare readonly price: number | null;
+  /** Full address of the cover picture. */
+  declare readonly image: string | null;
+  declare readonly file: string | null;
+  declare readonly youtubeViedoUrl: string | null;
+  declare readonly youtubeViedoUrl1: string | null;
+  declare readonly youtubeViedoUrl2: string | null;
+  declare readonly youtubeViedoUrl3: string | null;
+  declare readonly youtubeViedoUrl4: string | null;
+  /** Magazine category; selects the price list. */
+  declare readonly category: number | null;
+  /** 1 for a free issue, 0 for one that needs a subscription. */
+  declare readonly free: number | null;
+  /** The service's download flag, as it sends it. */
+  declare readonly downaloadable: number | null;
+  /** Path of the downloaded PDF in the app's documents; set by the app, never by the service. */
+  declare readonly downloadPath: string | null;
+
+  constructor(fields: MagazineFields = {}) {
+    super(kMagazineSpec, fields);
+  }
+
+  protected get recordSpec(): RecordSpec {
+    return kMagazineSpec;
+  }
+
+  static fromJson(json: unknown): Magazine {
+    return new Magazine(readFields(kMagazineSpec, json, '') as MagazineFields);
+  }
+
+  /** A copy with another download path; null clears it, an omitted key keeps the current one. */
+  copyWith(changes: { readonly downloadPath?: string | null }): Magazine {
+    return new Magazine({
+      ...this,
+      downloadPath: changes.downloadPath === undefined ? this.downloadPath : changes.downloadPath,
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// MagazineCategory
+
+const kMagazineCategorySpec = spec('MagazineCategory', [
+  ['id', 'id', 'integer'],
+  ['name', 'name', 'text'],
+  ['image', 'image', 'text'],
+]);
+
+export type MagazineCategoryFields = FieldsOf<MagazineCategory, 'id' | 'name' | 'image'>;
+
+/** A magazine category; built inside the app only, never read from JSON. */
+export class MagazineCategory extends DomainRecord {
+  declare readonly id: number | null;
+  declare readonly name: string | null;
+  declare readonly image: string | null;
+
+  constructor(fields: MagazineCategoryFields = {}) {
+    super(kMagazineCategorySpec, fields);
+  }
+
+  protected get recordSpec(): RecordSpec {
+    return kMagazineCategorySpec;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Subscription
+
+const kSubscriptionSpec = spec('Subscription', [
+  ['magazine', 'magazine', 'text'],
+  ['subscribe', 'subscribe', 'text'],
+  ['payed', 'payed', 'number'],
+  ['date', 'date', 'date'],
+  ['expiryDate', 'expiry_date', 'date'],
+  ['remainingTime', 'remaining_time', 'text'],
+]);
+
+export type SubscriptionFields = FieldsOf<
+  Subscription,
+  'magazine' | 'subscribe' | 'payed' | 'date' | 'expiryDate' | 'remainingTime'
+>;
+
+/** One subscription of the reader; active while `expiryDate` lies after the present moment. */
+export class Subscription extends DomainRecord {
+  declare readonly magazine: string | null;
+  declare readonly subscribe: string | null;
+  declare readonly payed: number | null;
+  declare readonly date: DateTime | null;
+  declare readonly expiryDate: DateTime | null;
+  /** The remaining time as a text prepared by the service. */
+  declare readonly remainingTime: string | null;
+
+  constructor(fields: SubscriptionFields = {}) {
+    super(kSubscriptionSpec, fields);
+  }
+
+  protected get recordSpec(): RecordSpec {
+    return kSubscriptionSpec;
+  }
+
+  static fromJson(json: unknown): Subscription {
+    return readSubscription(json, '');
+  }
+}
+
+function readSubscription(json: unknown, path: string): Subscription {
+  return new Subscription(readFields(kSubscriptionSpec, json, path) as SubscriptionFields);
+}
+
+// ---------------------------------------------------------------------------------------------
+// User
+
+const kUserSpec = spec('User', [
+  ['id', 'id', 'number'],
+  ['fullname', 'fullname', 'text'],
+  ['username', 'username', 'text'],
+  ['gender', 'gender', 'number'],
+  ['email', 'email', 'text'],
+  ['phone', 'phone', 'text'],
+  ['status', 'status', 'number'],
+  ['subscriptions', 'subscriptions', 'subscriptions'],
+]);
+
+export type UserFields = FieldsOf<
+  User,
+  'id' | 'fullname' | 'username' | 'gender' | 'email' | 'phone' | 'status' | 'subscriptions'
+>;
+
+/** The account of the signed-in reader. */
+export class User extends DomainRecord {
+  declare readonly id: number | null;
+  declare readonly fullname: string | null;
+  declare readonly username: string | null;
+  declare readonly gender: number | null;
+  declare readonly email: string | null;
+  declare readonly phone: string | null;
+  declare readonly status: number | null;
+  /** Null when the service sent none; an element is null where the service sent JSON null. */
+  declare readonly subscriptions: ReadonlyArray<Subscription | null> | null;
+
+  constructor(fields: UserFields = {}) {
+    super(kUserSpec, fields);
+  }
+
+  protected get recordSpec(): RecordSpec {
+    return kUserSpec;
+  }
+
+  static fromJson(json: unknown): User {
+    return readUser(json, '');
+  }
+
+  /** A copy with another list; null clears it, an omitted key keeps the current one. */
+  copyWith(changes: { readonly subscriptions?: ReadonlyArray<Subscription | null> | null }): User {
+    return new User({
+      ...this,
+      subscriptions:
+        changes.subscriptions === undefined ? this.subscriptions : changes.subscriptions,
+    });
+  }
+}
+
+function readUser(json: unknown, path: string): User {
+  return new User(readFields(kUserSpec, json, path) as UserFields);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Product
+
+const kProductSpec = spec('Product', [
+  ['id', 'id', 'number'],
+  ['name', 'name', 'text'],
+  ['price', 'price', 'number'],
+  ['discount', 'discount', 'number'],
+]);
+
+export type ProductFields = FieldsOf<Product, 'id' | 'name' | 'price' | 'discount'>;
+
+/** One subscription offer on the price list. */
+export class Product extends DomainRecord {
+  /** Sent back when a purchase starts. */
+  declare readonly id: number | null;
+  declare readonly name: string | null;
+  declare readonly price: number | null;
+  declare readonly discount: number | null;
+
+  constructor(fields: ProductFields = {}) {
+    super(kProductSpec, fields);
+  }
+
+  protected get recordSpec(): RecordSpec {
+    return kProductSpec;
+  }
+
+  static fromJson(json: unknown): Product {
+    return new Product(readFields(kProductSpec, json, '') as ProductFields);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// TeliqResponse
+
+const kTeliqResponseSpec = spec('TeliqResponse', [
+  ['error', 'error', 'boolean'],
+  ['msg', 'msg', 'any'],
+  ['token', 'token', 'text'],
+  ['data', 'data', 'any'],
+]);
+
+export type TeliqResponseFields = FieldsOf<TeliqResponse, 'error' | 'msg' | 'token' | 'data'>;
+
+/** The envelope around every answer of the service. */
+export class TeliqResponse extends DomainRecord {
+  /** True when the service refused or failed the request; null when it did not say. */
+  declare readonly error: boolean | null;
+  /** The service's message to the reader (a text in practice), as sent; deep-frozen. */
+  declare readonly msg: JsonValue;
+  /** Session token; present in the answer to a login. */
+  declare readonly token: string | null;
+  /** The operation's result, as sent; deep-frozen. */
+  declare readonly data: JsonValue;
+
+  constructor(fields: TeliqResponseFields = {}) {
+    super(kTeliqResponseSpec, fields);
+  }
+
+  protected get recordSpec(): RecordSpec {
+    return kTeliqResponseSpec;
+  }
+
+  static fromJson(json: unknown): TeliqResponse {
+    return new TeliqResponse(readFields(kTeliqResponseSpec, json, '') as TeliqResponseFields);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// LoginResponseDto
+
+const kLoginResponseDtoSpec = spec('LoginResponseDto', [
+  ['token', 'token', 'text'],
+  ['data', 'data', 'user'],
+]);
+
+export type LoginResponseDtoFields = FieldsOf<LoginResponseDto, 'token' | 'data'>;
+
+/** The result of a login, read from the whole envelope of the login answer. */
+export class LoginResponseDto extends DomainRecord {
+  /** The session token, sent as the bearer token with later requests. */
+  declare readonly token: string | null;
+  declare readonly data: User | null;
+
+  constructor(fields: LoginResponseDtoFields = {}) {
+    super(kLoginResponseDtoSpec, fields);
+  }
+
+  protected get recordSpec(): RecordSpec {
+    return kLoginResponseDtoSpec;
+  }
+
+  static fromJson(json: unknown): LoginResponseDto {
+    return new LoginResponseDto(
+      readFields(kLoginResponseDtoSpec, json, '') as LoginResponseDtoFields,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Request bodies, written only. Their text form masks the password.
+
+const kLoginDtoSpec = spec('LoginDto', [
+  ['username', 'username', 'text'],
+  ['password', 'password', 'password'],
+]);
+
+export type LoginDtoFields = FieldsOf<LoginDto, 'username' | 'password'>;
+
+export class LoginDto extends DomainRecord {
+  declare readonly username: string | null;
+  declare readonly password: string | null;
+
+  constructor(fields: LoginDtoFields = {}) {
+    super(kLoginDtoSpec, fields);
+  }
+
+  protected get recordSpec(): RecordSpec {
+    return kLoginDtoSpec;
+  }
+}
+
+const kRegisterDtoSpec = spec('RegisterDto', [
+  ['fullname', 'fullname', 'text'],
+  ['username', 'username', 'text'],
+  ['password', 'password', 'password'],
+  ['gender', 'gender', 'integer'],
+  ['email', 'email', 'text'],
+  ['phone', 'phone', 'text'],
+]);
+
+export type RegisterDtoFields = FieldsOf<
+  RegisterDto,
+  'fullname' | 'username' | 'password' | 'gender' | 'email' | 'phone'
+>;
+
+export class RegisterDto extends DomainRecord {
+  declare readonly fullname: string | null;
+  /** The registration screen puts the e-mail address here. */
+  declare readonly username: string | null;
+  declare readonly password: string | null;
+  declare readonly gender: number | null;
+  declare readonly email: string | null;
+  declare readonly phone: string | null;
+
+  constructor(fields: RegisterDtoFields = {}) {
+    super(kRegisterDtoSpec, fields);
+  }
+
+  protected get recordSpec(): RecordSpec {
+    return kRegisterDtoSpec;
+  }
+}
+
+const kRegisterVerifyOtpDtoSpec = spec('RegisterVerifyOtpDto', [
+  ['otp', 'otp', 'text'],
+  ['email', 'email', 'text'],
+]);
+
+export type RegisterVerifyOtpDtoFields = FieldsOf<RegisterVerifyOtpDto, 'otp' | 'email'>;
+
+export class RegisterVerifyOtpDto extends DomainRecord {
+  declare readonly otp: string | null;
+  declare readonly email: string | null;
+
+  constructor(fields: RegisterVerifyOtpDtoFields = {}) {
+    super(kRegisterVerifyOtpDtoSpec, fields);
+  }
+
+  protected get recordSpec(): RecordSpec {
+    return kRegisterVerifyOtpDtoSpec;
+  }
+}
+
+const kResetPasswordDtoSpec = spec('ResetPasswordDto', [
+  ['email', 'email', 'text'],
+  ['otp', 'otp', 'text'],
+  ['password', 'password', 'password'],
+]);
+
+export type ResetPasswordDtoFields = FieldsOf<ResetPasswordDto, 'email' | 'otp' | 'password'>;
+
+export class ResetPasswordDto extends DomainRecord {
+  declare readonly email: string | null;
+  declare readonly otp: string | null;
+  declare readonly password: string | null;
+
+  constructor(fields: ResetPasswordDtoFields = {}) {
+    super(kResetPasswordDtoSpec, fields);
+  }
+
+  protected get recordSpec(): RecordSpec {
+    return kResetPasswordDtoSpec;
+  }
+}

@@ -2,11 +2,11 @@
 // an absolute UTC moment or a wall-clock time of the device's zone. The service sends both forms
 // ("2021-03-01" and "2021-03-01T10:00:00Z"), and a stored value must read back in the same form.
 //
-// Invariant: a value holds its calendar fields exactly as built or parsed (UTC fields for a UTC
-// value, wall-clock fields for a local one) together with the instant they denote, split into whole
-// milliseconds since the epoch and a microsecond remainder 0..999. Writing uses the fields, so a
-// local time written and read back is the same text even across a daylight-saving change; comparing
-// uses the instant. Plain TypeScript, no imports: it loads in the browser and in Node alike.
+// Invariant: a value is its instant (whole milliseconds since the epoch plus a microsecond remainder
+// 0..999) and its kind; the calendar fields are always those of that instant in that kind's zone.
+// Equal values therefore write the same text. A local wall-clock time that does not exist (inside a
+// daylight-saving gap) is moved forward as Date moves it. Plain TypeScript, no imports: it loads in
+// the browser and in Node alike.
 
 /** A text that is not a date-time of the accepted ISO 8601 forms. */
 export class FormatException extends SyntaxError {
@@ -165,7 +165,10 @@ export class DateTime {
 
   private static build(fields: Fields, isUtc: boolean): DateTime {
     if (!fieldsAreValid(fields)) throw new RangeError('date-time field out of range');
-    return new DateTime(fields, isUtc, isUtc ? utcMilliseconds(fields) : localMilliseconds(fields));
+    if (isUtc) return new DateTime(fields, true, utcMilliseconds(fields));
+    const ms = localMilliseconds(fields);
+    if (!Number.isFinite(ms)) throw new RangeError('date-time out of range');
+    return new DateTime(fieldsOf(new Date(ms), false, fields.microsecond), false, ms);
   }
 
   /** A UTC moment; months and days count from 1. Fields out of range throw a RangeError. */
@@ -251,7 +254,7 @@ export class DateTime {
       if (!Number.isFinite(ms) || Math.abs(ms) > kMaxMilliseconds) {
         throw new FormatException('date-time out of range', text);
       }
-      return new DateTime(fields, false, ms);
+      return new DateTime(fieldsOf(new Date(ms), false, fields.microsecond), false, ms);
     }
     let offsetMinutes = 0;
     if (m[9] !== undefined) {

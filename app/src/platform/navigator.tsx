@@ -19,6 +19,8 @@ export interface NavHost {
   popTo(index: number, opts?: { animated?: boolean }): Promise<boolean>;
   setRoot(component: unknown, props?: unknown, opts?: { animated?: boolean }): Promise<boolean>;
   getLength(): Promise<number>;
+  /** The iOS edge-swipe back gesture. */
+  swipeGesture?: boolean;
 }
 
 interface Entry {
@@ -98,6 +100,7 @@ export class Navigator {
     this.entries.push({ name: options.name, settle: () => {} });
     for (const entry of removed) entry.settle(undefined);
     await this.nav().setRoot(view, undefined, { animated: options.animated ?? true });
+    this.refreshGesture();
   }
 
   /**
@@ -107,9 +110,16 @@ export class Navigator {
   setWillPop(handler: () => boolean | Promise<boolean>): () => void {
     const entry = this.entries[this.entries.length - 1]!;
     entry.willPop = handler;
+    this.refreshGesture();
     return () => {
       if (entry.willPop === handler) entry.willPop = undefined;
+      this.refreshGesture();
     };
+  }
+
+  /** The edge swipe would leave without asking the screen, so it is off while one intercepts. */
+  private refreshGesture(): void {
+    if (this.host) this.host.swipeGesture = !this.topInterceptsPop;
   }
 
   /** Whether the top screen has claimed the back action (edge swipe is then off). */
@@ -138,5 +148,6 @@ export class Navigator {
       this.pendingResult = undefined;
       entry.settle(result);
     }
+    this.refreshGesture();
   }
 }

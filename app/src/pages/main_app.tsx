@@ -1,0 +1,38 @@
+// The root: portrait only, both stores provided to every screen, the iOS shell in Arabic, and
+// the start-up video as the first screen.
+import { useState } from 'react';
+import { IonApp } from '@ionic/react';
+import { UserBloc } from '../blocs/user_bloc';
+import { MagazinesBloc } from '../blocs/magazines_bloc';
+import { lookup } from '../platform/registry';
+import { StoreProvider } from '../platform/store_provider';
+import { Navigator } from '../platform/navigator';
+import { NavigatorHost } from '../platform/navigator_host';
+import { NavigatorContext } from '../platform/use_screen_context';
+import { orientation } from '../platform/orientation';
+import { AdsViewPage } from './ads_view_page';
+
+/** The app's one navigator, made with the root. */
+export const appNavigator = new Navigator();
+
+const rootView = () => <AdsViewPage />;
+
+export function MainApp() {
+  // Taken from the registry once, when the root is made: the very same instances everywhere.
+  const [stores] = useState(() => ({ userBloc: lookup(UserBloc), magazinesBloc: lookup(MagazinesBloc) }));
+  orientation().lockPortrait();
+  return (
+    <StoreProvider
+      stores={[
+        [UserBloc, stores.userBloc],
+        [MagazinesBloc, stores.magazinesBloc],
+      ]}
+    >
+      <NavigatorContext.Provider value={appNavigator}>
+        <IonApp>
+          <NavigatorHost navigator={appNavigator} root={rootView} />
+        </IonApp>
+      </NavigatorContext.Provider>
+    </StoreProvider>
+  );
+}

@@ -1,0 +1,52 @@
+// Text values by key: Capacitor Preferences (UserDefaults / SharedPreferences natively,
+// localStorage on the web).
+export interface KeyValueStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+class PreferencesKeyValueStore implements KeyValueStore {
+  private plugin = import('@capacitor/preferences').then((m) => m.Preferences);
+
+  async getString(key: string): Promise<string | null> {
+    const { value } = await (await this.plugin).get({ key });
+    return value;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    await (await this.plugin).set({ key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await (await this.plugin).remove({ key });
+  }
+}
+
+/** In-memory store: the fake for tests, and a way to script the stores in plain Node. */
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+
+  async getString(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+let current: KeyValueStore | null = null;
+
+export function keyValueStore(): KeyValueStore {
+  current ??= new PreferencesKeyValueStore();
+  return current;
+}
+
+export function installKeyValueStore(store: KeyValueStore): void {
+  current = store;
+}

@@ -28,7 +28,10 @@ if (existsSync('/etc/debian_version') && isRoot && which('apt-get')) {
   console.log("Installing Debian's chromium and fonts-noto-core for the browser tests ...");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execSync('apt-get update -qq', { stdio: 'inherit', env });
-  execSync('apt-get install -y -qq --no-install-recommends chromium fonts-noto-core', { stdio: 'inherit', env });
+  execSync('apt-get install -y -qq --no-install-recommends chromium fonts-noto-core', {
+    stdio: 'inherit',
+    env,
+  });
   process.exit(0);
 }
 

@@ -9,7 +9,9 @@ test('the app opens in Arabic, right to left, in the iOS look', async ({ page, p
   await expect(page).toHaveTitle('لومورا');
   // The shipped Arabic font is the one in use, not a system fallback.
   await page.evaluate(() => document.fonts.ready);
-  const fontUsed = await page.evaluate(() => document.fonts.check('16px "Noto Sans Arabic"', 'لومورا'));
+  const fontUsed = await page.evaluate(() =>
+    document.fonts.check('16px "Noto Sans Arabic"', 'لومورا'),
+  );
   expect(fontUsed).toBe(true);
   expect(pageErrors).toEqual([]);
 });

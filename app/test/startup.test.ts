@@ -51,7 +51,9 @@ describe('start-up', () => {
   it('ends start-up without a root when a restore fails', async () => {
     vi.spyOn(UserBloc, 'init').mockRejectedValue(new Error('storage cannot be opened'));
     const showRoot = vi.fn();
-    await expect(startApp({ ensureBinding() {}, showRoot })).rejects.toThrow('storage cannot be opened');
+    await expect(startApp({ ensureBinding() {}, showRoot })).rejects.toThrow(
+      'storage cannot be opened',
+    );
     expect(showRoot).not.toHaveBeenCalled();
   });
 });

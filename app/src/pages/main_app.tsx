@@ -19,7 +19,10 @@ const rootView = () => <AdsViewPage />;
 
 export function MainApp() {
   // Taken from the registry once, when the root is made: the very same instances everywhere.
-  const [stores] = useState(() => ({ userBloc: lookup(UserBloc), magazinesBloc: lookup(MagazinesBloc) }));
+  const [stores] = useState(() => ({
+    userBloc: lookup(UserBloc),
+    magazinesBloc: lookup(MagazinesBloc),
+  }));
   orientation().lockPortrait();
   return (
     <StoreProvider

@@ -16,14 +16,15 @@ export function NavigatorHost(props: { navigator: Navigator; root: ViewBuilder }
     const onChange = () => void navigator.sync();
     nav.addEventListener('ionNavDidChange', onChange);
     const onBack = (event: Event) => {
-      (event as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>).detail.register(
-        0,
-        (processNext) => {
-          void navigator.maybePop().then((popped) => {
-            if (!popped) processNext();
-          });
-        },
-      );
+      (
+        event as CustomEvent<{
+          register: (priority: number, handler: (next: () => void) => void) => void;
+        }>
+      ).detail.register(0, (processNext) => {
+        void navigator.maybePop().then((popped) => {
+          if (!popped) processNext();
+        });
+      });
     };
     document.addEventListener('ionBackButton', onBack);
     let removeNative: (() => void) | undefined;
@@ -31,7 +32,11 @@ export function NavigatorHost(props: { navigator: Navigator; root: ViewBuilder }
       void import('@capacitor/app').then(async ({ App }) => {
         const handle = await App.addListener('backButton', ({ canGoBack }) => {
           // Let Ionic's queue decide; at the first screen with nothing open, leave the app.
-          if (!navigator.canPop && !canGoBack && !document.querySelector('ion-alert, ion-action-sheet, ion-loading, ion-modal')) {
+          if (
+            !navigator.canPop &&
+            !canGoBack &&
+            !document.querySelector('ion-alert, ion-action-sheet, ion-loading, ion-modal')
+          ) {
             void App.exitApp();
             return;
           }

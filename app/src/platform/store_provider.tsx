@@ -7,7 +7,9 @@ type Type<T> = abstract new (...args: any[]) => T;
 
 export type StoreEntry = readonly [Type<ObservableStore>, ObservableStore];
 
-const StoresContext = createContext<ReadonlyMap<Type<ObservableStore>, ObservableStore> | null>(null);
+const StoresContext = createContext<ReadonlyMap<Type<ObservableStore>, ObservableStore> | null>(
+  null,
+);
 
 export function StoreProvider(props: { stores: readonly StoreEntry[]; children: ReactNode }) {
   return (

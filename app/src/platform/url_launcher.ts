@@ -60,5 +60,7 @@ export async function launchUrl(url: string): Promise<void> {
 
 /** For buttons: open the link, and log (never show) a link that cannot be opened. */
 export function openLink(url: string): void {
-  launchUrl(url).catch((error: unknown) => debugLog(error instanceof Error ? error.message : String(error)));
+  launchUrl(url).catch((error: unknown) =>
+    debugLog(error instanceof Error ? error.message : String(error)),
+  );
 }

@@ -18,5 +18,8 @@ export function useScreenContext(): ScreenContext {
   const navigator = useNavigator();
   const userBloc = useStore(UserBloc);
   const magazinesBloc = useStore(MagazinesBloc);
-  return useMemo(() => ({ navigator, userBloc, magazinesBloc }), [navigator, userBloc, magazinesBloc]);
+  return useMemo(
+    () => ({ navigator, userBloc, magazinesBloc }),
+    [navigator, userBloc, magazinesBloc],
+  );
 }

@@ -50,9 +50,13 @@ const kLoopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
  * build (so one build works behind any port), else the local reference service. A release build
  * refuses a cleartext origin unless it points at this device.
  */
-export function resolveServerOrigin(config: LumoraBuildConfig, pageOrigin: string | undefined): string {
+export function resolveServerOrigin(
+  config: LumoraBuildConfig,
+  pageOrigin: string | undefined,
+): string {
   let origin = (config.serverOrigin ?? '').trim();
-  if (origin === '') origin = pageOrigin && /^https?:/.test(pageOrigin) ? pageOrigin : 'http://127.0.0.1:8080';
+  if (origin === '')
+    origin = pageOrigin && /^https?:/.test(pageOrigin) ? pageOrigin : 'http://127.0.0.1:8080';
   const url = new URL(origin);
   if (config.release && url.protocol === 'http:' && !kLoopbackHosts.has(url.hostname)) {
     throw new Error(`Refusing cleartext service origin ${url.origin} in a release build`);
@@ -68,10 +72,23 @@ function pageOrigin(): string | undefined {
 /** Root of the magazine service's API, without a trailing slash. */
 export const kServerUrl: string = resolveServerOrigin(kBuildConfig, pageOrigin()) + kApiPath;
 
+let serverUrlOverride: string | null = null;
+
+/** The API root that requests are built against: `kServerUrl`, unless a test has pointed it away. */
+export function serverUrl(): string {
+  return serverUrlOverride ?? kServerUrl;
+}
+
+/** Tests only: send requests to another API root (a local server); null goes back to kServerUrl. */
+export function setServerUrlForTesting(url: string | null): void {
+  serverUrlOverride = url;
+}
+
 export const kAppName = 'لومورا';
 
 export const kWebsiteUrl = kBuildConfig.websiteUrl || 'https://lumora-magazine.com';
-export const kInstagramPage = kBuildConfig.instagramPage || 'https://www.instagram.com/lumoramagazine';
+export const kInstagramPage =
+  kBuildConfig.instagramPage || 'https://www.instagram.com/lumoramagazine';
 export const kYoutubePage = kBuildConfig.youtubePage || 'https://www.youtube.com/@lumoramagazine';
 export const kTwiterPage = kBuildConfig.twiterPage || 'https://twitter.com/lumoramagazine';
 export const kFaceBookPage = kBuildConfig.faceBookPage || 'https://www.facebook.com/lumoramagazine';

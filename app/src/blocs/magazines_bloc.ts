@@ -1,13 +1,261 @@
-// The catalogue and the downloaded issues. (Being filled in: cache, downloads.)
+// The catalogue, the downloaded issues and the downloads in flight.
+//
+// Stored under "MAGAZINES" (last catalogue) and "DOWNLOADS" (downloaded issues, each with the path
+// of its PDF): a JSON array of Magazine objects with all their keys. An absent or empty list is
+// stored by removing its key. Downloads in flight are never stored: one cut short by the end of
+// the app leaves neither an entry nor a file, because the file is written only once the whole
+// body has arrived.
+import { kEndpoints } from '../data/contract';
+import { Magazine } from '../data/models';
+import { MagazineRepository } from '../data/repository/magazine_repository';
+import { decodeUtf8, isConnectionError } from '../data/web_client';
+import { debugLog } from '../platform/debug_log';
+import { documents } from '../platform/documents';
+import { keyValueStore } from '../platform/key_value_store';
 import { ObservableStore } from '../platform/observable_store';
 import type { ScreenContext } from '../platform/screen_context';
+import { serverUrl } from '../utils/consts';
+import { showMessageBox } from '../utils/common';
+import { ProgressStream } from './progress_stream';
+
+export { ProgressStream } from './progress_stream';
+
+export const kMagazinesKey = 'MAGAZINES';
+export const kDownloadsKey = 'DOWNLOADS';
+
+/** Told to the reader when a download breaks off after it started, or its file cannot be saved. */
+export const kDownloadFailedMessage = 'تعذر إكمال تحميل العدد، الرجاء المحاولة مرة أخرى';
+
+interface RunningDownload {
+  /** The record the download was started with; `isDownloading` compares against it. */
+  readonly magazine: Magazine;
+  readonly progress: ProgressStream;
+}
 
 export class MagazinesBloc extends ObservableStore {
+  private readonly repository = new MagazineRepository();
+
+  /** The last catalogue; null until one is restored or fetched. */
+  magazines: Magazine[] | null;
+  /** One entry per downloaded issue, its `downloadPath` set; null when nothing was ever stored. */
+  downloads: Magazine[] | null;
+  /** Progress of each download in flight, by issue id. Entries come and go with the downloads. */
+  readonly downloadProgress = new Map<number | null, ProgressStream>();
+
+  private readonly running = new Map<number | null, RunningDownload>();
+  // Issues whose request is out but whose answer has not arrived: a second start is ignored.
+  private readonly requested = new Set<number | null>();
+
+  constructor(magazines: Magazine[] | null = null, downloads: Magazine[] | null = null) {
+    super();
+    this.magazines = magazines;
+    this.downloads = downloads;
+  }
+
   static of(context: ScreenContext): MagazinesBloc {
     return context.magazinesBloc;
   }
 
+  /** Restores both lists from the device; no network. */
   static async init(): Promise<MagazinesBloc> {
-    return new MagazinesBloc();
+    const magazines = await MagazinesBloc._loadMagazinesFromLocalStorage(kMagazinesKey);
+    const downloads = await MagazinesBloc._loadMagazinesFromLocalStorage(kDownloadsKey);
+    return new MagazinesBloc(magazines, downloads);
   }
+
+  /**
+   * The whole catalogue from the service, cached under "MAGAZINES". Without a connection the
+   * cached list is the answer. Never notifies: the caller shows the result.
+   */
+  async fetch(): Promise<Magazine[] | null> {
+    let fetched: Magazine[];
+    try {
+      fetched = await this.repository.getAllMagazines();
+    } catch (error) {
+      if (isConnectionError(error)) return this.magazines;
+      throw error;
+    }
+    this.magazines = fetched;
+    await this._saveToLocalStorage(kMagazinesKey, fetched);
+    return this.magazines;
+  }
+
+  downloadedMagazines(): Magazine[] {
+    return this.downloads ?? [];
+  }
+
+  isDownloading(magazine: Magazine): boolean {
+    for (const download of this.running.values()) {
+      if (download.magazine.equals(magazine)) return true;
+    }
+    return false;
+  }
+
+  /** Matched by id: the catalogue record and its downloaded copy differ in `downloadPath`. */
+  isDownloaded(magazine: Magazine): boolean {
+    return this.downloads?.some((m) => m.id === magazine.id) ?? false;
+  }
+
+  /**
+   * Starts the download of one issue and returns once the request is out. Progress appears in
+   * `downloadProgress` when the service accepts; a refusal is shown in a message box.
+   */
+  async startDownload(context: ScreenContext, magazine: Magazine): Promise<void> {
+    const id = magazine.id;
+    // The screen disables its button only once progress shows; until the answer arrives a second
+    // press would start a second download of the same file.
+    if (this.requested.has(id) || this.running.has(id)) return;
+    const word = magazine.free === 1 ? kEndpoints.downloadFree : kEndpoints.downloadPaid;
+    const headers: Record<string, string> = {};
+    const token = context.userBloc.token;
+    if (token !== null && token !== undefined) headers.Authorization = `Bearer ${token}`;
+    this.requested.add(id);
+    const response = fetch(serverUrl() + word + String(id), { method: 'GET', headers });
+    void this.receive(context, magazine, response).catch((error: unknown) =>
+      debugLog(`download failed: ${String(error)}`),
+    );
+  }
+
+  private async receive(
+    context: ScreenContext,
+    magazine: Magazine,
+    pending: Promise<Response>,
+  ): Promise<void> {
+    let response: Response;
+    try {
+      response = await pending;
+    } catch {
+      // No answer at all (no network, host unreachable): nothing to show, a new start may follow.
+      this.requested.delete(magazine.id);
+      return;
+    }
+    if (response.status >= 400) {
+      let text = '';
+      try {
+        text = decodeUtf8(new Uint8Array(await response.arrayBuffer()));
+      } catch {
+        text = kDownloadFailedMessage;
+      }
+      this.requested.delete(magazine.id);
+      await showMessageBox(context, text).catch(() => {});
+      return;
+    }
+
+    const progress = new ProgressStream();
+    this.running.set(magazine.id, { magazine, progress });
+    this.downloadProgress.set(magazine.id, progress);
+    this.requested.delete(magazine.id);
+    this.notifyListeners();
+
+    const announced = announcedLength(response);
+    const chunks: Uint8Array[] = [];
+    try {
+      if (response.body) {
+        const reader = response.body.getReader();
+        let received = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          if (announced !== null) {
+            received += value.length;
+            progress.add(received / announced);
+          }
+        }
+      }
+    } catch {
+      this.endRunning(magazine.id);
+      this.notifyListeners();
+      await showMessageBox(context, kDownloadFailedMessage).catch(() => {});
+      return;
+    }
+
+    this.endRunning(magazine.id);
+    let path: string;
+    try {
+      path = await documents().writeFile(`${String(magazine.id)}.pdf`, chunks);
+    } catch (error) {
+      debugLog(`could not save downloaded magazine: ${String(error)}`);
+      this.notifyListeners();
+      await showMessageBox(context, kDownloadFailedMessage).catch(() => {});
+      return;
+    }
+    this.downloadFinished(magazine, path);
+    this.notifyListeners();
+  }
+
+  private endRunning(id: number | null): void {
+    this.running.get(id)?.progress.close();
+    this.running.delete(id);
+    this.downloadProgress.delete(id);
+  }
+
+  /** Records a finished download; the list is saved without waiting. */
+  downloadFinished(magazine: Magazine, path: string): void {
+    const entry = magazine.copyWith({ downloadPath: path });
+    const list = [...(this.downloads ?? [])];
+    // A second download of the same issue replaces its entry instead of listing it twice.
+    const index = list.findIndex((m) => m.id === magazine.id);
+    if (index >= 0) list[index] = entry;
+    else list.push(entry);
+    this.downloads = list;
+    this.saveInBackground(kDownloadsKey, list);
+  }
+
+  /** Deletes a downloaded issue's file and its entry. Takes the issue's id (or the record). */
+  async deleteMagazine(idOrMagazine: number | null | Magazine): Promise<void> {
+    const id = idOrMagazine instanceof Magazine ? idOrMagazine.id : idOrMagazine;
+    const entry = this.downloads?.find((m) => m.id === id);
+    if (!entry) {
+      debugLog('Downloaded magazine not found');
+      return;
+    }
+    // A file that is already gone is no reason to keep listing the issue as downloaded.
+    if (entry.downloadPath !== null) await documents().deleteFile(entry.downloadPath);
+    this.downloads = (this.downloads ?? []).filter((m) => m !== entry);
+    this.saveInBackground(kDownloadsKey, this.downloads);
+    this.notifyListeners();
+  }
+
+  /** Forgets every downloaded issue. The files stay; a later download replaces its file. */
+  async clearDownlaods(): Promise<void> {
+    if (this.downloads !== null) this.downloads = [];
+    this.saveInBackground(kDownloadsKey, this.downloads);
+    this.notifyListeners();
+  }
+
+  private saveInBackground(key: string, list: Magazine[] | null): void {
+    this._saveToLocalStorage(key, list).catch((error: unknown) =>
+      debugLog(`could not save ${key}: ${String(error)}`),
+    );
+  }
+
+  async _saveToLocalStorage(key: string, list: readonly Magazine[] | null): Promise<void> {
+    const store = keyValueStore();
+    if (list === null || list.length === 0) {
+      await store.remove(key);
+      return;
+    }
+    await store.setString(key, JSON.stringify(list.map((m) => m.toJson())));
+  }
+
+  static async _loadMagazinesFromLocalStorage(key: string): Promise<Magazine[] | null> {
+    const text = await keyValueStore().getString(key);
+    if (text === null) return null;
+    try {
+      const json: unknown = JSON.parse(text);
+      if (!Array.isArray(json)) throw new TypeError('expected array');
+      return json.map((element) => Magazine.fromJson(element));
+    } catch {
+      debugLog('coud not load magazines');
+      return null;
+    }
+  }
+}
+
+function announcedLength(response: Response): number | null {
+  const header = response.headers.get('content-length');
+  if (header === null || !/^\d+$/.test(header.trim())) return null;
+  const length = Number(header.trim());
+  return length > 0 ? length : null;
 }

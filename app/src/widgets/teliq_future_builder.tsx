@@ -1,0 +1,91 @@
+// The loader view over one asynchronous load of a list: spinner while it runs, the error with a
+// retry button, a fixed text when the result is empty, else the screen's own content. It never
+// restarts the load itself; the owner does that in `onRetry` and hands over a new `future`.
+import { useEffect, useState, type ReactNode } from 'react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { useScreenContext } from '../platform/use_screen_context';
+import type { ScreenContext } from '../platform/screen_context';
+
+export const kRetryLabel = 'اعادة المحاولة';
+
+export interface TeliqFutureBuilderProps<T extends { readonly length: number }> {
+  future?: Promise<T | null | undefined> | null;
+  initialData?: T | null;
+  onRetry: () => void;
+  emptyText: string;
+  builder: (context: ScreenContext, value: T) => ReactNode;
+}
+
+type Settled<T> =
+  | { future: Promise<T | null | undefined>; failed: false; value: T | null | undefined }
+  | { future: Promise<T | null | undefined>; failed: true; error: unknown };
+
+const centred = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  height: '100%',
+  textAlign: 'center',
+} as const;
+
+export function TeliqFutureBuilder<T extends { readonly length: number }>(
+  props: TeliqFutureBuilderProps<T>,
+): ReactNode {
+  return <TeliqFutureView {...props} context={useScreenContext()} />;
+}
+
+/** The same view for a caller that already holds its context (and for tests). */
+export function TeliqFutureView<T extends { readonly length: number }>({
+  future,
+  initialData,
+  onRetry,
+  emptyText,
+  builder,
+  context,
+}: TeliqFutureBuilderProps<T> & { context: ScreenContext }): ReactNode {
+  const [settled, setSettled] = useState<Settled<T> | null>(null);
+
+  useEffect(() => {
+    if (!future) return;
+    let current = true;
+    future.then(
+      (value) => current && setSettled({ future, failed: false, value }),
+      (error: unknown) => current && setSettled({ future, failed: true, error }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [future]);
+
+  let value: T | null | undefined = initialData;
+  if (future) {
+    // A load that has not settled (or a new one handed over) is waiting, whatever initialData is.
+    if (settled === null || settled.future !== future) {
+      return (
+        <div style={centred} data-state="waiting">
+          <IonSpinner name="lines" />
+        </div>
+      );
+    }
+    if (settled.failed) {
+      return (
+        <div style={centred} data-state="error">
+          <div style={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center' }}>
+            <p>{String(settled.error)}</p>
+            <IonButton fill="clear" style={{ minHeight: 44, minWidth: 44 }} onClick={() => onRetry()}>
+              {kRetryLabel}
+            </IonButton>
+          </div>
+        </div>
+      );
+    }
+    value = settled.value;
+  }
+  if (value !== null && value !== undefined && value.length > 0) return builder(context, value);
+  return (
+    <div style={centred} data-state="empty">
+      <p>{emptyText}</p>
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+// The device seams of the two stores, in memory, and a screen context around them.
+import { MagazinesBloc } from '../../src/blocs/magazines_bloc';
+import { UserBloc } from '../../src/blocs/user_bloc';
+import { captureDebugLog, restoreDebugLog } from '../../src/platform/debug_log';
+import { MemoryDocuments, installDocuments } from '../../src/platform/documents';
+import { MemoryKeyValueStore, installKeyValueStore } from '../../src/platform/key_value_store';
+import type { Navigator } from '../../src/platform/navigator';
+import { resetRegistry } from '../../src/platform/registry';
+import type { ScreenContext } from '../../src/platform/screen_context';
+import { MemorySecureStorage, installSecureStorage } from '../../src/platform/secure_storage';
+import { installDialogHost } from '../../src/utils/common';
+import { RecordingDialogHost } from './dialog_host';
+
+export interface Device {
+  values: MemoryKeyValueStore;
+  secure: MemorySecureStorage;
+  files: MemoryDocuments;
+  dialogs: RecordingDialogHost;
+  log: string[];
+}
+
+/** Installs fresh fakes (or the given ones, to "restart" on the same device). */
+export function installDevice(previous?: Device): Device {
+  const device: Device = {
+    values: previous?.values ?? new MemoryKeyValueStore(),
+    secure: previous?.secure ?? new MemorySecureStorage(),
+    files: previous?.files ?? new MemoryDocuments(),
+    dialogs: new RecordingDialogHost(),
+    log: captureDebugLog(),
+  };
+  installKeyValueStore(device.values);
+  installSecureStorage(device.secure);
+  installDocuments(device.files);
+  installDialogHost(device.dialogs);
+  resetRegistry();
+  return device;
+}
+
+export function uninstallDevice(): void {
+  restoreDebugLog();
+  installDialogHost(null);
+  resetRegistry();
+}
+
+export function screenContext(userBloc: UserBloc, magazinesBloc: MagazinesBloc): ScreenContext {
+  return { navigator: {} as Navigator, userBloc, magazinesBloc };
+}
+
+/** Counts a store's notifications. */
+export function countNotifications(store: { addListener(l: () => void): () => void }): { count: number } {
+  const counter = { count: 0 };
+  store.addListener(() => counter.count++);
+  return counter;
+}

@@ -1,0 +1,342 @@
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MagazinesBloc, kDownloadFailedMessage } from '../src/blocs/magazines_bloc';
+import { UserBloc } from '../src/blocs/user_bloc';
+import { Magazine } from '../src/data/models';
+import { kAppName, setServerUrlForTesting } from '../src/utils/consts';
+import { json, startTestServer, type TestServer } from './fakes/http_server';
+import {
+  countNotifications,
+  installDevice,
+  screenContext,
+  uninstallDevice,
+  type Device,
+} from './fakes/stores';
+
+let server: TestServer;
+let device: Device;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  setServerUrlForTesting(server.origin + '/lumora/api');
+});
+
+afterAll(async () => {
+  setServerUrlForTesting(null);
+  await server.close();
+});
+
+beforeEach(() => {
+  device = installDevice();
+  server.requests.length = 0;
+});
+
+afterEach(() => uninstallDevice());
+
+const kKeyOrder = [
+  'id', 'name', 'desc', 'date', 'serial', 'price', 'image', 'file', 'youtubeViedoUrl',
+  'youtubeViedoUrl1', 'youtubeViedoUrl2', 'youtubeViedoUrl3', 'youtubeViedoUrl4', 'category',
+  'free', 'downaloadable', 'downloadPath',
+];
+
+const issue = (id: number, free = 1) => new Magazine({ id, name: `عدد ${id}`, free, downaloadable: 1 });
+const stored = (list: Magazine[]) => JSON.stringify(list.map((m) => m.toJson()));
+
+describe('restoring and the catalogue cache', () => {
+  it('starts with neither list on a first start', async () => {
+    const bloc = await MagazinesBloc.init();
+    expect([bloc.magazines, bloc.downloads, bloc.downloadedMagazines()]).toEqual([null, null, []]);
+    expect(device.log).toEqual([]);
+  });
+
+  it.each([
+    ['an object', '{}'],
+    ['text that is not JSON', 'not json'],
+    ['an array with one element of the wrong shape', `[${JSON.stringify(issue(1).toJson())},{"id":"2"}]`],
+    ['an array with a non-object element', '[1]'],
+  ])('drops a catalogue stored as %s, and still reads the downloads', async (_name, text) => {
+    const download = issue(3).copyWith({ downloadPath: '3.pdf' });
+    device.values.values.set('MAGAZINES', text);
+    device.values.values.set('DOWNLOADS', stored([download]));
+    const bloc = await MagazinesBloc.init();
+    expect(bloc.magazines).toBeNull();
+    expect(bloc.downloads).toEqual([download]);
+    expect(device.log).toEqual(['coud not load magazines']);
+    expect(device.values.values.get('MAGAZINES')).toBe(text);
+  });
+
+  it('caches a fetched catalogue with all seventeen keys and reads it back', async () => {
+    server.handle(json({ data: [issue(1).toJson(), { id: 2, date: '2024-05-01T00:00:00.000Z' }] }));
+    const bloc = await MagazinesBloc.init();
+    const notified = countNotifications(bloc);
+    const list = await bloc.fetch();
+    expect(list).toEqual([issue(1), new Magazine({ id: 2, date: list![1]!.date })]);
+    const saved = JSON.parse(device.values.values.get('MAGAZINES')!) as Record<string, unknown>[];
+    expect(saved.map(Object.keys)).toEqual([kKeyOrder, kKeyOrder]);
+    expect(saved[1]!.date).toBe('2024-05-01T00:00:00.000Z');
+    expect(notified.count).toBe(0);
+    expect((await MagazinesBloc.init()).magazines).toEqual(list);
+  });
+
+  it('removes the cache key when the catalogue comes back empty', async () => {
+    device.values.values.set('MAGAZINES', stored([issue(1)]));
+    server.handle(json({ data: [] }));
+    const bloc = await MagazinesBloc.init();
+    expect(await bloc.fetch()).toEqual([]);
+    expect(device.values.values.has('MAGAZINES')).toBe(false);
+  });
+
+  it('answers from the cache without a connection, and writes nothing', async () => {
+    device.values.values.set('MAGAZINES', stored([issue(1)]));
+    const bloc = await MagazinesBloc.init();
+    server.handle(json({ data: [issue(7).toJson()] }));
+    expect(await bloc.fetch()).toEqual([issue(7)]);
+
+    const closed = await startTestServer();
+    await closed.close();
+    setServerUrlForTesting(closed.origin);
+    const write = vi.spyOn(device.values, 'setString');
+    const remove = vi.spyOn(device.values, 'remove');
+    try {
+      expect(await bloc.fetch()).toEqual([issue(7)]);
+      expect(await (await MagazinesBloc.init()).fetch()).toEqual([issue(7)]);
+      device.values.values.clear();
+      expect(await (await MagazinesBloc.init()).fetch()).toBeNull();
+    } finally {
+      setServerUrlForTesting(server.origin + '/lumora/api');
+    }
+    expect(write).not.toHaveBeenCalled();
+    expect(remove).not.toHaveBeenCalled();
+  });
+
+  it('passes a service error on and keeps the cache', async () => {
+    device.values.values.set('MAGAZINES', stored([issue(1)]));
+    const bloc = await MagazinesBloc.init();
+    server.handle(json({ error: true, msg: 'غير مصرح' }));
+    await expect(bloc.fetch()).rejects.toThrow('غير مصرح');
+    expect(bloc.magazines).toEqual([issue(1)]);
+    expect(device.values.values.get('MAGAZINES')).toBe(stored([issue(1)]));
+  });
+});
+
+// A download endpoint the test drives: it holds the head and the body until told to go on.
+interface Script {
+  status?: number;
+  body: Buffer;
+  withLength?: boolean;
+  /** Sent only after this resolves. */
+  head?: Promise<void>;
+  /** The first half is sent, then the rest once this resolves. */
+  rest?: Promise<void>;
+  /** Break the connection after the first half. */
+  cut?: boolean;
+}
+
+function serve(scripts: Record<string, Script>): void {
+  server.handle(async (req, res: ServerResponse) => {
+    const script = scripts[req.url.replace('/lumora/api', '')];
+    if (!script) return void res.writeHead(404).end('no such issue');
+    await script.head;
+    const headers: Record<string, string | number> = { 'Content-Type': 'application/pdf' };
+    if (script.withLength !== false) headers['Content-Length'] = script.body.length;
+    res.writeHead(script.status ?? 200, headers);
+    const half = Math.floor(script.body.length / 2);
+    res.write(script.body.subarray(0, half));
+    await script.rest;
+    if (script.cut) return void res.destroy();
+    res.end(script.body.subarray(half));
+  });
+}
+
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+const pdf = (n: number) => Buffer.from(`%PDF-1.4 issue ${n} `.repeat(200));
+
+async function stores(token: string | null = null) {
+  const userBloc = new UserBloc(token);
+  const bloc = await MagazinesBloc.init();
+  return { bloc, context: screenContext(userBloc, bloc), notified: countNotifications(bloc) };
+}
+
+describe('downloads', () => {
+  it('streams an issue with progress, then writes it once and records it', async () => {
+    const rest = gate();
+    serve({ '/magazine/download/free/4': { body: pdf(4), rest: rest.promise } });
+    const { bloc, context, notified } = await stores('tok');
+    const magazine = issue(4);
+
+    await bloc.startDownload(context, magazine);
+    await vi.waitFor(() => expect(bloc.downloadProgress.get(4)?.value).toBeGreaterThan(0));
+    const progress = bloc.downloadProgress.get(4)!;
+    const seen: number[] = [];
+    progress.subscribe((v) => seen.push(v));
+    expect(seen).toEqual([progress.value]); // the last value is replayed
+    expect([bloc.isDownloading(magazine), bloc.isDownloaded(magazine), notified.count]).toEqual([true, false, 1]);
+    expect(device.files.files.size).toBe(0); // nothing on disk while the body streams
+
+    rest.open();
+    await vi.waitFor(() => expect(bloc.isDownloaded(magazine)).toBe(true));
+    expect(seen.at(-1)).toBe(1);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    expect(progress.isClosed).toBe(true);
+    expect([bloc.isDownloading(magazine), bloc.downloadProgress.size, notified.count]).toEqual([false, 0, 2]);
+    expect(Buffer.from(device.files.files.get('4.pdf')!)).toEqual(pdf(4));
+    expect(bloc.downloads).toEqual([magazine.copyWith({ downloadPath: '4.pdf' })]);
+    await vi.waitFor(() => expect(device.values.values.get('DOWNLOADS')).toBe(stored(bloc.downloads!)));
+    expect(server.requests[0]!.headers.authorization).toBe('Bearer tok');
+  });
+
+  it('asks for a paid issue without a token and records it without an announced length', async () => {
+    serve({ '/magazine/download/paid/5': { body: pdf(5), withLength: false } });
+    const { bloc, context, notified } = await stores();
+    await bloc.startDownload(context, issue(5, 0));
+    await vi.waitFor(() => expect(bloc.isDownloaded(issue(5))).toBe(true));
+    expect(server.requests[0]!.headers.authorization).toBeUndefined();
+    expect(notified.count).toBe(2);
+    expect(Buffer.from(device.files.files.get('5.pdf')!)).toEqual(pdf(5));
+  });
+
+  it('publishes no progress without an announced length', async () => {
+    const rest = gate();
+    serve({ '/magazine/download/paid/6': { body: pdf(6), withLength: false, rest: rest.promise } });
+    const { bloc, context } = await stores();
+    await bloc.startDownload(context, new Magazine({ id: 6 }));
+    await vi.waitFor(() => expect(bloc.downloadProgress.has(6)).toBe(true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(bloc.downloadProgress.get(6)!.value).toBeNull();
+    rest.open();
+    await vi.waitFor(() => expect(bloc.downloads).toHaveLength(1));
+  });
+
+  it('shows a refusal in a message box and changes nothing', async () => {
+    serve({ '/magazine/download/paid/7': { status: 403, body: Buffer.from('يجب الاشتراك لتحميل هذا العدد') } });
+    const { bloc, context, notified } = await stores();
+    const seen: boolean[] = [];
+    bloc.addListener(() => seen.push(bloc.isDownloading(issue(7, 0))));
+    await bloc.startDownload(context, issue(7, 0));
+    await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
+    expect(device.dialogs.messages[0]).toEqual({ title: kAppName, message: 'يجب الاشتراك لتحميل هذا العدد' });
+    expect([notified.count, seen, bloc.downloads, device.files.files.size]).toEqual([0, [], null, 0]);
+  });
+
+  it.each([
+    ['the connection breaks mid-body', { cut: true }, null],
+    ['the file cannot be written', {}, new Error('ENOSPC: no space left on device')],
+  ])('ends the download and tells the reader when %s', async (_name, extra, writeFailure) => {
+    const rest = gate();
+    serve({ '/magazine/download/free/8': { body: pdf(8), rest: rest.promise, ...extra } });
+    device.files.failNextWrite = writeFailure;
+    const { bloc, context, notified } = await stores();
+    await bloc.startDownload(context, issue(8));
+    await vi.waitFor(() => expect(bloc.isDownloading(issue(8))).toBe(true));
+    rest.open();
+    await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
+    expect(device.dialogs.messages[0]!.message).toBe(kDownloadFailedMessage);
+    expect([bloc.isDownloading(issue(8)), bloc.downloadProgress.size, bloc.downloads]).toEqual([false, 0, null]);
+    expect([notified.count, device.files.files.size, device.values.values.has('DOWNLOADS')]).toEqual([2, 0, false]);
+
+    // A new start works.
+    serve({ '/magazine/download/free/8': { body: pdf(8) } });
+    await bloc.startDownload(context, issue(8));
+    await vi.waitFor(() => expect(bloc.isDownloaded(issue(8))).toBe(true));
+  });
+
+  it('runs two downloads at once that finish in reverse order', async () => {
+    const first = gate();
+    const second = gate();
+    serve({
+      '/magazine/download/free/1': { body: pdf(1), rest: first.promise },
+      '/magazine/download/free/2': { body: pdf(2), rest: second.promise },
+    });
+    const { bloc, context, notified } = await stores();
+    await bloc.startDownload(context, issue(1));
+    await bloc.startDownload(context, issue(2));
+    await vi.waitFor(() => expect(bloc.downloadProgress.size).toBe(2));
+    second.open();
+    await vi.waitFor(() => expect(bloc.isDownloaded(issue(2))).toBe(true));
+    expect([bloc.isDownloading(issue(1)), bloc.isDownloading(issue(2))]).toEqual([true, false]);
+    first.open();
+    await vi.waitFor(() => expect(bloc.isDownloaded(issue(1))).toBe(true));
+    expect(bloc.downloads!.map((m) => [m.id, m.downloadPath])).toEqual([
+      [2, '2.pdf'],
+      [1, '1.pdf'],
+    ]);
+    expect(notified.count).toBe(4);
+    expect(Buffer.from(device.files.files.get('1.pdf')!)).toEqual(pdf(1));
+    expect(Buffer.from(device.files.files.get('2.pdf')!)).toEqual(pdf(2));
+    await vi.waitFor(() => expect(device.values.values.get('DOWNLOADS')).toBe(stored(bloc.downloads!)));
+  });
+
+  it('ignores a second start while the first waits for its answer', async () => {
+    const head = gate();
+    serve({ '/magazine/download/free/3': { body: pdf(3), head: head.promise } });
+    const { bloc, context, notified } = await stores();
+    await bloc.startDownload(context, issue(3));
+    await bloc.startDownload(context, issue(3));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    head.open();
+    await vi.waitFor(() => expect(bloc.isDownloaded(issue(3))).toBe(true));
+    await new Promise((r) => setTimeout(r, 30));
+    expect([server.requests.length, notified.count, bloc.downloads!.length]).toEqual([1, 2, 1]);
+  });
+
+  it('stays startable when the service cannot be reached', async () => {
+    const closed = await startTestServer();
+    await closed.close();
+    setServerUrlForTesting(closed.origin);
+    const { bloc, context, notified } = await stores();
+    try {
+      await bloc.startDownload(context, issue(9));
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      setServerUrlForTesting(server.origin + '/lumora/api');
+    }
+    expect([notified.count, device.dialogs.messages.length]).toEqual([0, 0]);
+    serve({ '/magazine/download/free/9': { body: pdf(9) } });
+    await bloc.startDownload(context, issue(9));
+    await vi.waitFor(() => expect(bloc.isDownloaded(issue(9))).toBe(true));
+  });
+});
+
+describe('deleting and forgetting downloads', () => {
+  async function withDownloads(ids: number[]) {
+    const list = ids.map((id) => issue(id).copyWith({ downloadPath: `${id}.pdf` }));
+    for (const id of ids) device.files.files.set(`${id}.pdf`, new Uint8Array([id]));
+    device.values.values.set('DOWNLOADS', stored(list));
+    const bloc = await MagazinesBloc.init();
+    return { bloc, notified: countNotifications(bloc) };
+  }
+
+  it('deletes the only issue: its file, its entry and the key', async () => {
+    const { bloc, notified } = await withDownloads([4]);
+    expect(bloc.isDownloaded(issue(4))).toBe(true); // the catalogue record, without a path
+    await bloc.deleteMagazine(4);
+    expect([bloc.downloads, device.files.files.size, notified.count]).toEqual([[], 0, 1]);
+    await vi.waitFor(() => expect(device.values.values.has('DOWNLOADS')).toBe(false));
+  });
+
+  it('removes the entry even when its file is already gone', async () => {
+    const { bloc } = await withDownloads([4, 5]);
+    device.files.files.delete('4.pdf');
+    await bloc.deleteMagazine(issue(4));
+    expect(bloc.downloads!.map((m) => m.id)).toEqual([5]);
+    await vi.waitFor(() => expect(device.values.values.get('DOWNLOADS')).toBe(stored(bloc.downloads!)));
+  });
+
+  it('only logs for an issue that is not downloaded', async () => {
+    const { bloc, notified } = await withDownloads([4]);
+    await bloc.deleteMagazine(99);
+    expect([device.log, notified.count, bloc.downloads!.length]).toEqual([['Downloaded magazine not found'], 0, 1]);
+  });
+
+  it.each([[[]], [[1, 2]]])('forgets downloads %j, keeping the files', async (ids) => {
+    const { bloc, notified } = await withDownloads(ids);
+    await bloc.clearDownlaods();
+    expect([bloc.downloadedMagazines(), notified.count, device.files.files.size]).toEqual([[], 1, ids.length]);
+    await vi.waitFor(() => expect(device.values.values.has('DOWNLOADS')).toBe(false));
+  });
+});

@@ -1,0 +1,130 @@
+// Second step of password recovery: the e-mailed code and the new password. On success the reader
+// is back on the login screen, still signed out, to sign in with the new password.
+import { useState } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { UserBloc } from '../blocs/user_bloc';
+import type { ScreenContext } from '../platform/screen_context';
+import { useScreenContext } from '../platform/use_screen_context';
+import { showArabicProgressDialog, showMessageBox } from '../utils/common';
+import { newPasswordFormProblem } from '../utils/validators';
+import { LoginPage } from './login_page';
+import './account_form.css';
+
+export function UpdatePasswordPage({ email }: { email: string }) {
+  const context = useScreenContext();
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [showPassword, setShowPassword] = useState(true);
+
+  const resetPasswordPage = async (context: ScreenContext) => {
+    const problem = newPasswordFormProblem({ code, password, confirmation });
+    if (problem !== null) {
+      void showMessageBox(context, problem);
+      return;
+    }
+    const dialog = await showArabicProgressDialog(context);
+    const userBloc = UserBloc.of(context);
+    let outcome = false;
+    try {
+      outcome = await userBloc.resetPassword(email, code, password);
+    } catch (error) {
+      await showMessageBox(context, String(error));
+    }
+    await dialog.hide();
+    if (!outcome) return;
+    await showMessageBox(context, 'تم تغيير كلمة المرور بنجاح');
+    // Opened from the account dialog the login screen has no route name; the navigator then stops
+    // at the first screen.
+    await context.navigator.popUntil(LoginPage.routeName);
+  };
+
+  const fieldType = showPassword ? 'text' : 'password';
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>تغيير كلمه المرور</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="account-form">
+          <div className="account-form-gap-20" />
+          <div className="account-form-label">رمز التاكيد</div>
+          <div className="account-form-gap-10" />
+          <IonInput
+            className="account-field"
+            aria-label="رمز التاكيد"
+            name="code"
+            type={fieldType}
+            inputmode="text"
+            autocapitalize="off"
+            autocomplete="one-time-code"
+            placeholder="الرجاء ادخال  التاكيد المرسل"
+            value={code}
+            onIonInput={(event) => setCode(event.detail.value ?? '')}
+          />
+          <div className="account-form-label">كلمة المرور الجديدة</div>
+          <div className="account-form-gap-10" />
+          <IonInput
+            className="account-field"
+            aria-label="كلمة المرور الجديدة"
+            name="password"
+            type={fieldType}
+            inputmode="text"
+            autocapitalize="off"
+            autocomplete="new-password"
+            placeholder="الرجاء ادخال كلمة المرور الجديدة"
+            value={password}
+            onIonInput={(event) => setPassword(event.detail.value ?? '')}
+          />
+          <div className="account-form-label">تاكيد كلمة المرور الجديدة</div>
+          <div className="account-form-gap-10" />
+          <IonInput
+            className="account-field"
+            aria-label="تاكيد كلمة المرور الجديدة"
+            name="confirmation"
+            type={fieldType}
+            inputmode="text"
+            autocapitalize="off"
+            autocomplete="new-password"
+            placeholder="الرجاء اعادة ادخال كلمة المرور للتاكيد"
+            value={confirmation}
+            onIonInput={(event) => setConfirmation(event.detail.value ?? '')}
+          />
+          <div className="account-form-gap-40" />
+          <div className="account-form-switch-row">
+            <IonToggle
+              aria-label="اظهار كلمة المرور"
+              checked={showPassword}
+              onIonChange={(event) => setShowPassword(event.detail.checked)}
+            />
+            <span className="account-form-text">اظهار كلمة المرور</span>
+          </div>
+          <div className="account-form-gap-40" />
+          <IonButton
+            className="filled"
+            expand="block"
+            onClick={() => void resetPasswordPage(context)}
+          >
+            حفظ
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,87 @@
+// First step of password recovery: the reader names the account's address and the service e-mails
+// a code for it.
+import { useState } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { UserBloc } from '../blocs/user_bloc';
+import type { ScreenContext } from '../platform/screen_context';
+import { useScreenContext } from '../platform/use_screen_context';
+import { showArabicProgressDialog, showMessageBox } from '../utils/common';
+import { resetRequestProblem } from '../utils/validators';
+import { UpdatePasswordPage } from './reset_password_page';
+import './account_form.css';
+
+export function ResetPasswordPage() {
+  const context = useScreenContext();
+  const [email, setEmail] = useState('');
+
+  const resetPasswordPage = async (context: ScreenContext) => {
+    const problem = resetRequestProblem(email);
+    if (problem !== null) {
+      void showMessageBox(context, problem);
+      return;
+    }
+    const address = email.trim();
+    const dialog = await showArabicProgressDialog(context);
+    const userBloc = UserBloc.of(context);
+    let outcome = false;
+    try {
+      outcome = await userBloc.resetPasswordRequst(address);
+    } catch (error) {
+      await showMessageBox(context, String(error));
+    }
+    await dialog.hide();
+    if (!outcome) return;
+    await showMessageBox(context, 'تم ارسال كلمة رمز التفعيل الي البريد الاكتروني المسجل');
+    void context.navigator.push(() => <UpdatePasswordPage email={address} />);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>استرجاع كلمة المرور</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="account-form">
+          <div className="account-form-gap-20" />
+          <div className="account-form-label">البريد الالكتروني</div>
+          <div className="account-form-gap-10" />
+          <IonInput
+            className="account-field align-left"
+            aria-label="البريد الالكتروني"
+            name="email"
+            type="text"
+            inputmode="text"
+            autocapitalize="off"
+            spellcheck={false}
+            autocomplete="username"
+            placeholder="قم بادخال بريدك الالكتروني المسجل لدينا"
+            value={email}
+            onIonInput={(event) => setEmail(event.detail.value ?? '')}
+          />
+          <div className="account-form-gap-40" />
+          <IonButton
+            className="filled"
+            expand="block"
+            onClick={() => void resetPasswordPage(context)}
+          >
+            استرجاع كلمة المرور
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,105 @@
+// Confirms a new account with the code the service e-mailed, which also signs the reader in, and
+// returns to the subscriptions screen the flow started from.
+import { useState } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { UserBloc } from '../blocs/user_bloc';
+import type { RegisterDto } from '../data/models';
+import { AuthRepository } from '../data/repository/auth_repository';
+import type { ScreenContext } from '../platform/screen_context';
+import { useScreenContext } from '../platform/use_screen_context';
+import { showArabicProgressDialog, showMessageBox } from '../utils/common';
+import { otpProblem } from '../utils/validators';
+import { SubscriptionsPage } from './subscriptions_page';
+import './account_form.css';
+
+export function SignupVerifyPage({ registerDto }: { registerDto: RegisterDto }) {
+  const context = useScreenContext();
+  // The screen's own service door, for asking for the code again.
+  const [authRepository] = useState(() => new AuthRepository());
+  const [code, setCode] = useState('');
+
+  const verifyOtp = async (context: ScreenContext) => {
+    const problem = otpProblem(code);
+    if (problem !== null) {
+      await showMessageBox(context, problem);
+      return;
+    }
+    const dialog = await showArabicProgressDialog(context);
+    const userBloc = UserBloc.of(context);
+    let outcome = false;
+    try {
+      outcome = await userBloc.registerVeifyOtp(
+        registerDto.email ?? '',
+        code,
+        registerDto.password ?? '',
+      );
+    } catch (error) {
+      await showMessageBox(context, String(error));
+    }
+    await dialog.hide();
+    if (!outcome) return;
+    await showMessageBox(context, 'تم انشاء الحساب بنجاح');
+    await context.navigator.popUntil(SubscriptionsPage.routeName);
+  };
+
+  const resendOtp = async (context: ScreenContext) => {
+    const dialog = await showArabicProgressDialog(context);
+    try {
+      await authRepository.confirmEmail(registerDto.email);
+    } catch (error) {
+      await showMessageBox(context, String(error));
+    }
+    await dialog.hide();
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>التاكد من البريد الالكتروني</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="account-form">
+          <div className="account-form-gap-20" />
+          <div className="account-form-text">سيتم ارسال الرمز التاكيدي الي بريدك الالكتروني</div>
+          <div className="account-form-gap-20" />
+          <div className="account-form-label">الرمز التاكيدي</div>
+          <div className="account-form-gap-10" />
+          <IonInput
+            className="account-field align-left"
+            aria-label="الرمز التاكيدي"
+            name="code"
+            type="text"
+            inputmode="numeric"
+            autocomplete="one-time-code"
+            value={code}
+            onIonInput={(event) => setCode(event.detail.value ?? '')}
+          />
+          <div className="account-form-gap-40" />
+          <IonButton className="filled" expand="block" onClick={() => void verifyOtp(context)}>
+            تاكيد الرمز
+          </IonButton>
+          <div className="account-form-gap-40" />
+          <div className="account-form-row">
+            <IonButton className="plain" fill="clear" onClick={() => void resendOtp(context)}>
+              اعادة ارسال الرمز
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}

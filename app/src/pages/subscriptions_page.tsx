@@ -1,0 +1,188 @@
+// The subscription offers of one magazine category and the start of a purchase. The reader pays
+// on the service's payment page outside the app; each return to the foreground asks the service
+// again, and an active subscription then confirms the purchase and closes the screen.
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { UserBloc } from '../blocs/user_bloc';
+import type { Product } from '../data/models';
+import { SubscriptionsRepository } from '../data/repository/subscriptions_repository';
+import { debugLog } from '../platform/debug_log';
+import { lifecycle } from '../platform/lifecycle';
+import type { ScreenContext } from '../platform/screen_context';
+import { useWatchedStore } from '../platform/store_provider';
+import { launchUrl } from '../platform/url_launcher';
+import { useScreenContext } from '../platform/use_screen_context';
+import { showArabicProgressDialog, showMessageBox } from '../utils/common';
+import { TeliqFutureBuilder } from '../widgets/teliq_future_builder';
+import { LoginPage } from './login_page';
+import { RegisterPage } from './signup_page';
+import './subscriptions_page.css';
+
+const kPaymentLogos = [
+  ['mada', 'مدى'],
+  ['master_card', 'Mastercard'],
+  ['paypal', 'PayPal'],
+  ['visa', 'Visa'],
+] as const;
+
+// Lower than the navigator's back handling would be wrong: the screen beneath the dialog would
+// close while the dialog stays. Ionic's own overlays sit at 100.
+const kDialogBackPriority = 101;
+
+/**
+ * The account choice for a signed-out reader: the screen to open, or null when the dialog was
+ * closed without a choice (the system back action). A tap beside it does not close it.
+ */
+async function askForAccount(): Promise<(() => ReactElement) | null> {
+  const [{ alertController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]);
+  defineCustomElement();
+  const alert = await alertController.create({
+    header: 'لاكمال عملية الاشتراك تحتاج لحساب معنا',
+    mode: 'ios',
+    backdropDismiss: false,
+    cssClass: 'lumora-account-dialog',
+    buttons: [
+      { text: 'انشاء حساب جديد', role: 'register' },
+      { text: 'لديك حساب', role: 'login' },
+    ],
+  });
+  const onBack = (event: Event) => {
+    (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
+      kDialogBackPriority,
+      () => void alert.dismiss(undefined, 'cancel'),
+    );
+  };
+  document.addEventListener('ionBackButton', onBack);
+  try {
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'register') return () => <RegisterPage />;
+    if (role === 'login') return () => <LoginPage />;
+    return null;
+  } finally {
+    document.removeEventListener('ionBackButton', onBack);
+  }
+}
+
+export function SubscriptionsPage({ magazineCategoryId }: { magazineCategoryId: number }) {
+  const context = useScreenContext();
+  // Rebuilt on every change of the session; the pending price load survives those rebuilds.
+  const userBloc = useWatchedStore(UserBloc);
+  const [repository] = useState(() => new SubscriptionsRepository());
+  const [pricing, setPricing] = useState(() => repository.getPricing(magazineCategoryId));
+
+  const loadData = () => setPricing(repository.getPricing(magazineCategoryId));
+
+  const openCurrentSubscribers = (context: ScreenContext) => {
+    void context.navigator.push(() => <LoginPage />, { name: LoginPage.routeName });
+  };
+
+  const openRegsiterationSubscribers = async (context: ScreenContext, product: Product) => {
+    const userBloc = UserBloc.of(context);
+    if (!userBloc.isLoggedIn) {
+      const next = await askForAccount();
+      // After signing in the reader comes back here and presses the offer again.
+      if (next !== null) void context.navigator.push(next);
+      return;
+    }
+    const dialog = await showArabicProgressDialog(context);
+    let url: string | null = null;
+    try {
+      url = await repository.getPaymentUrl(product.id);
+    } catch (error) {
+      await showMessageBox(context, String(error));
+    }
+    void dialog.hide();
+    if (url === null) return;
+    // Only an https page (or http on this device) is opened; anything else the service sends,
+    // say a javascript: address, fails here with "Could not launch ...".
+    await launchUrl(url);
+  };
+
+  const checSubs = async (context: ScreenContext) => {
+    const dialog = await showArabicProgressDialog(context);
+    const userBloc = UserBloc.of(context);
+    await userBloc.getActiveSubscription();
+    await dialog.hide();
+    if (!userBloc.hasActiveSubscription) return;
+    await showMessageBox(context, 'تم اكمال عملية الشراء بنجاح');
+    await context.navigator.pop();
+  };
+
+  const checSubsRef = useRef(checSubs);
+  checSubsRef.current = checSubs;
+  useEffect(() => lifecycle().onResume(() => void checSubsRef.current(context)), [context]);
+
+  const buildOffers = (context: ScreenContext, products: Product[]) => (
+    <div className="subscriptions-offers">
+      <p className="subscriptions-hint">انقر فوق زر الاشتراك لتنزيل أحدث الاصدارات</p>
+      <div className="subscriptions-gap" />
+      {products.map((product, index) => (
+        <IonButton
+          key={product.id ?? `index-${index}`}
+          className="subscriptions-offer"
+          expand="block"
+          fill="clear"
+          onClick={() => {
+            // The reader is not kept waiting on this; a page that cannot be opened is only logged.
+            openRegsiterationSubscribers(context, product).catch((error: unknown) =>
+              debugLog(error instanceof Error ? error.message : String(error)),
+            );
+          }}
+        >
+          {`${product.name ?? ''} - ${String(product.price)} ﷼`}
+        </IonButton>
+      ))}
+      {!userBloc.isLoggedIn && (
+        <IonButton
+          className="subscriptions-current"
+          expand="block"
+          onClick={() => openCurrentSubscribers(context)}
+        >
+          مشتركين الحاليين
+        </IonButton>
+      )}
+      <div className="subscriptions-gap-wide" />
+      <div className="subscriptions-logos">
+        {kPaymentLogos.map(([file, name]) => (
+          <img key={file} src={`assets/images/payment_methods/${file}.png`} alt={name} />
+        ))}
+      </div>
+    </div>
+  );
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>الاشتراك</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <TeliqFutureBuilder
+          future={pricing}
+          onRetry={loadData}
+          emptyText="لا توجد اشتراكات حاليا"
+          builder={buildOffers}
+        />
+      </IonContent>
+    </>
+  );
+}
+
+/** The route name the subscriptions screen is pushed under; a confirmed sign-up returns to it. */
+SubscriptionsPage.routeName = '/subscriptions';

@@ -1,8 +1,9 @@
 // The reader's session: the token the service issued at sign-in and the signed-in account.
 //
 // The token lives only in the secure storage (entry "TOKEN"), the account in the key-value store
-// ("USER"); an absent value is stored by deleting its entry. Saves started without waiting may
-// overlap, so each step of a save writes the value the field holds when that step runs.
+// ("USER"); an absent value is stored by deleting its entry. Saves started without waiting
+// follow one another, and each step of a save writes the value the field holds when that step
+// runs, so the storage ends with the session's last state.
 import {
   DateTime,
   LoginDto,
@@ -27,6 +28,7 @@ export const kUserKey = 'USER';
 export class UserBloc extends ObservableStore {
   private readonly authRepository = new AuthRepository();
   private readonly subscriptionsRepository = new SubscriptionsRepository();
+  private lastSave: Promise<void> = Promise.resolve();
 
   /** The session token; sent as the bearer token with every request while present. */
   token: string | null;
@@ -149,7 +151,17 @@ export class UserBloc extends ObservableStore {
     );
   }
 
-  async _saveToLocalStorage(): Promise<void> {
+  /**
+   * Writes the session. Saves run one after another: a write started before a sign-out must not
+   * land after the sign-out's delete and leave the old token stored.
+   */
+  _saveToLocalStorage(): Promise<void> {
+    const run = this.lastSave.then(() => this.writeSession());
+    this.lastSave = run.catch(() => {});
+    return run;
+  }
+
+  private async writeSession(): Promise<void> {
     const store = keyValueStore();
     const secure = secureStorage();
     if (this.token === null) await secure.delete(kTokenKey);

@@ -1,0 +1,240 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserBloc } from '../src/blocs/user_bloc';
+import { MagazinesBloc } from '../src/blocs/magazines_bloc';
+import { DateTime, LoginDto, Magazine, RegisterDto, Subscription, User } from '../src/data/models';
+import { register } from '../src/platform/registry';
+import { MemorySecureStorage, installSecureStorage } from '../src/platform/secure_storage';
+import { setServerUrlForTesting } from '../src/utils/consts';
+import { json, startTestServer, type Handler, type TestServer } from './fakes/http_server';
+import { countNotifications, installDevice, uninstallDevice, type Device } from './fakes/stores';
+
+let server: TestServer;
+let device: Device;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  setServerUrlForTesting(server.origin + '/lumora/api');
+});
+
+afterAll(async () => {
+  setServerUrlForTesting(null);
+  await server.close();
+});
+
+beforeEach(() => {
+  device = installDevice();
+  server.requests.length = 0;
+});
+
+afterEach(() => uninstallDevice());
+
+/** Answers by path; anything else is a 404. */
+function routes(table: Record<string, Handler>): void {
+  server.handle((req, res) => {
+    const route = table[req.url.replace('/lumora/api', '')];
+    if (route) return route(req, res);
+    res.writeHead(404).end('not found');
+  });
+}
+
+const account = new User({ id: 1, fullname: 'سارة', email: 's@x.y' });
+const activeJson = { magazine: 'لومورا', expiry_date: '2999-01-01T00:00:00.000Z' };
+
+describe('restoring the session', () => {
+  it.each<[string, Record<string, string>, Record<string, string>, string | null, User | null, string[]]>([
+    ['a first start', {}, {}, null, null, ['invalid user data']],
+    ['a stored session', { USER: JSON.stringify(account.toJson()) }, { TOKEN: 't' }, 't', account, []],
+    ['an account that is not JSON', { USER: '{oops' }, { TOKEN: 't' }, 't', null, ['invalid user data']],
+    ['an account stored as an array', { USER: '[]' }, { TOKEN: 't' }, 't', null, ['invalid user data']],
+    ['an account stored as null', { USER: 'null' }, {}, null, null, ['invalid user data']],
+    ['an account field of the wrong kind', { USER: '{"id":"1"}' }, {}, null, null, ['invalid user data']],
+  ])('%s', async (_name, values, secure, token, user, log) => {
+    for (const [k, v] of Object.entries(values)) device.values.values.set(k, v);
+    for (const [k, v] of Object.entries(secure)) device.secure.values.set(k, v);
+    const bloc = await UserBloc.init();
+    expect([bloc.token, bloc.user, bloc.isLoggedIn, device.log]).toEqual([token, user, user !== null, log]);
+  });
+
+  it('moves a token kept in plain preferences into the secure storage', async () => {
+    device.values.values.set('TOKEN', 'legacy');
+    expect((await UserBloc.init()).token).toBe('legacy');
+    expect(device.values.values.has('TOKEN')).toBe(false);
+    expect(device.secure.values.get('TOKEN')).toBe('legacy');
+    expect((await UserBloc.init()).token).toBe('legacy');
+  });
+});
+
+describe('active subscription', () => {
+  const now = DateTime.parse('2025-06-01T12:00:00.123456Z');
+  const at = (iso: string | null) => new Subscription({ expiryDate: iso === null ? null : DateTime.parse(iso) });
+
+  it.each<[string, User | null, boolean]>([
+    ['nobody signed in', null, false],
+    ['no list', new User({ id: 1 }), false],
+    ['an empty list', new User({ subscriptions: [] }), false],
+    ['all expired', new User({ subscriptions: [at('2025-05-31T12:00:00Z')] }), false],
+    ['expired, then active', new User({ subscriptions: [at('2025-05-31T12:00:00Z'), at('2025-07-01T00:00:00Z')] }), true],
+    ['expiring this very microsecond', new User({ subscriptions: [at('2025-06-01T12:00:00.123456Z')] }), false],
+    ['one microsecond later', new User({ subscriptions: [at('2025-06-01T12:00:00.123457Z')] }), true],
+    ['the same instant in another zone', new User({ subscriptions: [at('2025-06-01T14:00:00.123457+02:00')] }), true],
+    ['empty entries and one without a date before an active one', new User({ subscriptions: [null, at(null), at('2026-01-01T00:00:00Z')] }), true],
+    ['only entries it cannot judge', new User({ subscriptions: [null, at(null)] }), false],
+  ])('%s', (_name, user, expected) => {
+    expect(new UserBloc('t', user).hasActiveSubscriptionAt(now)).toBe(expected);
+  });
+
+  it('reads the present moment', () => {
+    const bloc = new UserBloc(null, new User({ subscriptions: [at('2999-01-01T00:00:00Z')] }));
+    expect(bloc.hasActiveSubscription).toBe(true);
+  });
+});
+
+describe('signing in and out', () => {
+  it('signs in, saves, and notifies again when the refresh brings the list', async () => {
+    routes({
+      '/login': json({ token: 'tk', data: account.toJson() }),
+      '/subscribe/mysubscribes': json({ data: [activeJson] }),
+    });
+    const bloc = await UserBloc.init();
+    register(UserBloc, bloc);
+    const notified = countNotifications(bloc);
+    expect(await bloc.login(new LoginDto({ username: 's@x.y', password: 'p' }))).toBe(true);
+    expect([bloc.token, bloc.user, notified.count]).toEqual(['tk', account, 1]);
+    await vi.waitFor(() => expect(notified.count).toBe(2));
+    expect(bloc.hasActiveSubscription).toBe(true);
+    expect(bloc.user!.fullname).toBe('سارة');
+    const refresh = server.requests.find((r) => r.url.endsWith('/mysubscribes'))!;
+    expect(refresh.headers.authorization).toBe('Bearer tk');
+    await vi.waitFor(() => expect(device.values.values.get('USER')).toBe(JSON.stringify(bloc.user!.toJson())));
+    expect(device.secure.values.get('TOKEN')).toBe('tk');
+    expect([...device.values.values.keys()]).not.toContain('TOKEN');
+  });
+
+  it('notifies once when the refresh fails, and logs only its text', async () => {
+    routes({
+      '/login': json({ token: 'secret-token', data: account.toJson() }),
+      '/subscribe/mysubscribes': json({ error: true, msg: 'انتهت الجلسة' }),
+    });
+    const bloc = await UserBloc.init();
+    register(UserBloc, bloc);
+    const notified = countNotifications(bloc);
+    await bloc.login(new LoginDto({ username: 's@x.y', password: 'p' }));
+    await vi.waitFor(() => expect(device.log).toContain('Exception: انتهت الجلسة'));
+    expect([notified.count, bloc.user]).toEqual([1, account]);
+    expect(device.log.join('\n')).not.toContain('secret-token');
+  });
+
+  it('keeps the state when the sign-in is refused', async () => {
+    routes({ '/login': json({ error: true, msg: 'بيانات غير صحيحة' }) });
+    const bloc = new UserBloc('old');
+    const notified = countNotifications(bloc);
+    await expect(bloc.login(new LoginDto())).rejects.toThrow('بيانات غير صحيحة');
+    expect([bloc.token, bloc.user, notified.count]).toEqual(['old', null, 0]);
+  });
+
+  it('refreshes nothing without an account, and never fails', async () => {
+    routes({ '/subscribe/mysubscribes': json({ data: [activeJson] }) });
+    const bloc = new UserBloc();
+    const notified = countNotifications(bloc);
+    await expect(bloc.getActiveSubscription()).resolves.toBeUndefined();
+    expect([bloc.user, notified.count, device.log.length]).toEqual([null, 0, 1]);
+  });
+
+  it('signs out at once while the service is unreachable, sending the token it held', async () => {
+    let logoutSeen: string | undefined = 'not sent';
+    routes({
+      '/logout': (req, res) => {
+        logoutSeen = req.headers.authorization;
+        res.destroy();
+      },
+    });
+    device.values.values.set('USER', JSON.stringify(account.toJson()));
+    device.values.values.set('DOWNLOADS', JSON.stringify([new Magazine({ id: 1, downloadPath: '1.pdf' }).toJson()]));
+    device.secure.values.set('TOKEN', 'tk');
+    const bloc = await UserBloc.init();
+    const magazines = await MagazinesBloc.init();
+    register(UserBloc, bloc);
+    register(MagazinesBloc, magazines);
+    const notified = countNotifications(bloc);
+    await bloc.logout();
+    expect([bloc.token, bloc.user, bloc.isLoggedIn, magazines.downloadedMagazines(), notified.count]).toEqual([
+      null, null, false, [], 1,
+    ]);
+    await vi.waitFor(() => expect(logoutSeen).toBe('Bearer tk'));
+    await vi.waitFor(() => {
+      expect(device.secure.values.has('TOKEN')).toBe(false);
+      expect(device.values.values.has('USER')).toBe(false);
+      expect(device.values.values.has('DOWNLOADS')).toBe(false);
+    });
+  });
+
+  it('ends with the values of the last change when saves overlap', async () => {
+    // Slow storage: the save that sign-in starts is still running when sign-out happens.
+    class SlowSecure extends MemorySecureStorage {
+      override async write(name: string, value: string): Promise<void> {
+        await new Promise((r) => setTimeout(r, 30));
+        await super.write(name, value);
+      }
+    }
+    const slow = new SlowSecure();
+    installSecureStorage(slow);
+    routes({ '/login': json({ token: 'tk', data: account.toJson() }), '/logout': json({ data: null }) });
+    const bloc = new UserBloc();
+    register(UserBloc, bloc);
+    await bloc.login(new LoginDto({ username: 's@x.y', password: 'p' }));
+    await bloc.logout();
+    await new Promise((r) => setTimeout(r, 120));
+    expect(device.values.values.has('USER')).toBe(false);
+    expect(slow.values.has('TOKEN')).toBe(false);
+  });
+});
+
+describe('account operations', () => {
+  it('registers, then asks for the code, without touching the session', async () => {
+    routes({ '/register': json({ data: {} }), '/register/confirmemail': json({ data: {} }) });
+    const bloc = new UserBloc();
+    const notified = countNotifications(bloc);
+    expect(await bloc.register(new RegisterDto({ username: 's@x.y', email: 's@x.y', password: 'p' }))).toBe(true);
+    expect(server.requests.map((r) => r.url)).toEqual(['/lumora/api/register', '/lumora/api/register/confirmemail']);
+    expect(server.requests[1]!.body.toString()).toBe('{"register":[{"email":"s@x.y"}]}');
+    expect([bloc.user, notified.count]).toEqual([null, 0]);
+  });
+
+  it('does not ask for the code when the registration fails', async () => {
+    routes({ '/register': json({ error: true, msg: 'البريد مستخدم' }) });
+    await expect(new UserBloc().register(new RegisterDto({ email: 's@x.y' }))).rejects.toThrow('البريد مستخدم');
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('confirms the code, then signs in with the e-mail and password', async () => {
+    routes({
+      '/register/verifyotp': json({ data: 'ok' }),
+      '/login': json({ token: 'tk', data: account.toJson() }),
+      '/subscribe/mysubscribes': json({ data: [] }),
+    });
+    const bloc = new UserBloc();
+    expect(await bloc.registerVeifyOtp('s@x.y', '1234', 'p')).toBe(true);
+    expect(server.requests[0]!.body.toString()).toBe('{"register":[{"otp":"1234","email":"s@x.y"}]}');
+    expect(JSON.parse(server.requests[1]!.body.toString()).login).toEqual([{ username: 's@x.y', password: 'p' }]);
+    expect(bloc.isLoggedIn).toBe(true);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(3)); // the refresh sign-in starts
+  });
+
+  it('does not sign in after a wrong code', async () => {
+    routes({ '/register/verifyotp': json({ error: true, msg: 'الرمز غير صحيح' }) });
+    const bloc = new UserBloc();
+    await expect(bloc.registerVeifyOtp('s@x.y', '0000', 'p')).rejects.toThrow('الرمز غير صحيح');
+    expect([server.requests.length, bloc.isLoggedIn]).toEqual([1, false]);
+  });
+
+  it('asks for a recovery code and sets the new password', async () => {
+    routes({ '/login/forgetpassword': json({ data: {} }), '/login/resetpassword': json({ data: {} }) });
+    const bloc = new UserBloc();
+    expect(await bloc.resetPasswordRequst('s@x.y')).toBe(true);
+    expect(await bloc.resetPassword('s@x.y', '55', 'new')).toBe(true);
+    expect(server.requests.map((r) => r.body.toString())).toEqual([
+      '{"login":[{"email":"s@x.y"}]}',
+      '{"login":[{"email":"s@x.y","otp":"55","password":"new"}]}',
+    ]);
+  });
+});

@@ -89,8 +89,10 @@ export function* slices(chunks: readonly Uint8Array[], size: number): Generator<
   if (pendingLength > 0) yield pending.length === 1 ? pending[0]! : joinChunks(pending);
 }
 
-class CapacitorDocuments implements Documents {
+export class CapacitorDocuments implements Documents {
   private plugin = import('@capacitor/filesystem');
+
+  constructor(private readonly sliceBytes = kSliceBytes) {}
 
   async writeFile(name: string, data: Uint8Array | readonly Uint8Array[]): Promise<string> {
     const { Filesystem, Directory } = await this.plugin;
@@ -98,7 +100,7 @@ class CapacitorDocuments implements Documents {
     const temporary = `${target}.part`;
     let first = true;
     try {
-      for (const slice of slices(chunksOf(data), kSliceBytes)) {
+      for (const slice of slices(chunksOf(data), this.sliceBytes)) {
         const options = { path: temporary, data: toBase64(slice), directory: Directory.Data };
         if (first) await Filesystem.writeFile(options);
         else await Filesystem.appendFile(options);

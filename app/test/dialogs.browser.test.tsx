@@ -1,0 +1,147 @@
+import '@ionic/react/css/core.css';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { showArabicProgressDialog, showMessageBox } from '../src/utils/common';
+import { TeliqFutureView, kRetryLabel } from '../src/widgets/teliq_future_builder';
+import type { ScreenContext } from '../src/platform/screen_context';
+import { kAppName } from '../src/utils/consts';
+
+const context = { navigator: {}, userBloc: {}, magazinesBloc: {} } as unknown as ScreenContext;
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'ios' });
+  document.documentElement.dir = 'rtl';
+  document.documentElement.lang = 'ar';
+});
+
+afterEach(async () => {
+  cleanup();
+  for (const overlay of document.querySelectorAll('ion-alert, ion-loading')) overlay.remove();
+});
+
+async function visible(selector: string): Promise<HTMLElement> {
+  let element: HTMLElement | null = null;
+  await vi.waitFor(() => {
+    element = document.querySelector<HTMLElement>(selector);
+    expect(element).not.toBeNull();
+  });
+  return element!;
+}
+
+describe('message box', () => {
+  it('shows the message under the app name with one button, and completes when closed', async () => {
+    let closed = false;
+    const shown = showMessageBox(context, 'تم ارسال الرمز').then(() => (closed = true));
+    const alert = await visible('ion-alert');
+    await vi.waitFor(() => expect(alert.querySelector('.alert-title')?.textContent).toBe(kAppName));
+    expect(alert.querySelector('.alert-message')?.textContent).toBe('تم ارسال الرمز');
+    const buttons = [...alert.querySelectorAll('button.alert-button')];
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['حسناً']);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(closed).toBe(false);
+    (buttons[0] as HTMLButtonElement).click();
+    await shown;
+    expect(closed).toBe(true);
+  });
+
+  it('takes another title when one is given', async () => {
+    void showMessageBox(context, 'نص', 'عنوان');
+    const alert = await visible('ion-alert');
+    await vi.waitFor(() => expect(alert.querySelector('.alert-title')?.textContent).toBe('عنوان'));
+  });
+});
+
+describe('please-wait dialog', () => {
+  it('is up with the default text for 200 ms before it hands over, and hides', async () => {
+    const started = performance.now();
+    const dialog = await showArabicProgressDialog(context);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(195);
+    const loading = await visible('ion-loading');
+    expect(loading.textContent).toContain('الرجاء الانتظار ...');
+    expect(dialog.isShowing).toBe(true);
+    await dialog.hide();
+    expect(dialog.isShowing).toBe(false);
+    await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
+  });
+
+  it('closes on a tap outside, after which hide closes nothing else', async () => {
+    const first = await showArabicProgressDialog(context);
+    (await visible('ion-loading ion-backdrop')).click();
+    await vi.waitFor(() => expect(first.isShowing).toBe(false));
+    await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
+
+    const second = await showArabicProgressDialog(context, 'لحظة');
+    await first.hide();
+    expect(second.isShowing).toBe(true);
+    expect((await visible('ion-loading')).textContent).toContain('لحظة');
+    await second.hide();
+  });
+});
+
+describe('loader view', () => {
+  function view(props: Partial<Parameters<typeof TeliqFutureView<string[]>>[0]>) {
+    const onRetry = vi.fn();
+    const element = (p: typeof props) => (
+      <IonApp>
+        <TeliqFutureView<string[]>
+          context={context}
+          onRetry={onRetry}
+          emptyText="غير متاح حاليا"
+          builder={(_ctx, value) => <ul data-testid="content">{value.map((v) => <li key={v}>{v}</li>)}</ul>}
+          {...p}
+        />
+      </IonApp>
+    );
+    const rendered = render(element(props));
+    return { onRetry, rerender: (p: typeof props) => rendered.rerender(element(p)), container: rendered.container };
+  }
+
+  const state = (container: HTMLElement) =>
+    container.querySelector('[data-state]')?.getAttribute('data-state') ??
+    (container.querySelector('[data-testid="content"]') ? 'content' : 'none');
+
+  it.each<[string, Partial<Parameters<typeof TeliqFutureView<string[]>>[0]>, string]>([
+    ['no load and no initial value', {}, 'empty'],
+    ['no load but an initial value', { initialData: ['أ'] }, 'content'],
+    ['no load and an empty initial value', { initialData: [] }, 'empty'],
+    ['a running load, even with an initial value', { future: new Promise(() => {}), initialData: ['أ'] }, 'waiting'],
+  ])('shows at once: %s', (_name, props, expected) => {
+    const { container } = view(props);
+    expect(state(container)).toBe(expected);
+  });
+
+  it.each<[string, string[] | null, string]>([
+    ['a list', ['العدد ١', 'العدد ٢'], 'content'],
+    ['an empty list', [], 'empty'],
+    ['no value', null, 'empty'],
+  ])('after a load that brings %s', async (_name, value, expected) => {
+    const { container } = view({ future: Promise.resolve(value), initialData: ['قديم'] });
+    await vi.waitFor(() => expect(state(container)).toBe(expected));
+    if (expected === 'empty') expect(container.textContent).toContain('غير متاح حاليا');
+    if (expected === 'content') expect(screen.getByTestId('content').textContent).toBe(value!.join(''));
+  });
+
+  it('shows a failure with the retry button, which only calls onRetry', async () => {
+    const failed = Promise.reject(new Error('boom'));
+    failed.catch(() => {});
+    const { container, onRetry, rerender } = view({ future: failed });
+    await vi.waitFor(() => expect(state(container)).toBe('error'));
+    expect(container.textContent).toContain('Error: boom');
+    const retry = container.querySelector('ion-button')!;
+    expect(retry.textContent).toBe(kRetryLabel);
+    await act(async () => {
+      retry.click();
+      retry.click();
+    });
+    expect(onRetry).toHaveBeenCalledTimes(2);
+    expect(state(container)).toBe('error');
+
+    // The owner hands over a new load: waiting again until it settles.
+    let settle!: (v: string[]) => void;
+    rerender({ future: new Promise((r) => (settle = r)) });
+    expect(state(container)).toBe('waiting');
+    await act(async () => settle(['جديد']));
+    await vi.waitFor(() => expect(state(container)).toBe('content'));
+  });
+});

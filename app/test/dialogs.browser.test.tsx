@@ -88,13 +88,23 @@ describe('loader view', () => {
           context={context}
           onRetry={onRetry}
           emptyText="غير متاح حاليا"
-          builder={(_ctx, value) => <ul data-testid="content">{value.map((v) => <li key={v}>{v}</li>)}</ul>}
+          builder={(_ctx, value) => (
+            <ul data-testid="content">
+              {value.map((v) => (
+                <li key={v}>{v}</li>
+              ))}
+            </ul>
+          )}
           {...p}
         />
       </IonApp>
     );
     const rendered = render(element(props));
-    return { onRetry, rerender: (p: typeof props) => rendered.rerender(element(p)), container: rendered.container };
+    return {
+      onRetry,
+      rerender: (p: typeof props) => rendered.rerender(element(p)),
+      container: rendered.container,
+    };
   }
 
   const state = (container: HTMLElement) =>
@@ -105,7 +115,11 @@ describe('loader view', () => {
     ['no load and no initial value', {}, 'empty'],
     ['no load but an initial value', { initialData: ['أ'] }, 'content'],
     ['no load and an empty initial value', { initialData: [] }, 'empty'],
-    ['a running load, even with an initial value', { future: new Promise(() => {}), initialData: ['أ'] }, 'waiting'],
+    [
+      'a running load, even with an initial value',
+      { future: new Promise(() => {}), initialData: ['أ'] },
+      'waiting',
+    ],
   ])('shows at once: %s', (_name, props, expected) => {
     const { container } = view(props);
     expect(state(container)).toBe(expected);
@@ -119,7 +133,8 @@ describe('loader view', () => {
     const { container } = view({ future: Promise.resolve(value), initialData: ['قديم'] });
     await vi.waitFor(() => expect(state(container)).toBe(expected));
     if (expected === 'empty') expect(container.textContent).toContain('غير متاح حاليا');
-    if (expected === 'content') expect(screen.getByTestId('content').textContent).toBe(value!.join(''));
+    if (expected === 'content')
+      expect(screen.getByTestId('content').textContent).toBe(value!.join(''));
   });
 
   it('shows a failure with the retry button, which only calls onRetry', async () => {

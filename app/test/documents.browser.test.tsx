@@ -20,7 +20,9 @@ describe.each<[string, () => Documents]>([
     await docs.writeFile('41.pdf', bytes('second'));
     expect(text(await docs.readFile('41.pdf'))).toBe('second');
     // An absolute path kept by an older build still finds the file by its name.
-    expect(text(await docs.readFile('/var/mobile/Containers/Data/Documents/41.pdf'))).toBe('second');
+    expect(text(await docs.readFile('/var/mobile/Containers/Data/Documents/41.pdf'))).toBe(
+      'second',
+    );
 
     expect(await docs.deleteFile(path)).toBe(true);
     expect(await docs.exists(path)).toBe(false);

@@ -28,7 +28,12 @@ async function startStores(device?: Device) {
   const magazinesBloc = await MagazinesBloc.init();
   register(UserBloc, userBloc);
   register(MagazinesBloc, magazinesBloc);
-  return { device: installed, userBloc, magazinesBloc, context: screenContext(userBloc, magazinesBloc) };
+  return {
+    device: installed,
+    userBloc,
+    magazinesBloc,
+    context: screenContext(userBloc, magazinesBloc),
+  };
 }
 
 describe('a reader against the reference service', () => {
@@ -38,7 +43,14 @@ describe('a reader against the reference service', () => {
     const first = await startStores();
 
     await first.userBloc.register(
-      new RegisterDto({ fullname: 'قارئ', username: email, password, gender: 1, email, phone: '0500000000' }),
+      new RegisterDto({
+        fullname: 'قارئ',
+        username: email,
+        password,
+        gender: 1,
+        email,
+        phone: '0500000000',
+      }),
     );
     const [mail] = service.outbox(email);
     expect(mail?.code).toMatch(/\S/);
@@ -57,7 +69,9 @@ describe('a reader against the reference service', () => {
       first.magazinesBloc.downloadProgress.get(free!.id)?.subscribe((v) => values.push(v));
     });
     await first.magazinesBloc.startDownload(first.context, free!);
-    await vi.waitFor(() => expect(first.magazinesBloc.isDownloaded(free!)).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(first.magazinesBloc.isDownloaded(free!)).toBe(true), {
+      timeout: 10_000,
+    });
     expect(values.length).toBeGreaterThan(0);
     expect(values.at(-1)).toBe(1);
     expect([...values].sort((a, b) => a - b)).toEqual(values);
@@ -79,7 +93,9 @@ describe('a reader against the reference service', () => {
     expect(second.userBloc.user).toEqual(first.userBloc.user);
     expect(second.magazinesBloc.isDownloaded(free!)).toBe(true);
     expect(second.magazinesBloc.magazines).toEqual(catalogue);
-    expect(await second.device.files.readFile(second.magazinesBloc.downloads![0]!.downloadPath!)).toEqual(bytes);
+    expect(
+      await second.device.files.readFile(second.magazinesBloc.downloads![0]!.downloadPath!),
+    ).toEqual(bytes);
     expect(second.device.log).toEqual([]);
   });
 });

@@ -34,12 +34,27 @@ beforeEach(() => {
 afterEach(() => uninstallDevice());
 
 const kKeyOrder = [
-  'id', 'name', 'desc', 'date', 'serial', 'price', 'image', 'file', 'youtubeViedoUrl',
-  'youtubeViedoUrl1', 'youtubeViedoUrl2', 'youtubeViedoUrl3', 'youtubeViedoUrl4', 'category',
-  'free', 'downaloadable', 'downloadPath',
+  'id',
+  'name',
+  'desc',
+  'date',
+  'serial',
+  'price',
+  'image',
+  'file',
+  'youtubeViedoUrl',
+  'youtubeViedoUrl1',
+  'youtubeViedoUrl2',
+  'youtubeViedoUrl3',
+  'youtubeViedoUrl4',
+  'category',
+  'free',
+  'downaloadable',
+  'downloadPath',
 ];
 
-const issue = (id: number, free = 1) => new Magazine({ id, name: `عدد ${id}`, free, downaloadable: 1 });
+const issue = (id: number, free = 1) =>
+  new Magazine({ id, name: `عدد ${id}`, free, downaloadable: 1 });
 const stored = (list: Magazine[]) => JSON.stringify(list.map((m) => m.toJson()));
 
 describe('restoring and the catalogue cache', () => {
@@ -52,7 +67,10 @@ describe('restoring and the catalogue cache', () => {
   it.each([
     ['an object', '{}'],
     ['text that is not JSON', 'not json'],
-    ['an array with one element of the wrong shape', `[${JSON.stringify(issue(1).toJson())},{"id":"2"}]`],
+    [
+      'an array with one element of the wrong shape',
+      `[${JSON.stringify(issue(1).toJson())},{"id":"2"}]`,
+    ],
     ['an array with a non-object element', '[1]'],
   ])('drops a catalogue stored as %s, and still reads the downloads', async (_name, text) => {
     const download = issue(3).copyWith({ downloadPath: '3.pdf' });
@@ -175,7 +193,11 @@ describe('downloads', () => {
     const seen: number[] = [];
     progress.subscribe((v) => seen.push(v));
     expect(seen).toEqual([progress.value]); // the last value is replayed
-    expect([bloc.isDownloading(magazine), bloc.isDownloaded(magazine), notified.count]).toEqual([true, false, 1]);
+    expect([bloc.isDownloading(magazine), bloc.isDownloaded(magazine), notified.count]).toEqual([
+      true,
+      false,
+      1,
+    ]);
     expect(device.files.files.size).toBe(0); // nothing on disk while the body streams
 
     rest.open();
@@ -183,10 +205,16 @@ describe('downloads', () => {
     expect(seen.at(-1)).toBe(1);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
     expect(progress.isClosed).toBe(true);
-    expect([bloc.isDownloading(magazine), bloc.downloadProgress.size, notified.count]).toEqual([false, 0, 2]);
+    expect([bloc.isDownloading(magazine), bloc.downloadProgress.size, notified.count]).toEqual([
+      false,
+      0,
+      2,
+    ]);
     expect(Buffer.from(device.files.files.get('4.pdf')!)).toEqual(pdf(4));
     expect(bloc.downloads).toEqual([magazine.copyWith({ downloadPath: '4.pdf' })]);
-    await vi.waitFor(() => expect(device.values.values.get('DOWNLOADS')).toBe(stored(bloc.downloads!)));
+    await vi.waitFor(() =>
+      expect(device.values.values.get('DOWNLOADS')).toBe(stored(bloc.downloads!)),
+    );
     expect(server.requests[0]!.headers.authorization).toBe('Bearer tok');
   });
 
@@ -213,14 +241,27 @@ describe('downloads', () => {
   });
 
   it('shows a refusal in a message box and changes nothing', async () => {
-    serve({ '/magazine/download/paid/7': { status: 403, body: Buffer.from('يجب الاشتراك لتحميل هذا العدد') } });
+    serve({
+      '/magazine/download/paid/7': {
+        status: 403,
+        body: Buffer.from('يجب الاشتراك لتحميل هذا العدد'),
+      },
+    });
     const { bloc, context, notified } = await stores();
     const seen: boolean[] = [];
     bloc.addListener(() => seen.push(bloc.isDownloading(issue(7, 0))));
     await bloc.startDownload(context, issue(7, 0));
     await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
-    expect(device.dialogs.messages[0]).toEqual({ title: kAppName, message: 'يجب الاشتراك لتحميل هذا العدد' });
-    expect([notified.count, seen, bloc.downloads, device.files.files.size]).toEqual([0, [], null, 0]);
+    expect(device.dialogs.messages[0]).toEqual({
+      title: kAppName,
+      message: 'يجب الاشتراك لتحميل هذا العدد',
+    });
+    expect([notified.count, seen, bloc.downloads, device.files.files.size]).toEqual([
+      0,
+      [],
+      null,
+      0,
+    ]);
   });
 
   it.each([
@@ -236,8 +277,16 @@ describe('downloads', () => {
     rest.open();
     await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
     expect(device.dialogs.messages[0]!.message).toBe(kDownloadFailedMessage);
-    expect([bloc.isDownloading(issue(8)), bloc.downloadProgress.size, bloc.downloads]).toEqual([false, 0, null]);
-    expect([notified.count, device.files.files.size, device.values.values.has('DOWNLOADS')]).toEqual([2, 0, false]);
+    expect([bloc.isDownloading(issue(8)), bloc.downloadProgress.size, bloc.downloads]).toEqual([
+      false,
+      0,
+      null,
+    ]);
+    expect([
+      notified.count,
+      device.files.files.size,
+      device.values.values.has('DOWNLOADS'),
+    ]).toEqual([2, 0, false]);
 
     // A new start works.
     serve({ '/magazine/download/free/8': { body: pdf(8) } });
@@ -268,7 +317,9 @@ describe('downloads', () => {
     expect(notified.count).toBe(4);
     expect(Buffer.from(device.files.files.get('1.pdf')!)).toEqual(pdf(1));
     expect(Buffer.from(device.files.files.get('2.pdf')!)).toEqual(pdf(2));
-    await vi.waitFor(() => expect(device.values.values.get('DOWNLOADS')).toBe(stored(bloc.downloads!)));
+    await vi.waitFor(() =>
+      expect(device.values.values.get('DOWNLOADS')).toBe(stored(bloc.downloads!)),
+    );
   });
 
   it('ignores a second start while the first waits for its answer', async () => {
@@ -324,19 +375,29 @@ describe('deleting and forgetting downloads', () => {
     device.files.files.delete('4.pdf');
     await bloc.deleteMagazine(issue(4));
     expect(bloc.downloads!.map((m) => m.id)).toEqual([5]);
-    await vi.waitFor(() => expect(device.values.values.get('DOWNLOADS')).toBe(stored(bloc.downloads!)));
+    await vi.waitFor(() =>
+      expect(device.values.values.get('DOWNLOADS')).toBe(stored(bloc.downloads!)),
+    );
   });
 
   it('only logs for an issue that is not downloaded', async () => {
     const { bloc, notified } = await withDownloads([4]);
     await bloc.deleteMagazine(99);
-    expect([device.log, notified.count, bloc.downloads!.length]).toEqual([['Downloaded magazine not found'], 0, 1]);
+    expect([device.log, notified.count, bloc.downloads!.length]).toEqual([
+      ['Downloaded magazine not found'],
+      0,
+      1,
+    ]);
   });
 
   it.each([[[]], [[1, 2]]])('forgets downloads %j, keeping the files', async (ids) => {
     const { bloc, notified } = await withDownloads(ids);
     await bloc.clearDownlaods();
-    expect([bloc.downloadedMagazines(), notified.count, device.files.files.size]).toEqual([[], 1, ids.length]);
+    expect([bloc.downloadedMagazines(), notified.count, device.files.files.size]).toEqual([
+      [],
+      1,
+      ids.length,
+    ]);
     await vi.waitFor(() => expect(device.values.values.has('DOWNLOADS')).toBe(false));
   });
 });

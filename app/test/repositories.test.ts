@@ -49,13 +49,26 @@ describe('what each operation sends', () => {
       'register',
       () =>
         auth.register(
-          new RegisterDto({ fullname: 'سارة', username: 's@x.y', password: 'p', gender: 1, email: 's@x.y', phone: '1' }),
+          new RegisterDto({
+            fullname: 'سارة',
+            username: 's@x.y',
+            password: 'p',
+            gender: 1,
+            email: 's@x.y',
+            phone: '1',
+          }),
         ),
       'POST',
       '/register',
       `{"register":[{"fullname":"سارة","username":"s@x.y","password":"p","gender":1,"email":"s@x.y","phone":"1"}],"token_ms":"${kClientTokens.register}"}`,
     ],
-    ['confirmEmail', () => auth.confirmEmail('s@x.y'), 'POST', '/register/confirmemail', '{"register":[{"email":"s@x.y"}]}'],
+    [
+      'confirmEmail',
+      () => auth.confirmEmail('s@x.y'),
+      'POST',
+      '/register/confirmemail',
+      '{"register":[{"email":"s@x.y"}]}',
+    ],
     [
       'registerVeifyOtp',
       () => auth.registerVeifyOtp(new RegisterVerifyOtpDto({ otp: '1234', email: 's@x.y' })),
@@ -63,7 +76,13 @@ describe('what each operation sends', () => {
       '/register/verifyotp',
       '{"register":[{"otp":"1234","email":"s@x.y"}]}',
     ],
-    ['resetPasswordRequst', () => auth.resetPasswordRequst('s@x.y'), 'POST', '/login/forgetpassword', '{"login":[{"email":"s@x.y"}]}'],
+    [
+      'resetPasswordRequst',
+      () => auth.resetPasswordRequst('s@x.y'),
+      'POST',
+      '/login/forgetpassword',
+      '{"login":[{"email":"s@x.y"}]}',
+    ],
     [
       'resetPassword',
       () => auth.resetPassword(new ResetPasswordDto({ email: 's@x.y', otp: '99', password: 'n' })),
@@ -72,10 +91,28 @@ describe('what each operation sends', () => {
       '{"login":[{"email":"s@x.y","otp":"99","password":"n"}]}',
     ],
     ['logout', () => auth.logout(), 'GET', '/logout', ''],
-    ['getAllMagazines', () => catalogue.getAllMagazines(), 'POST', '/magazine/all', `{"token_ms":"${kClientTokens.catalogue}"}`],
+    [
+      'getAllMagazines',
+      () => catalogue.getAllMagazines(),
+      'POST',
+      '/magazine/all',
+      `{"token_ms":"${kClientTokens.catalogue}"}`,
+    ],
     ['getPricing', () => subscriptions.getPricing(1), 'GET', '/subscribe/getpricing/1', ''],
-    ['getPricing without a category', () => subscriptions.getPricing(null), 'GET', '/subscribe/getpricing/null', ''],
-    ['getSubscriptions', () => subscriptions.getSubscriptions(), 'GET', '/subscribe/mysubscribes', ''],
+    [
+      'getPricing without a category',
+      () => subscriptions.getPricing(null),
+      'GET',
+      '/subscribe/getpricing/null',
+      '',
+    ],
+    [
+      'getSubscriptions',
+      () => subscriptions.getSubscriptions(),
+      'GET',
+      '/subscribe/mysubscribes',
+      '',
+    ],
     ['getPaymentUrl', () => subscriptions.getPaymentUrl(12), 'GET', '/subscribe/apply/12', ''],
   ])('%s', async (_name, call, method, path, body) => {
     // Only the request matters here; some operations reject this answer's data, which is fine.
@@ -95,17 +132,32 @@ describe('what each operation makes of the answer', () => {
   const magazineJson = { id: 4, name: 'العدد ٤', free: 1 };
 
   it.each<[string, unknown, () => Promise<unknown>, unknown]>([
-    ['catalogue in order', [magazineJson, { id: 5 }], () => catalogue.getAllMagazines(), [
-      new Magazine({ id: 4, name: 'العدد ٤', free: 1 }),
-      new Magazine({ id: 5 }),
-    ]],
+    [
+      'catalogue in order',
+      [magazineJson, { id: 5 }],
+      () => catalogue.getAllMagazines(),
+      [new Magazine({ id: 4, name: 'العدد ٤', free: 1 }), new Magazine({ id: 5 })],
+    ],
     ['empty catalogue', [], () => catalogue.getAllMagazines(), []],
-    ['prices', [{ id: 1, name: 'سنوي', price: 10, discount: 0 }], () => subscriptions.getPricing(1), [
-      new Product({ id: 1, name: 'سنوي', price: 10, discount: 0 }),
-    ]],
-    ['payment page', { payment_url: 'https://pay.example/1' }, () => subscriptions.getPaymentUrl(1), 'https://pay.example/1'],
+    [
+      'prices',
+      [{ id: 1, name: 'سنوي', price: 10, discount: 0 }],
+      () => subscriptions.getPricing(1),
+      [new Product({ id: 1, name: 'سنوي', price: 10, discount: 0 })],
+    ],
+    [
+      'payment page',
+      { payment_url: 'https://pay.example/1' },
+      () => subscriptions.getPaymentUrl(1),
+      'https://pay.example/1',
+    ],
     ['no payment page', {}, () => subscriptions.getPaymentUrl(1), null],
-    ['verification accepts any data', 'done', () => auth.registerVeifyOtp(new RegisterVerifyOtpDto()), true],
+    [
+      'verification accepts any data',
+      'done',
+      () => auth.registerVeifyOtp(new RegisterVerifyOtpDto()),
+      true,
+    ],
     ['logout accepts any data', 'bye', () => auth.logout(), true],
   ])('%s', async (_name, data, call, expected) => {
     server.handle(json({ error: false, data }));
@@ -114,8 +166,16 @@ describe('what each operation makes of the answer', () => {
 
   it.each<[string, unknown, () => Promise<unknown>]>([
     ['catalogue without data', null, () => catalogue.getAllMagazines()],
-    ['one catalogue element of the wrong shape', [magazineJson, { id: 'five' }], () => catalogue.getAllMagazines()],
-    ['a catalogue element that is not an object', [magazineJson, 3], () => catalogue.getAllMagazines()],
+    [
+      'one catalogue element of the wrong shape',
+      [magazineJson, { id: 'five' }],
+      () => catalogue.getAllMagazines(),
+    ],
+    [
+      'a catalogue element that is not an object',
+      [magazineJson, 3],
+      () => catalogue.getAllMagazines(),
+    ],
     ['subscriptions without data', null, () => subscriptions.getSubscriptions()],
     ['payment address that is not text', { payment_url: 5 }, () => subscriptions.getPaymentUrl(1)],
     ['payment answer without data', null, () => subscriptions.getPaymentUrl(1)],
@@ -126,7 +186,9 @@ describe('what each operation makes of the answer', () => {
   });
 
   it('reads the login envelope into token and account', async () => {
-    server.handle(json({ error: false, msg: 'أهلا', token: 'tk', data: { id: 9, email: 'a@b.c' } }));
+    server.handle(
+      json({ error: false, msg: 'أهلا', token: 'tk', data: { id: 9, email: 'a@b.c' } }),
+    );
     const response = await auth.login(new LoginDto({ username: 'a@b.c', password: 'p' }));
     expect(response.token).toBe('tk');
     expect(response.data).toEqual(new User({ id: 9, email: 'a@b.c' }));

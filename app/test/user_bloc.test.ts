@@ -41,18 +41,53 @@ const account = new User({ id: 1, fullname: 'سارة', email: 's@x.y' });
 const activeJson = { magazine: 'لومورا', expiry_date: '2999-01-01T00:00:00.000Z' };
 
 describe('restoring the session', () => {
-  it.each<[string, Record<string, string>, Record<string, string>, string | null, User | null, string[]]>([
+  it.each<
+    [string, Record<string, string>, Record<string, string>, string | null, User | null, string[]]
+  >([
     ['a first start', {}, {}, null, null, ['invalid user data']],
-    ['a stored session', { USER: JSON.stringify(account.toJson()) }, { TOKEN: 't' }, 't', account, []],
-    ['an account that is not JSON', { USER: '{oops' }, { TOKEN: 't' }, 't', null, ['invalid user data']],
-    ['an account stored as an array', { USER: '[]' }, { TOKEN: 't' }, 't', null, ['invalid user data']],
+    [
+      'a stored session',
+      { USER: JSON.stringify(account.toJson()) },
+      { TOKEN: 't' },
+      't',
+      account,
+      [],
+    ],
+    [
+      'an account that is not JSON',
+      { USER: '{oops' },
+      { TOKEN: 't' },
+      't',
+      null,
+      ['invalid user data'],
+    ],
+    [
+      'an account stored as an array',
+      { USER: '[]' },
+      { TOKEN: 't' },
+      't',
+      null,
+      ['invalid user data'],
+    ],
     ['an account stored as null', { USER: 'null' }, {}, null, null, ['invalid user data']],
-    ['an account field of the wrong kind', { USER: '{"id":"1"}' }, {}, null, null, ['invalid user data']],
+    [
+      'an account field of the wrong kind',
+      { USER: '{"id":"1"}' },
+      {},
+      null,
+      null,
+      ['invalid user data'],
+    ],
   ])('%s', async (_name, values, secure, token, user, log) => {
     for (const [k, v] of Object.entries(values)) device.values.values.set(k, v);
     for (const [k, v] of Object.entries(secure)) device.secure.values.set(k, v);
     const bloc = await UserBloc.init();
-    expect([bloc.token, bloc.user, bloc.isLoggedIn, device.log]).toEqual([token, user, user !== null, log]);
+    expect([bloc.token, bloc.user, bloc.isLoggedIn, device.log]).toEqual([
+      token,
+      user,
+      user !== null,
+      log,
+    ]);
   });
 
   it('moves a token kept in plain preferences into the secure storage', async () => {
@@ -66,18 +101,39 @@ describe('restoring the session', () => {
 
 describe('active subscription', () => {
   const now = DateTime.parse('2025-06-01T12:00:00.123456Z');
-  const at = (iso: string | null) => new Subscription({ expiryDate: iso === null ? null : DateTime.parse(iso) });
+  const at = (iso: string | null) =>
+    new Subscription({ expiryDate: iso === null ? null : DateTime.parse(iso) });
 
   it.each<[string, User | null, boolean]>([
     ['nobody signed in', null, false],
     ['no list', new User({ id: 1 }), false],
     ['an empty list', new User({ subscriptions: [] }), false],
     ['all expired', new User({ subscriptions: [at('2025-05-31T12:00:00Z')] }), false],
-    ['expired, then active', new User({ subscriptions: [at('2025-05-31T12:00:00Z'), at('2025-07-01T00:00:00Z')] }), true],
-    ['expiring this very microsecond', new User({ subscriptions: [at('2025-06-01T12:00:00.123456Z')] }), false],
-    ['one microsecond later', new User({ subscriptions: [at('2025-06-01T12:00:00.123457Z')] }), true],
-    ['the same instant in another zone', new User({ subscriptions: [at('2025-06-01T14:00:00.123457+02:00')] }), true],
-    ['empty entries and one without a date before an active one', new User({ subscriptions: [null, at(null), at('2026-01-01T00:00:00Z')] }), true],
+    [
+      'expired, then active',
+      new User({ subscriptions: [at('2025-05-31T12:00:00Z'), at('2025-07-01T00:00:00Z')] }),
+      true,
+    ],
+    [
+      'expiring this very microsecond',
+      new User({ subscriptions: [at('2025-06-01T12:00:00.123456Z')] }),
+      false,
+    ],
+    [
+      'one microsecond later',
+      new User({ subscriptions: [at('2025-06-01T12:00:00.123457Z')] }),
+      true,
+    ],
+    [
+      'the same instant in another zone',
+      new User({ subscriptions: [at('2025-06-01T14:00:00.123457+02:00')] }),
+      true,
+    ],
+    [
+      'empty entries and one without a date before an active one',
+      new User({ subscriptions: [null, at(null), at('2026-01-01T00:00:00Z')] }),
+      true,
+    ],
     ['only entries it cannot judge', new User({ subscriptions: [null, at(null)] }), false],
   ])('%s', (_name, user, expected) => {
     expect(new UserBloc('t', user).hasActiveSubscriptionAt(now)).toBe(expected);
@@ -105,7 +161,9 @@ describe('signing in and out', () => {
     expect(bloc.user!.fullname).toBe('سارة');
     const refresh = server.requests.find((r) => r.url.endsWith('/mysubscribes'))!;
     expect(refresh.headers.authorization).toBe('Bearer tk');
-    await vi.waitFor(() => expect(device.values.values.get('USER')).toBe(JSON.stringify(bloc.user!.toJson())));
+    await vi.waitFor(() =>
+      expect(device.values.values.get('USER')).toBe(JSON.stringify(bloc.user!.toJson())),
+    );
     expect(device.secure.values.get('TOKEN')).toBe('tk');
     expect([...device.values.values.keys()]).not.toContain('TOKEN');
   });
@@ -149,7 +207,10 @@ describe('signing in and out', () => {
       },
     });
     device.values.values.set('USER', JSON.stringify(account.toJson()));
-    device.values.values.set('DOWNLOADS', JSON.stringify([new Magazine({ id: 1, downloadPath: '1.pdf' }).toJson()]));
+    device.values.values.set(
+      'DOWNLOADS',
+      JSON.stringify([new Magazine({ id: 1, downloadPath: '1.pdf' }).toJson()]),
+    );
     device.secure.values.set('TOKEN', 'tk');
     const bloc = await UserBloc.init();
     const magazines = await MagazinesBloc.init();
@@ -157,9 +218,13 @@ describe('signing in and out', () => {
     register(MagazinesBloc, magazines);
     const notified = countNotifications(bloc);
     await bloc.logout();
-    expect([bloc.token, bloc.user, bloc.isLoggedIn, magazines.downloadedMagazines(), notified.count]).toEqual([
-      null, null, false, [], 1,
-    ]);
+    expect([
+      bloc.token,
+      bloc.user,
+      bloc.isLoggedIn,
+      magazines.downloadedMagazines(),
+      notified.count,
+    ]).toEqual([null, null, false, [], 1]);
     await vi.waitFor(() => expect(logoutSeen).toBe('Bearer tk'));
     await vi.waitFor(() => {
       expect(device.secure.values.has('TOKEN')).toBe(false);
@@ -178,7 +243,10 @@ describe('signing in and out', () => {
     }
     const slow = new SlowSecure();
     installSecureStorage(slow);
-    routes({ '/login': json({ token: 'tk', data: account.toJson() }), '/logout': json({ data: null }) });
+    routes({
+      '/login': json({ token: 'tk', data: account.toJson() }),
+      '/logout': json({ data: null }),
+    });
     const bloc = new UserBloc();
     register(UserBloc, bloc);
     await bloc.login(new LoginDto({ username: 's@x.y', password: 'p' }));
@@ -194,15 +262,22 @@ describe('account operations', () => {
     routes({ '/register': json({ data: {} }), '/register/confirmemail': json({ data: {} }) });
     const bloc = new UserBloc();
     const notified = countNotifications(bloc);
-    expect(await bloc.register(new RegisterDto({ username: 's@x.y', email: 's@x.y', password: 'p' }))).toBe(true);
-    expect(server.requests.map((r) => r.url)).toEqual(['/lumora/api/register', '/lumora/api/register/confirmemail']);
+    expect(
+      await bloc.register(new RegisterDto({ username: 's@x.y', email: 's@x.y', password: 'p' })),
+    ).toBe(true);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/lumora/api/register',
+      '/lumora/api/register/confirmemail',
+    ]);
     expect(server.requests[1]!.body.toString()).toBe('{"register":[{"email":"s@x.y"}]}');
     expect([bloc.user, notified.count]).toEqual([null, 0]);
   });
 
   it('does not ask for the code when the registration fails', async () => {
     routes({ '/register': json({ error: true, msg: 'البريد مستخدم' }) });
-    await expect(new UserBloc().register(new RegisterDto({ email: 's@x.y' }))).rejects.toThrow('البريد مستخدم');
+    await expect(new UserBloc().register(new RegisterDto({ email: 's@x.y' }))).rejects.toThrow(
+      'البريد مستخدم',
+    );
     expect(server.requests).toHaveLength(1);
   });
 
@@ -214,8 +289,12 @@ describe('account operations', () => {
     });
     const bloc = new UserBloc();
     expect(await bloc.registerVeifyOtp('s@x.y', '1234', 'p')).toBe(true);
-    expect(server.requests[0]!.body.toString()).toBe('{"register":[{"otp":"1234","email":"s@x.y"}]}');
-    expect(JSON.parse(server.requests[1]!.body.toString()).login).toEqual([{ username: 's@x.y', password: 'p' }]);
+    expect(server.requests[0]!.body.toString()).toBe(
+      '{"register":[{"otp":"1234","email":"s@x.y"}]}',
+    );
+    expect(JSON.parse(server.requests[1]!.body.toString()).login).toEqual([
+      { username: 's@x.y', password: 'p' },
+    ]);
     expect(bloc.isLoggedIn).toBe(true);
     await vi.waitFor(() => expect(server.requests).toHaveLength(3)); // the refresh sign-in starts
   });
@@ -228,7 +307,10 @@ describe('account operations', () => {
   });
 
   it('asks for a recovery code and sets the new password', async () => {
-    routes({ '/login/forgetpassword': json({ data: {} }), '/login/resetpassword': json({ data: {} }) });
+    routes({
+      '/login/forgetpassword': json({ data: {} }),
+      '/login/resetpassword': json({ data: {} }),
+    });
     const bloc = new UserBloc();
     expect(await bloc.resetPasswordRequst('s@x.y')).toBe(true);
     expect(await bloc.resetPassword('s@x.y', '55', 'new')).toBe(true);

@@ -1,5 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ServiceError, WebClient, isConnectionError, type ResultKind } from '../src/data/web_client';
+import {
+  ServiceError,
+  WebClient,
+  isConnectionError,
+  type ResultKind,
+} from '../src/data/web_client';
 import { UserBloc } from '../src/blocs/user_bloc';
 import { register, resetRegistry } from '../src/platform/registry';
 import { setServerUrlForTesting } from '../src/utils/consts';
@@ -48,7 +53,12 @@ describe('answers', () => {
       'any',
       { failed: 'ServiceError', text: 'Exception: كلمة المرور خاطئة' },
     ],
-    ['refused without a message', json({ error: true }), 'any', { failed: 'ServiceError', text: 'Exception' }],
+    [
+      'refused without a message',
+      json({ error: true }),
+      'any',
+      { failed: 'ServiceError', text: 'Exception' },
+    ],
     [
       '404 with an HTML page, not parsed',
       answer(404, '<html><body>Not Found</body></html>', 'text/html; charset=utf-8'),
@@ -79,7 +89,11 @@ describe('answers', () => {
   });
 
   it.each<[string, Handler, string]>([
-    ['body that is not JSON', answer(200, 'hello', 'application/json; charset=utf-8'), 'SyntaxError'],
+    [
+      'body that is not JSON',
+      answer(200, 'hello', 'application/json; charset=utf-8'),
+      'SyntaxError',
+    ],
     ['the JSON literal null', answer(200, 'null', 'application/json'), 'TypeError'],
     ['a JSON array', answer(200, '[]', 'application/json'), 'TypeError'],
     ['an envelope field of the wrong kind', json({ error: 'yes' }), 'TypeError'],
@@ -120,12 +134,27 @@ describe('character sets', () => {
   // A 400 answer shows the decoded body as it is, which makes the decoding visible.
   it.each<[string, string | undefined, Buffer, string]>([
     ['UTF-8 Arabic', 'text/plain; charset=utf-8', Buffer.from(kArabic), kArabic],
-    ['UTF-8 by its alias, quoted, any case', 'text/plain; Charset="csUTF8"', Buffer.from(kArabic), kArabic],
+    [
+      'UTF-8 by its alias, quoted, any case',
+      'text/plain; Charset="csUTF8"',
+      Buffer.from(kArabic),
+      kArabic,
+    ],
     ['Latin-1 bytes 0x80-0x9F', 'text/plain; charset=ISO-8859-1', kHighBytes, kHighBytesText],
-    ['Latin-1 by another registered name', 'text/plain;charset=ISO_8859-1:1987', kHighBytes, kHighBytesText],
+    [
+      'Latin-1 by another registered name',
+      'text/plain;charset=ISO_8859-1:1987',
+      kHighBytes,
+      kHighBytesText,
+    ],
     ['no Content-Type at all', undefined, kHighBytes, kHighBytesText],
     ['no charset parameter', 'text/plain', kHighBytes, kHighBytesText],
-    ['a charset other than the three', 'text/plain; charset=windows-1252', kHighBytes, kHighBytesText],
+    [
+      'a charset other than the three',
+      'text/plain; charset=windows-1252',
+      kHighBytes,
+      kHighBytesText,
+    ],
     [
       'Arabic UTF-8 bytes without a charset arrive as Latin-1',
       'text/plain',
@@ -133,7 +162,12 @@ describe('character sets', () => {
       Buffer.from('مرحبا').toString('latin1'),
     ],
     ['US-ASCII', 'text/plain; charset=US-ASCII', Buffer.from('plain text'), 'plain text'],
-    ['US-ASCII with a stray high byte', 'text/plain; charset=us-ascii', Buffer.from([0x61, 0xe9]), 'a\ufffd'],
+    [
+      'US-ASCII with a stray high byte',
+      'text/plain; charset=us-ascii',
+      Buffer.from([0x61, 0xe9]),
+      'a\ufffd',
+    ],
   ])('%s', async (_name, contentType, body, expected) => {
     server.handle(answer(400, body, contentType));
     const error = await new WebClient().get('/x').catch((e: unknown) => e);
@@ -166,7 +200,9 @@ describe('requests', () => {
       // An empty token still sends the header; HTTP trims the trailing blank on the wire.
       ['/lumora/api/d', 'Bearer'],
     ]);
-    expect(server.requests.every((r) => r.headers['content-type'] === 'application/json')).toBe(true);
+    expect(server.requests.every((r) => r.headers['content-type'] === 'application/json')).toBe(
+      true,
+    );
   });
 
   it('posts compact UTF-8 JSON in key order, non-ASCII unescaped', async () => {

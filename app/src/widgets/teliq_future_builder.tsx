@@ -73,7 +73,11 @@ export function TeliqFutureView<T extends { readonly length: number }>({
         <div style={centred} data-state="error">
           <div style={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center' }}>
             <p>{String(settled.error)}</p>
-            <IonButton fill="clear" style={{ minHeight: 44, minWidth: 44 }} onClick={() => onRetry()}>
+            <IonButton
+              fill="clear"
+              style={{ minHeight: 44, minWidth: 44 }}
+              onClick={() => onRetry()}
+            >
               {kRetryLabel}
             </IonButton>
           </div>

@@ -47,7 +47,9 @@ export function screenContext(userBloc: UserBloc, magazinesBloc: MagazinesBloc):
 }
 
 /** Counts a store's notifications. */
-export function countNotifications(store: { addListener(l: () => void): () => void }): { count: number } {
+export function countNotifications(store: { addListener(l: () => void): () => void }): {
+  count: number;
+} {
   const counter = { count: 0 };
   store.addListener(() => counter.count++);
   return counter;

@@ -1,5 +1,9 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { createRequire } from 'node:module';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import type { LumoraBuildConfig } from './src/utils/consts';
 
 // Build-time settings of the app (documented in the README). Empty values fall back to the
@@ -21,8 +25,97 @@ function buildConfig(mode: string): LumoraBuildConfig {
   };
 }
 
+// pdf.js fetches its character maps, standard fonts, image decoders and colour profiles at run
+// time; they ship with the app under /pdfjs/ (served from node_modules in development).
+const kPdfJsRoot = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+const kPdfJsFolders = ['cmaps', 'standard_fonts', 'wasm', 'iccs'];
+
+function pdfJsAssets(): Plugin {
+  return {
+    name: 'lumora-pdfjs-assets',
+    configureServer(server) {
+      server.middlewares.use('/pdfjs', (req, res, next) => {
+        const relative = decodeURIComponent((req.url ?? '').split('?')[0] ?? '');
+        const file = path.resolve(kPdfJsRoot, `.${relative}`);
+        const folder = path.relative(kPdfJsRoot, file).split(path.sep)[0] ?? '';
+        if (!kPdfJsFolders.includes(folder) || !existsSync(file) || !statSync(file).isFile()) {
+          next();
+          return;
+        }
+        createReadStream(file).pipe(res);
+      });
+    },
+    generateBundle() {
+      for (const folder of kPdfJsFolders) {
+        for (const name of readdirSync(path.join(kPdfJsRoot, folder))) {
+          if (name.startsWith('LICENSE')) continue;
+          this.emitFile({
+            type: 'asset',
+            fileName: `pdfjs/${folder}/${name}`,
+            source: readFileSync(path.join(kPdfJsRoot, folder, name)),
+          });
+        }
+      }
+    },
+  };
+}
+
+// The service worker serves the shell offline on the web. Inside the native shell the app's files
+// are local already, so it is registered only in a browser, and only by a production build.
+function registerServiceWorker(): Plugin {
+  return {
+    name: 'lumora-register-sw',
+    apply: 'build',
+    transformIndexHtml() {
+      return [
+        {
+          tag: 'script',
+          injectTo: 'body',
+          children:
+            "window.addEventListener('load',function(){var c=window.Capacitor;" +
+            "if(c&&c.isNativePlatform&&c.isNativePlatform())return;" +
+            "if('serviceWorker' in navigator)navigator.serviceWorker.register('/sw.js',{scope:'/'}).catch(function(){});});",
+        },
+      ];
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [
+    react(),
+    pdfJsAssets(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: {
+        name: 'لومورا',
+        short_name: 'لومورا',
+        lang: 'ar',
+        dir: 'rtl',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        icons: [
+          { src: '/assets/images/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/assets/images/icon.png', sizes: '512x512', type: 'image/png' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,mjs,css,html,woff,woff2,png,jpg,svg,webmanifest,bcmap,pfb,ttf,wasm,icc}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        // API answers and issue downloads always go to the network.
+        navigateFallbackDenylist: [/^\/lumora\//],
+        runtimeCaching: [],
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    registerServiceWorker(),
+  ],
   define: {
     __LUMORA_CONFIG__: JSON.stringify(buildConfig(mode)),
   },

@@ -1,16 +1,116 @@
-// The start-up video screen. (Placeholder until the video and the catalogue land.)
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { kAppName } from '../utils/consts';
+// The start-up screen: the service's promotional video with a ten-second countdown, then the skip
+// button that replaces the whole stack with the catalogue. The countdown runs only once there is a
+// player; when the service gives no video, the skip button is active at once, so the catalogue is
+// always reachable.
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { kEndpoints } from '../data/contract';
+import { MagazineCategory } from '../data/models';
+import { WebClient } from '../data/web_client';
+import { debugLog } from '../platform/debug_log';
+import { useNavigator } from '../platform/use_screen_context';
+import {
+  createYoutubeController,
+  youtubeVideoId,
+  YoutubePlayerView,
+  type YoutubeController,
+} from '../platform/youtube';
+import { BottomBar } from '../widgets/bottom_bar';
+import { kSplashImage } from '../widgets/magazine_cover_image';
+import { MagazinesPage } from './magazines_page';
+import './ads_view_page.css';
+
+export const kSkipLabel = 'تخطى';
+const kCountdownStart = 10;
+
+/** The video link the service names for the start-up screen; null when it gives none. */
+async function fetchVideoLink(client: WebClient): Promise<string | null> {
+  try {
+    const data = await client.get(kEndpoints.firstPageVideo, 'object');
+    const link = data?.FirstPageVideo;
+    if (link === undefined || link === null) return null;
+    if (typeof link !== 'string') throw new TypeError(`expected text for "FirstPageVideo", found ${typeof link}`);
+    return link;
+  } catch (error) {
+    debugLog(String(error));
+    return null;
+  }
+}
+
+type LinkState = 'waiting' | 'none' | 'playing';
 
 export function AdsViewPage() {
+  const navigator = useNavigator();
+  const [client] = useState(() => new WebClient());
+  const [linkState, setLinkState] = useState<LinkState>('waiting');
+  const [countdown, setCountdown] = useState(kCountdownStart);
+  // The player view replaces the spinner at the first tick, a second after the player is made.
+  const [showPlayer, setShowPlayer] = useState(false);
+  const controllerRef = useRef<YoutubeController | null>(null);
+  const [controller, setController] = useState<YoutubeController | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    void fetchVideoLink(client).then((link) => {
+      if (!alive) return;
+      if (link === null) {
+        setLinkState('none');
+        return;
+      }
+      const made = createYoutubeController(youtubeVideoId(link), { autoPlay: true });
+      controllerRef.current = made;
+      setController(made);
+      setLinkState('playing');
+      let left = kCountdownStart;
+      timer = setInterval(() => {
+        left -= 1;
+        setCountdown(left);
+        setShowPlayer(true);
+        if (left <= 0) clearInterval(timer);
+      }, 1000);
+    });
+    return () => {
+      alive = false;
+      if (timer !== undefined) clearInterval(timer);
+      controllerRef.current?.dispose();
+      controllerRef.current = null;
+    };
+  }, [client]);
+
+  const canSkip = linkState === 'none' || (linkState === 'playing' && countdown <= 0);
+
+  const goToHomePage = () => {
+    const player = controllerRef.current;
+    if (player) {
+      player.mute();
+      player.pause();
+    }
+    const category = new MagazineCategory({ id: 1 });
+    void navigator.pushAndRemoveAll(() => <MagazinesPage magazineCategory={category} />);
+  };
+
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{kAppName}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">مرحبا بكم في لومورا</IonContent>
+      <IonContent className="ads-view-content" scrollY={false}>
+        <div className="ads-view-area">
+          {linkState === 'waiting' && <IonSpinner name="lines" />}
+          {linkState === 'none' && <img className="ads-view-mark" src={kSplashImage} alt="" />}
+          {linkState === 'playing' && !showPlayer && <IonSpinner name="lines" />}
+          {controller && showPlayer && <YoutubePlayerView controller={controller} />}
+          <IonButton
+            className="ads-view-skip"
+            fill="solid"
+            aria-disabled={!canSkip}
+            onClick={() => {
+              if (canSkip) goToHomePage();
+            }}
+          >
+            {canSkip ? kSkipLabel : String(countdown)}
+          </IonButton>
+        </div>
+      </IonContent>
+      <BottomBar />
     </>
   );
 }

@@ -1,0 +1,215 @@
+// One issue: its cover with the month, up to five videos, the description, and the buttons that
+// fit the issue, the reader's subscription and the download. Leaving pauses every video first, so
+// back is asked of this screen (and the edge swipe, which cannot ask, is off here).
+import { lazy, Suspense, useEffect, useRef, useState, type MouseEvent } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import { MagazinesBloc } from '../blocs/magazines_bloc';
+import { UserBloc } from '../blocs/user_bloc';
+import type { Magazine } from '../data/models';
+import { useStore, useWatchedStore } from '../platform/store_provider';
+import { useScreenContext } from '../platform/use_screen_context';
+import {
+  createYoutubeController,
+  youtubeVideoId,
+  YoutubePlayerView,
+  type YoutubeController,
+} from '../platform/youtube';
+import { canAnimateCover, MagazineCoverImage, withCoverTransition } from '../widgets/magazine_cover_image';
+import { SubscriptionsPage } from './subscriptions_page';
+import { detailsButtons, issueStripText, videoLinks, type DetailsButtonKind } from './magazine_details_buttons';
+import './magazine_details_page.css';
+
+// pdf.js and the pager come with the reader, in their own chunk.
+const loadViewer = () => import('./magazine_viewer_page');
+const LazyMagazineViewerPage = lazy(async () => ({ default: (await loadViewer()).MagazineViewerPage }));
+
+const kButtonLabels: Record<DetailsButtonKind, string> = {
+  subscribe: 'الاشتراك',
+  download: 'تحميل',
+  view: 'عرض',
+  delete: 'حذف',
+};
+
+export const kDeleteQuestion = 'هل انت متاكد';
+
+/** A controller per present link, in order; absent links give none. */
+function makeControllers(magazine: Magazine): (YoutubeController | null)[] {
+  const controllers = videoLinks(magazine).map((link) =>
+    link === null ? null : createYoutubeController(youtubeVideoId(link), { autoPlay: false }),
+  );
+  // Playing one pauses the others.
+  for (const controller of controllers) {
+    controller?.onStateChange((playing) => {
+      if (!playing) return;
+      for (const other of controllers) if (other && other !== controller) other.pause();
+    });
+  }
+  return controllers;
+}
+
+export function MagazineDetailsPage(props: { magazine: Magazine }) {
+  const { magazine } = props;
+  const context = useScreenContext();
+  const { navigator } = context;
+  const store = useWatchedStore(MagazinesBloc);
+  const userBloc = useStore(UserBloc);
+  const [presentAlert] = useIonAlert();
+  const [controllers] = useState(() => makeControllers(magazine));
+  const contentRef = useRef<HTMLDivElement>(null);
+  const leaving = useRef(false);
+
+  const pauseAll = () => {
+    for (const controller of controllers) controller?.pause();
+  };
+
+  useEffect(() => {
+    const removeWillPop = navigator.setWillPop(() => {
+      pauseAll();
+      return true;
+    });
+    return () => {
+      removeWillPop();
+      for (const controller of controllers) controller?.dispose();
+    };
+    // The controllers are made once with the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const downloaded = store.isDownloaded(magazine);
+  useEffect(() => {
+    // Fetch the reader's code while the reader looks at the buttons.
+    if (downloaded) void loadViewer().then((viewer) => viewer.prepareViewer());
+  }, [downloaded]);
+
+  const leave = (event: MouseEvent) => {
+    // Ionic's back button would pop at once; the videos must stop first.
+    event.stopPropagation();
+    event.preventDefault();
+    if (leaving.current) return;
+    leaving.current = true;
+    pauseAll();
+    const pop = () => navigator.pop();
+    const done = canAnimateCover()
+      ? withCoverTransition(magazine.id, contentRef.current, () => withoutNavAnimation(pop))
+      : pop();
+    void done.finally(() => {
+      leaving.current = false;
+    });
+  };
+
+  const goToSubscriptionsPage = () => {
+    void navigator.push(() => <SubscriptionsPage magazineCategoryId={magazine.category ?? 1} />, {
+      name: '/subscriptions',
+    });
+  };
+
+  const downloadMagazine = () => {
+    void store.startDownload(context, magazine);
+  };
+
+  const openMagzine = () => {
+    const entry = (store.downloads ?? []).find((m) => m.id === magazine.id);
+    if (!entry) return;
+    void navigator.push(() => (
+      <Suspense fallback={<div className="viewer-loading" />}>
+        <LazyMagazineViewerPage magazine={entry} />
+      </Suspense>
+    ));
+  };
+
+  const deleteMagazine = () => {
+    void presentAlert({
+      mode: 'ios',
+      header: kDeleteQuestion,
+      buttons: [
+        { text: 'نعم', role: 'destructive', handler: () => void store.deleteMagazine(magazine.id) },
+        { text: 'لا', role: 'cancel' },
+      ],
+    });
+  };
+
+  const actions: Record<DetailsButtonKind, () => void> = {
+    subscribe: goToSubscriptionsPage,
+    download: downloadMagazine,
+    view: openMagzine,
+    delete: deleteMagazine,
+  };
+
+  const buttons = detailsButtons({
+    free: magazine.free,
+    subscribed: userBloc.hasActiveSubscription,
+    downloaded,
+    downloading: store.isDownloading(magazine),
+  });
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start" onClickCapture={leave}>
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>{magazine.name ?? ''}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="details-content">
+        <div ref={contentRef}>
+          <div className="details-header">
+            <div className="details-header-start">
+              <div className="details-cover-block">
+                <MagazineCoverImage magazine={magazine} />
+                <div className="details-strip">{issueStripText(magazine.name, magazine.date)}</div>
+              </div>
+            </div>
+            <div className="details-header-end">
+              <div className="details-buttons">
+                {buttons.map((button) => (
+                  <IonButton
+                    key={button.kind}
+                    className={`details-button ${button.kind}`}
+                    fill="solid"
+                    expand="block"
+                    disabled={button.disabled}
+                    onClick={actions[button.kind]}
+                  >
+                    {kButtonLabels[button.kind]}
+                  </IonButton>
+                ))}
+              </div>
+            </div>
+          </div>
+          {controllers.map((controller, index) =>
+            controller === null ? null : (
+              <div className="details-video" key={index}>
+                <YoutubePlayerView controller={controller} />
+              </div>
+            ),
+          )}
+          <p className="details-desc">{magazine.desc ?? ''}</p>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** Runs a pop without the navigation stack's own slide, for a view transition to animate. */
+async function withoutNavAnimation(pop: () => Promise<void>): Promise<void> {
+  const nav = document.querySelector('ion-nav');
+  if (!nav) return pop();
+  const animated = nav.animated;
+  nav.animated = false;
+  try {
+    await pop();
+  } finally {
+    nav.animated = animated;
+  }
+}

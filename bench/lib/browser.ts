@@ -1,0 +1,148 @@
+// One Chromium for the whole run (Debian's, never a downloaded one), started as a server so its
+// process id is known: the download figure reads the memory of the browser's processes from /proc.
+import fs from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type BrowserServer, type Page } from 'playwright-core';
+
+export const kChromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+export interface BenchBrowser {
+  browser: Browser;
+  server: BrowserServer;
+  pid: number;
+  close(): Promise<void>;
+}
+
+export async function launchBrowser(): Promise<BenchBrowser> {
+  const server = await chromium.launchServer({
+    executablePath: kChromium,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      // Timers and frames of a page without focus are not slowed down: every page is measured alike.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    ],
+  });
+  const pid = server.process().pid;
+  if (pid === undefined) throw new Error('Chromium started without a process id');
+  const browser = await chromium.connect(server.wsEndpoint());
+  return {
+    browser,
+    server,
+    pid,
+    async close() {
+      await browser.close().catch(() => {});
+      await server.close();
+    },
+  };
+}
+
+/** A fresh phone-sized context: no storage, no cache, no service worker left from another run. */
+export async function phoneContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar',
+    serviceWorkers: 'block',
+    baseURL,
+  });
+}
+
+export async function throttleCpu(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Fails the run loudly when the page throws: a figure taken from a broken page means nothing. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Memory of the browser: the sum over the browser process and all its descendants (renderers,
+// GPU, network and storage services). Proportional set size where the kernel offers it, so pages
+// shared between processes are not counted once per process.
+
+function childrenOf(): Map<number, number[]> {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The command name may hold spaces and parentheses: the fields start after the last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ppid = Number(fields[1]);
+    const list = children.get(ppid) ?? [];
+    list.push(Number(entry));
+    children.set(ppid, list);
+  }
+  return children;
+}
+
+export function processTree(root: number): number[] {
+  const children = childrenOf();
+  const all: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.pop()!;
+    all.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return all;
+}
+
+function processMemoryBytes(pid: number): number {
+  try {
+    const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
+    if (pss) return Number(pss[1]) * 1024;
+  } catch {
+    // gone, or no smaps_rollup: fall back to the resident size
+  }
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const rss = /^VmRSS:\s+(\d+) kB/m.exec(status);
+    return rss ? Number(rss[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function browserMemoryBytes(rootPid: number, pids = processTree(rootPid)): number {
+  let total = 0;
+  for (const pid of pids) total += processMemoryBytes(pid);
+  return total;
+}
+
+/** Samples the browser's memory every `intervalMs` until stopped; answers the highest sample. */
+export function sampleBrowserMemory(rootPid: number, intervalMs = 20): { stop(): number } {
+  let pids = processTree(rootPid);
+  let peak = browserMemoryBytes(rootPid, pids);
+  let ticks = 0;
+  const timer = setInterval(() => {
+    // New processes (a storage service, a new renderer) may start during the sampling.
+    if (++ticks % 10 === 0) pids = processTree(rootPid);
+    peak = Math.max(peak, browserMemoryBytes(rootPid, pids));
+  }, intervalMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      peak = Math.max(peak, browserMemoryBytes(rootPid));
+      return peak;
+    },
+  };
+}

@@ -1,0 +1,109 @@
+// Builds everything the run loads into its own folders under /tmp (never app/dist, which others
+// use): the app exactly as `vite build` makes it, and the anchors and bench pages with the same
+// Vite and React plugin, from packages the project already has.
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const kBenchDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const kRepoRoot = path.resolve(kBenchDir, '..');
+export const kAppDir = path.join(kRepoRoot, 'app');
+
+export interface Builds {
+  /** The app, with the bench's download page below `/_bench/download/`; null when it failed. */
+  app: string | null;
+  appError: string | null;
+  /** False when the download page (the app's store code alone) did not build. */
+  downloadPage: boolean;
+  downloadPageError: string | null;
+  /** The bare Ionic React page. */
+  ionic: string;
+  /** The bare pdf.js page. */
+  pdfjs: string;
+}
+
+function run(command: string, args: string[], cwd: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed:\n${output}`)),
+    );
+  });
+}
+
+async function viteBuild(root: string, outDir: string, base: string, define: Record<string, string> = {}) {
+  const require = createRequire(path.join(kAppDir, 'package.json'));
+  const vite = (await import(pathToFileURL(require.resolve('vite')).href)) as typeof import('vite');
+  const reactPlugin = (await import(pathToFileURL(require.resolve('@vitejs/plugin-react')).href))
+    .default as () => import('vite').PluginOption;
+  await vite.build({
+    configFile: false,
+    root,
+    base,
+    logLevel: 'error',
+    plugins: [reactPlugin()],
+    define,
+    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 5000 },
+  });
+}
+
+export async function buildAll(tmp: string): Promise<Builds> {
+  const appDir = path.join(tmp, 'bench-app');
+  const builds: Builds = {
+    app: appDir,
+    appError: null,
+    downloadPage: false,
+    downloadPageError: null,
+    ionic: path.join(tmp, 'bench-anchor-ionic'),
+    pdfjs: path.join(tmp, 'bench-anchor-pdfjs'),
+  };
+  const anchors = Promise.all([
+    viteBuild(path.join(kBenchDir, 'anchors', 'ionic'), builds.ionic, '/ionic/'),
+    viteBuild(path.join(kBenchDir, 'anchors', 'pdfjs'), builds.pdfjs, '/pdfjs/'),
+  ]);
+  try {
+    // The app's own build command, with its own config (its tree-shaking settings included).
+    await run(
+      process.execPath,
+      [viteBin(), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'],
+      kAppDir,
+    );
+  } catch (error) {
+    builds.app = null;
+    builds.appError = firstLines(String(error));
+    fs.mkdirSync(appDir, { recursive: true });
+  }
+  try {
+    // Same origin as the app and the service: the store's code fetches and stores as in the app.
+    await viteBuild(
+      path.join(kBenchDir, 'pages', 'download'),
+      path.join(appDir, '_bench', 'download'),
+      '/_bench/download/',
+      { __LUMORA_CONFIG__: JSON.stringify({ serverOrigin: '', release: false }) },
+    );
+    builds.downloadPage = true;
+  } catch (error) {
+    builds.downloadPageError = firstLines(String(error));
+  }
+  await anchors;
+  return builds;
+}
+
+function viteBin(): string {
+  const require = createRequire(path.join(kAppDir, 'package.json'));
+  const pkgPath = require.resolve('vite/package.json');
+  const pkg = JSON.parse(fs.readFileSync(pkgPath, 'utf8')) as { bin: Record<string, string> | string };
+  const bin = typeof pkg.bin === 'string' ? pkg.bin : pkg.bin.vite!;
+  return path.join(path.dirname(pkgPath), bin);
+}
+
+function firstLines(text: string): string {
+  const lines = text.split('\n').filter((l) => /error|Could not|failed/i.test(l));
+  return (lines.slice(0, 3).join(' ') || text.slice(0, 300)).replace(/\s+/g, ' ').trim();
+}

@@ -1,0 +1,80 @@
+// A small keep-alive HTTP load generator for loopback only: a bounded number of connections over
+// a few worker threads, for a bounded time. Answers per second count complete 200 answers.
+import { Worker } from 'node:worker_threads';
+
+/** What one worker thread of load_worker.mjs is given. */
+interface LoadJob {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+  connections: number;
+  /** Answers are counted from this moment (Date.now())... */
+  warmupUntil: number;
+  /** ...until this one; no request starts after it. */
+  deadline: number;
+}
+
+interface LoadReport {
+  ok: number;
+  failed: number;
+  bytes: number;
+}
+
+export interface LoadOptions {
+  url: string;
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  connections: number;
+  threads: number;
+  warmupMs: number;
+  durationMs: number;
+}
+
+export interface LoadResult {
+  requestsPerSecond: number;
+  ok: number;
+  failed: number;
+  bytes: number;
+}
+
+const kMaxConnections = 256;
+const kMaxDurationMs = 60_000;
+
+export async function loadTest(options: LoadOptions): Promise<LoadResult> {
+  const host = new URL(options.url).hostname;
+  if (host !== '127.0.0.1' && host !== 'localhost' && host !== '[::1]') {
+    throw new Error(`load tests run against loopback only, not ${host}`);
+  }
+  if (options.connections > kMaxConnections || options.durationMs > kMaxDurationMs) {
+    throw new Error('load test larger than its bounds');
+  }
+  const start = Date.now();
+  const warmupUntil = start + options.warmupMs;
+  const deadline = warmupUntil + options.durationMs;
+  const perThread = Math.ceil(options.connections / options.threads);
+  const reports = await Promise.all(
+    Array.from({ length: options.threads }, (_, i) => {
+      const job: LoadJob = {
+        url: options.url,
+        method: options.method,
+        headers: options.headers ?? {},
+        body: options.body ?? '',
+        connections: Math.min(perThread, options.connections - i * perThread),
+        warmupUntil,
+        deadline,
+      };
+      return new Promise<LoadReport>((resolve, reject) => {
+        const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), { workerData: job });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const total = reports.reduce(
+    (sum, r) => ({ ok: sum.ok + r.ok, failed: sum.failed + r.failed, bytes: sum.bytes + r.bytes }),
+    { ok: 0, failed: 0, bytes: 0 },
+  );
+  return { ...total, requestsPerSecond: total.ok / (options.durationMs / 1000) };
+}

@@ -7,19 +7,21 @@ export interface KeyValueStore {
 }
 
 class PreferencesKeyValueStore implements KeyValueStore {
-  private plugin = import('@capacitor/preferences').then((m) => m.Preferences);
+  // Keep the module, never the plugin, in a promise: a Capacitor plugin is a proxy that answers
+  // every property, `then` included, so awaiting it calls a `then` method that does not exist.
+  private module = import('@capacitor/preferences');
 
   async getString(key: string): Promise<string | null> {
-    const { value } = await (await this.plugin).get({ key });
+    const { value } = await (await this.module).Preferences.get({ key });
     return value;
   }
 
   async setString(key: string, value: string): Promise<void> {
-    await (await this.plugin).set({ key, value });
+    await (await this.module).Preferences.set({ key, value });
   }
 
   async remove(key: string): Promise<void> {
-    await (await this.plugin).remove({ key });
+    await (await this.module).Preferences.remove({ key });
   }
 }
 

@@ -11,18 +11,20 @@ export interface SecureStorage {
 }
 
 class NativeSecureStorage implements SecureStorage {
-  private plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+  // Keep the module, never the plugin, in a promise: a Capacitor plugin is a proxy that answers
+  // every property, `then` included, so awaiting it calls a `then` method that does not exist.
+  private module = import('@aparajita/capacitor-secure-storage');
 
   async read(name: string): Promise<string | null> {
-    return (await this.plugin).getItem(name);
+    return (await this.module).SecureStorage.getItem(name);
   }
 
   async write(name: string, value: string): Promise<void> {
-    await (await this.plugin).setItem(name, value);
+    await (await this.module).SecureStorage.setItem(name, value);
   }
 
   async delete(name: string): Promise<void> {
-    await (await this.plugin).removeItem(name);
+    await (await this.module).SecureStorage.removeItem(name);
   }
 }
 

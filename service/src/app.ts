@@ -1,0 +1,167 @@
+// The magazine service as a Fastify instance, not yet listening: the API under /lumora/api, the
+// issue files and covers, the sandbox payment pages, the development outbox and, when it has been
+// built, the app itself at "/". `server.ts` starts it; tests build it per file.
+
+import fs from 'node:fs';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { kApiPath } from '../../app/src/data/contract.ts';
+import { Accounts } from './accounts.ts';
+import { Catalogue } from './catalogue.ts';
+import type { Config } from './config.ts';
+import { openDatabase, type Db } from './db.ts';
+import { kMsg, Refusal, refused } from './envelope.ts';
+import { createMailer, type Mailer } from './mail.ts';
+import { PaymentLedger, sandboxProvider, type PaymentProvider } from './payments.ts';
+import { apiRoutes } from './routes/api.ts';
+import { devRoutes } from './routes/dev.ts';
+import { fileRoutes } from './routes/files.ts';
+import { payRoutes } from './routes/pay.ts';
+import { staticRoutes, wantsAppShell } from './routes/static.ts';
+import { Subscriptions } from './subscriptions.ts';
+
+export interface LumoraServices {
+  config: Config;
+  db: Db;
+  accounts: Accounts;
+  catalogue: Catalogue;
+  subscriptions: Subscriptions;
+  ledger: PaymentLedger;
+  mailer: Mailer;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lumora: LumoraServices;
+  }
+}
+
+export interface BuildOptions {
+  /** Where readers pay; the sandbox page of this service unless a real gateway is plugged in. */
+  payments?: PaymentProvider;
+  /** Replaces the mailer (tests use it to make sending fail). */
+  mailer?: Mailer;
+  /** Where log lines go instead of stdout (tests read them back). */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** Payment links are credentials: they are cut out of every logged address. */
+function loggableUrl(url: string): string {
+  return url.replace(/^\/lumora\/pay\/[^/?#]*/, '/lumora/pay/…');
+}
+
+function isApi(url: string): boolean {
+  return url === kApiPath || url.startsWith(`${kApiPath}/`) || url.startsWith(`${kApiPath}?`);
+}
+
+function messageFor(error: FastifyError, status: number): string {
+  if (error instanceof Refusal) return error.message;
+  if (error.validation !== undefined) return kMsg.badRequest;
+  if (status === 413) return kMsg.tooLarge;
+  if (status === 415) return kMsg.badMediaType;
+  if (status === 404) return kMsg.notFound;
+  if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return kMsg.badJson;
+  return status >= 500 ? kMsg.internal : kMsg.badRequest;
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
+            serializers: {
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: loggableUrl(request.url),
+                remoteAddress: request.ip,
+              }),
+            },
+          },
+    bodyLimit: config.bodyLimit,
+    // Types are the contract: a number sent as "5" is refused, not quietly converted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    return503OnClosing: true,
+  });
+
+  const { db } = openDatabase(config.dataDir);
+  const mailer =
+    options.mailer ?? createMailer({ db, smtpUrl: config.smtpUrl, from: config.mailFrom, log: app.log, now: config.now });
+  const subscriptions = new Subscriptions(db);
+  const services: LumoraServices = {
+    config,
+    db,
+    accounts: new Accounts(db, config, mailer, subscriptions),
+    catalogue: new Catalogue(db, config.dataDir),
+    subscriptions,
+    ledger: new PaymentLedger(db, config.now, config.paymentLinkMinutes),
+    mailer,
+  };
+  app.decorate('lumora', services);
+  app.addHook('onClose', async () => {
+    mailer.close();
+    db.close();
+  });
+
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const given = error.statusCode ?? 500;
+    const status = error instanceof Refusal ? error.statusCode : given >= 400 && given < 600 ? given : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const message = messageFor(error, status);
+    if (isApi(request.url)) {
+      return reply.code(status).type('application/json; charset=utf-8').send(refused(message));
+    }
+    return reply.code(status).type('text/plain; charset=utf-8').send(message);
+  });
+
+  const staticRoot = config.staticDir !== null && fs.existsSync(config.staticDir) ? config.staticDir : null;
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    if (isApi(request.url)) {
+      return reply.code(404).type('application/json; charset=utf-8').send(refused(kMsg.notFound));
+    }
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (staticRoot !== null && isRead && wantsAppShell(request.url, request.headers.accept)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send(kMsg.notFound);
+  });
+
+  // The app runs at its own origin inside Capacitor, so the API answers any origin. Sessions are
+  // bearer tokens, never cookies, which keeps an open policy safe.
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    exposedHeaders: ['Content-Length'],
+    maxAge: 600,
+  });
+
+  const payments = options.payments ?? sandboxProvider;
+  await app.register(async (api) => apiRoutes(api, { ...services, payments }), { prefix: kApiPath });
+  await app.register(async (files) => fileRoutes(files, services));
+  await app.register(async (pay) => payRoutes(pay, services));
+  if (config.dev) await app.register(async (dev) => devRoutes(dev, services));
+  // At the root, so the not-found handler above can answer with the app's index.html.
+  if (staticRoot !== null) await staticRoutes(app, { root: staticRoot });
+  return app;
+}
+
+/**
+ * Closes the service, letting running requests finish. Node closes the idle keep-alive
+ * connections only once, when closing starts; a download that ends a moment later would keep its
+ * connection open until the keep-alive timeout. So idle connections are swept until the close
+ * completes, and after `graceMs` whatever is still open is cut.
+ */
+export async function closeGracefully(app: FastifyInstance, graceMs = 10_000): Promise<void> {
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 25);
+  const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweep);
+    clearTimeout(cut);
+  }
+}

@@ -1,0 +1,125 @@
+// The published catalogue. The answer of "/magazine/all" is the same bytes for every reader of
+// one origin until something is published, so it is serialised once per origin and kept; the
+// catalogue revision in the database (bumped by every publish, from this process or the publish
+// command) tells when to rebuild it.
+
+import path from 'node:path';
+import { catalogueRevision, kCoversFolder, kIssuesFolder, type Db } from './db.ts';
+import { accepted } from './envelope.ts';
+
+export interface IssueRow {
+  id: number;
+  name: string;
+  description: string;
+  issue_date: string;
+  serial: string;
+  price: number;
+  category: number;
+  free: number;
+  downloadable: number;
+  file_name: string;
+  pdf_file: string;
+  cover_file: string;
+  cover_type: string;
+  video0: string | null;
+  video1: string | null;
+  video2: string | null;
+  video3: string | null;
+  video4: string | null;
+  published_at: number;
+}
+
+export interface MagazineJson {
+  id: number;
+  name: string;
+  desc: string;
+  date: string;
+  serial: string;
+  price: number;
+  image: string;
+  file: string;
+  youtubeViedoUrl: string | null;
+  youtubeViedoUrl1: string | null;
+  youtubeViedoUrl2: string | null;
+  youtubeViedoUrl3: string | null;
+  youtubeViedoUrl4: string | null;
+  category: number;
+  free: number;
+  downaloadable: number;
+}
+
+/** Cached answers kept at once; a flood of made-up Host headers cannot grow the cache further. */
+const kMaxCachedOrigins = 8;
+
+export function coverUrl(origin: string, issue: Pick<IssueRow, 'id' | 'cover_file'>): string {
+  // The stored name changes with every new cover, so the address does too and can be cached long.
+  return `${origin}/lumora/covers/${issue.id}?v=${path.parse(issue.cover_file).name.slice(0, 12)}`;
+}
+
+export function magazineJson(issue: IssueRow, origin: string): MagazineJson {
+  return {
+    id: issue.id,
+    name: issue.name,
+    desc: issue.description,
+    // A plain date: the app reads it as local midnight, so the month shown never shifts by zone.
+    date: issue.issue_date,
+    serial: issue.serial,
+    price: issue.price,
+    image: coverUrl(origin, issue),
+    file: issue.file_name,
+    youtubeViedoUrl: issue.video0,
+    youtubeViedoUrl1: issue.video1,
+    youtubeViedoUrl2: issue.video2,
+    youtubeViedoUrl3: issue.video3,
+    youtubeViedoUrl4: issue.video4,
+    category: issue.category,
+    free: issue.free,
+    downaloadable: issue.downloadable,
+  };
+}
+
+export class Catalogue {
+  private revision: string | null = null;
+  private readonly answers = new Map<string, Buffer>();
+  private readonly all;
+  private readonly one;
+
+  constructor(
+    private readonly db: Db,
+    private readonly dataDir: string,
+  ) {
+    this.all = db.prepare<[], IssueRow>('SELECT * FROM issues ORDER BY issue_date DESC, id DESC');
+    this.one = db.prepare<[number], IssueRow>('SELECT * FROM issues WHERE id = ?');
+  }
+
+  /** The serialised envelope of the whole catalogue, with cover addresses on `origin`. */
+  answer(origin: string): Buffer {
+    const revision = catalogueRevision(this.db);
+    if (revision !== this.revision) {
+      this.answers.clear();
+      this.revision = revision;
+    }
+    let body = this.answers.get(origin);
+    if (body === undefined) {
+      const magazines = this.all.all().map((issue) => magazineJson(issue, origin));
+      body = Buffer.from(JSON.stringify(accepted(magazines)), 'utf8');
+      if (this.answers.size >= kMaxCachedOrigins) {
+        this.answers.delete(this.answers.keys().next().value!);
+      }
+      this.answers.set(origin, body);
+    }
+    return body;
+  }
+
+  issue(id: number): IssueRow | undefined {
+    return this.one.get(id);
+  }
+
+  pdfPath(issue: IssueRow): string {
+    return path.join(this.dataDir, kIssuesFolder, issue.pdf_file);
+  }
+
+  coverPath(issue: IssueRow): string {
+    return path.join(this.dataDir, kCoversFolder, issue.cover_file);
+  }
+}

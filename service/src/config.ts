@@ -1,0 +1,171 @@
+// Settings of the magazine service. Every setting comes from an environment variable and has a
+// default, so `npm start` works on a fresh clone; `loadConfig` checks them all at start and names
+// every bad one at once instead of failing later in the middle of a request.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { clientTokensFrom, type ClientTokens } from '../../app/src/data/contract.ts';
+
+/** The repository root (the folder holding `app/` and `service/`). */
+export const kRepoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** A short promotional video; any YouTube watch address or bare video id works. */
+export const kDefaultFirstPageVideo = 'https://www.youtube.com/watch?v=aqz-KE-bpKQ';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Folder with the database, the issues' PDF files and their covers. */
+  dataDir: string;
+  /** Built app served at "/", or null to serve the API only. */
+  staticDir: string | null;
+  /** Enables the development outbox route. */
+  dev: boolean;
+  firstPageVideo: string | null;
+  /** SMTP server address (smtp:// or smtps://, credentials included); null keeps mail in the outbox. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Origin used for absolute URLs in answers; null builds them from each request's Host. */
+  publicOrigin: string | null;
+  clientTokens: ClientTokens;
+  /** scrypt cost parameter N (a power of two); lower it only for tests. */
+  scryptCost: number;
+  /** Largest accepted request body, in bytes. */
+  bodyLimit: number;
+  /** A session ends after this many days without use. */
+  sessionDays: number;
+  otpMinutes: number;
+  otpMaxTries: number;
+  /** Least time between two codes sent to the same address for the same purpose. */
+  otpResendSeconds: number;
+  otpMaxPerHour: number;
+  paymentLinkMinutes: number;
+  /** pino level, or "silent". */
+  logLevel: string;
+  /** The clock, in milliseconds since the epoch; tests replace it. */
+  now: () => number;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+/** Each setting with its default, as documented in the README. */
+export const kSettingDefaults = {
+  PORT: '8080',
+  HOST: '127.0.0.1',
+  LUMORA_DATA_DIR: path.join(kRepoRoot, 'data'),
+  LUMORA_STATIC_DIR: path.join(kRepoRoot, 'app', 'dist'),
+  LUMORA_DEV: '0',
+  LUMORA_FIRST_PAGE_VIDEO: kDefaultFirstPageVideo,
+  SMTP_URL: '',
+  MAIL_FROM: 'Lumora <no-reply@lumora.invalid>',
+  LUMORA_PUBLIC_ORIGIN: '',
+  LUMORA_SCRYPT_COST: '32768',
+  LUMORA_BODY_LIMIT: '16384',
+  LUMORA_SESSION_DAYS: '90',
+  LUMORA_OTP_MINUTES: '10',
+  LUMORA_OTP_MAX_TRIES: '5',
+  LUMORA_OTP_RESEND_SECONDS: '60',
+  LUMORA_OTP_MAX_PER_HOUR: '5',
+  LUMORA_PAYMENT_LINK_MINUTES: '60',
+  LUMORA_LOG_LEVEL: 'info',
+} as const;
+
+type SettingName = keyof typeof kSettingDefaults;
+
+const kLogLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function loadConfig(
+  env: Record<string, string | undefined> = process.env,
+  overrides: Partial<Config> = {},
+): Config {
+  const problems: string[] = [];
+  // An empty value means the default, except for the video link, where empty means "none".
+  const raw = (name: SettingName): string => {
+    const value = env[name];
+    return value === undefined || value === '' ? kSettingDefaults[name] : value;
+  };
+  const integer = (name: SettingName, min: number, max: number): number => {
+    const text = raw(name).trim();
+    const value = /^\d+$/.test(text) ? Number(text) : NaN;
+    if (!Number.isSafeInteger(value) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${text}")`);
+      return Number(kSettingDefaults[name]);
+    }
+    return value;
+  };
+  const flag = (name: SettingName): boolean => {
+    const text = raw(name).trim().toLowerCase();
+    if (!['0', '1', 'true', 'false'].includes(text)) {
+      problems.push(`${name} must be 1 or 0 (got "${text}")`);
+    }
+    return text === '1' || text === 'true';
+  };
+
+  const port = integer('PORT', 0, 65535);
+  const host = raw('HOST').trim();
+  const dataDir = path.resolve(raw('LUMORA_DATA_DIR'));
+  const staticDir = path.resolve(raw('LUMORA_STATIC_DIR'));
+
+  const videoSetting = env.LUMORA_FIRST_PAGE_VIDEO;
+  const video = videoSetting === undefined ? kDefaultFirstPageVideo : videoSetting.trim();
+
+  const smtpUrl = raw('SMTP_URL').trim();
+  if (smtpUrl !== '' && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) {
+    // The value may hold a password, so it is not repeated in the message.
+    problems.push('SMTP_URL must start with smtp:// or smtps://');
+  }
+
+  const originText = raw('LUMORA_PUBLIC_ORIGIN').trim();
+  let publicOrigin: string | null = null;
+  if (originText !== '') {
+    try {
+      const url = new URL(originText);
+      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname.length > 1) {
+        throw new Error('not an origin');
+      }
+      publicOrigin = url.origin;
+    } catch {
+      problems.push(`LUMORA_PUBLIC_ORIGIN must be an origin such as https://example.com (got "${originText}")`);
+    }
+  }
+
+  const scryptCost = integer('LUMORA_SCRYPT_COST', 2, 1 << 20);
+  if ((scryptCost & (scryptCost - 1)) !== 0) {
+    problems.push(`LUMORA_SCRYPT_COST must be a power of two (got ${scryptCost})`);
+  }
+
+  const logLevel = raw('LUMORA_LOG_LEVEL').trim().toLowerCase();
+  if (!kLogLevels.includes(logLevel)) {
+    problems.push(`LUMORA_LOG_LEVEL must be one of ${kLogLevels.join(', ')} (got "${logLevel}")`);
+  }
+
+  const config: Config = {
+    port,
+    host,
+    dataDir,
+    staticDir,
+    dev: flag('LUMORA_DEV'),
+    firstPageVideo: video === '' ? null : video,
+    smtpUrl: smtpUrl === '' ? null : smtpUrl,
+    mailFrom: raw('MAIL_FROM').trim(),
+    publicOrigin,
+    clientTokens: clientTokensFrom(env),
+    scryptCost,
+    bodyLimit: integer('LUMORA_BODY_LIMIT', 1024, 1 << 24),
+    sessionDays: integer('LUMORA_SESSION_DAYS', 1, 3650),
+    otpMinutes: integer('LUMORA_OTP_MINUTES', 1, 1440),
+    otpMaxTries: integer('LUMORA_OTP_MAX_TRIES', 1, 100),
+    otpResendSeconds: integer('LUMORA_OTP_RESEND_SECONDS', 0, 86400),
+    otpMaxPerHour: integer('LUMORA_OTP_MAX_PER_HOUR', 1, 1000),
+    paymentLinkMinutes: integer('LUMORA_PAYMENT_LINK_MINUTES', 1, 10080),
+    logLevel,
+    now: Date.now,
+  };
+  if (problems.length > 0) throw new ConfigError(problems);
+  return { ...config, ...overrides };
+}

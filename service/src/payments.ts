@@ -1,0 +1,201 @@
+// Payments. The ledger records orders and turns a completed one into a subscription; a provider
+// decides where the reader pays. The sandbox provider inside this service shows its own page; a
+// real gateway would implement `PaymentProvider` and call `ledger.complete` from its confirmation.
+//
+// A payment link is a 256-bit random id, stored hashed, bound to the account and the product that
+// asked for it, valid for a limited time and good for one payment only.
+
+import type { Db } from './db.ts';
+import { randomToken, sha256 } from './secrets.ts';
+import type { ProductRow } from './subscriptions.ts';
+
+const kDay = 86_400_000;
+
+export interface Order {
+  /** The secret id the reader's link carries. */
+  linkId: string;
+  userId: number;
+  product: ProductRow;
+  expiresAt: number;
+}
+
+export interface OpenOrder {
+  state: 'open' | 'paid' | 'expired';
+  userEmail: string;
+  product: ProductRow;
+  categoryName: string;
+  amount: number;
+}
+
+export interface PaymentProvider {
+  /** The address where the reader pays for `order`; `origin` is this service's own origin. */
+  checkoutUrl(order: Order, origin: string): string;
+}
+
+export type CompleteOutcome =
+  | { outcome: 'paid'; expiresAt: number }
+  | { outcome: 'already-paid' | 'expired' | 'unknown' };
+
+export class PaymentLedger {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+    private readonly linkMinutes: number,
+  ) {}
+
+  /** The reader pays the price the app showed; `discount` only tells what the offer saves. */
+  createOrder(userId: number, product: ProductRow): Order {
+    const linkId = randomToken();
+    const now = this.now();
+    const expiresAt = now + this.linkMinutes * 60_000;
+    this.db
+      .prepare(
+        'INSERT INTO payments (link_hash, user_id, product_id, amount, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(sha256(linkId), userId, product.id, product.price, now, expiresAt);
+    return { linkId, userId, product, expiresAt };
+  }
+
+  find(linkId: string): OpenOrder | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT p.amount, p.expires_at, p.paid_at, u.email, c.name AS category_name, pr.*
+         FROM payments p JOIN users u ON u.id = p.user_id JOIN products pr ON pr.id = p.product_id
+         LEFT JOIN categories c ON c.id = pr.category WHERE p.link_hash = ?`,
+      )
+      .get(sha256(linkId)) as
+      | (ProductRow & { amount: number; expires_at: number; paid_at: number | null; email: string; category_name: string | null })
+      | undefined;
+    if (row === undefined) return undefined;
+    return {
+      state: row.paid_at !== null ? 'paid' : this.now() >= row.expires_at ? 'expired' : 'open',
+      userEmail: row.email,
+      product: {
+        id: row.id,
+        category: row.category,
+        name: row.name,
+        price: row.price,
+        discount: row.discount,
+        duration_days: row.duration_days,
+      },
+      categoryName: row.category_name ?? '',
+      amount: row.amount,
+    };
+  }
+
+  /**
+   * Records the payment and creates the subscription in one transaction: a link pays once, even
+   * when the form is sent twice at the same moment, and a crash leaves either both or neither.
+   */
+  complete(linkId: string): CompleteOutcome {
+    const hash = sha256(linkId);
+    return this.db.transaction((): CompleteOutcome => {
+      const order = this.db
+        .prepare('SELECT user_id, product_id, amount, expires_at, paid_at FROM payments WHERE link_hash = ?')
+        .get(hash) as
+        | { user_id: number; product_id: number; amount: number; expires_at: number; paid_at: number | null }
+        | undefined;
+      if (order === undefined) return { outcome: 'unknown' };
+      if (order.paid_at !== null) return { outcome: 'already-paid' };
+      const now = this.now();
+      if (now >= order.expires_at) return { outcome: 'expired' };
+      const product = this.db
+        .prepare(
+          'SELECT p.name, p.duration_days, c.name AS category FROM products p LEFT JOIN categories c ON c.id = p.category WHERE p.id = ?',
+        )
+        .get(order.product_id) as { name: string; duration_days: number; category: string | null };
+      const marked = this.db
+        .prepare('UPDATE payments SET paid_at = ? WHERE link_hash = ? AND paid_at IS NULL')
+        .run(now, hash);
+      if (marked.changes !== 1) return { outcome: 'already-paid' };
+      const expiresAt = now + product.duration_days * kDay;
+      this.db
+        .prepare(
+          `INSERT INTO subscriptions (user_id, product_id, payment_hash, magazine, subscribe, payed, starts_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
+        )
+        .run(order.user_id, order.product_id, hash, product.category ?? '', product.name, now, expiresAt);
+      return { outcome: 'paid', expiresAt };
+    })();
+  }
+}
+
+/** The sandbox provider: the reader pays on this service's own page, and nothing is charged. */
+export const sandboxProvider: PaymentProvider = {
+  checkoutUrl: (order, origin) => `${origin}/lumora/pay/${order.linkId}`,
+};
+
+// ---- The sandbox's pages ----------------------------------------------------------------------
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="ar" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)}</title>
+<style>
+  body { font-family: system-ui, 'Noto Sans Arabic', Tahoma, sans-serif; background: #f2f2f7; margin: 0;
+    color: #1c1c1e; }
+  main { max-width: 28rem; margin: 2rem auto; background: #fff; border-radius: 14px; padding: 1.5rem;
+    box-shadow: 0 1px 4px rgba(0,0,0,.08); }
+  h1 { font-size: 1.35rem; margin: 0 0 1rem; }
+  dl { display: grid; grid-template-columns: auto 1fr; gap: .5rem 1rem; margin: 0 0 1.5rem; }
+  dt { color: #6c6c70; }
+  dd { margin: 0; font-weight: 600; }
+  button { width: 100%; font: inherit; font-size: 1.1rem; padding: .8rem; border: 0; border-radius: 10px;
+    background: #007aff; color: #fff; cursor: pointer; }
+  .note { color: #6c6c70; font-size: .9rem; margin-top: 1rem; }
+  .done { color: #248a3d; }
+</style>
+</head>
+<body>
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+export function formatRiyals(amount: number): string {
+  return `${Number.isInteger(amount) ? amount : amount.toFixed(2)} ريال`;
+}
+
+export function checkoutPage(order: OpenOrder): string {
+  const product = order.product;
+  return page(
+    'الدفع - لومورا',
+    `<h1>إتمام الاشتراك</h1>
+<dl>
+  <dt>الاشتراك</dt><dd>${escapeHtml(product.name)}</dd>
+  ${order.categoryName ? `<dt>المجلة</dt><dd>${escapeHtml(order.categoryName)}</dd>` : ''}
+  <dt>المدة</dt><dd>${product.duration_days} يوماً</dd>
+  <dt>المبلغ</dt><dd>${escapeHtml(formatRiyals(order.amount))}</dd>
+  <dt>الحساب</dt><dd dir="ltr">${escapeHtml(order.userEmail)}</dd>
+</dl>
+<form method="post">
+  <button type="submit">ادفع ${escapeHtml(formatRiyals(order.amount))}</button>
+</form>
+<p class="note">بوابة دفع تجريبية: لا يتم خصم أي مبلغ فعلي.</p>`,
+  );
+}
+
+export function paidPage(expiresAt: number): string {
+  const until = new Date(expiresAt).toISOString().slice(0, 10);
+  return page(
+    'تم الدفع - لومورا',
+    `<h1 class="done">تم الدفع بنجاح</h1>
+<p>تم تفعيل اشتراكك حتى <bdi dir="ltr">${until}</bdi>.</p>
+<p>يمكنك الآن العودة إلى تطبيق لومورا لإكمال عملية الاشتراك.</p>`,
+  );
+}
+
+export function notice(title: string, text: string): string {
+  return page(`${title} - لومورا`, `<h1>${escapeHtml(title)}</h1>\n<p>${escapeHtml(text)}</p>`);
+}

@@ -1,0 +1,73 @@
+// npm run publish-issue -w service -- --name NAME --pdf FILE --cover IMAGE [--free]
+//   [--date YYYY-MM-DD] [--desc TEXT] [--video URL ...] [--category ID] [--price N] [--serial TEXT]
+// Copies the files into the data folder (LUMORA_DATA_DIR) and adds the issue to the catalogue.
+// It may run while the service is up: the service sees the new issue on its next catalogue answer.
+
+import { parseArgs } from 'node:util';
+import { loadConfig } from './config.ts';
+import { PublishError, publishIssue } from './publish.ts';
+
+const kUsage =
+  'usage: npm run publish-issue -w service -- --name NAME --pdf FILE --cover IMAGE [--free] ' +
+  '[--date YYYY-MM-DD] [--desc TEXT] [--video URL]... [--category ID] [--price N] [--serial TEXT]';
+
+function main(): number {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        name: { type: 'string' },
+        pdf: { type: 'string' },
+        cover: { type: 'string' },
+        free: { type: 'boolean', default: false },
+        date: { type: 'string' },
+        desc: { type: 'string' },
+        video: { type: 'string', multiple: true },
+        category: { type: 'string' },
+        price: { type: 'string' },
+        serial: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${kUsage}`);
+    return 2;
+  }
+  if (values.help) {
+    console.log(kUsage);
+    return 0;
+  }
+  if (values.name === undefined || values.pdf === undefined || values.cover === undefined) {
+    console.error(`--name, --pdf and --cover are required\n${kUsage}`);
+    return 2;
+  }
+  const number = (text: string | undefined, flag: string): number | undefined => {
+    if (text === undefined) return undefined;
+    const value = Number(text);
+    if (text.trim() === '' || !Number.isFinite(value)) throw new PublishError(`${flag} must be a number`);
+    return value;
+  };
+  try {
+    const config = loadConfig();
+    const id = publishIssue(config.dataDir, {
+      name: values.name,
+      pdf: values.pdf,
+      cover: values.cover,
+      free: values.free,
+      date: values.date,
+      desc: values.desc,
+      videos: values.video ?? [],
+      category: number(values.category, '--category'),
+      price: number(values.price, '--price'),
+      serial: values.serial,
+    });
+    console.log(`published issue ${id} in ${config.dataDir}`);
+    return 0;
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+}
+
+process.exitCode = main();

@@ -1,0 +1,194 @@
+// The JSON API under /lumora/api. Each body has a schema; types are checked strictly (no "5" for
+// 5), unknown keys are ignored, and anything else is refused in the envelope before a handler runs.
+
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { kClientTokenKey, kEndpoints, type ClientTokens } from '../../../app/src/data/contract.ts';
+import type { Accounts, UserRow } from '../accounts.ts';
+import type { Catalogue } from '../catalogue.ts';
+import type { Config } from '../config.ts';
+import { accepted, kMsg, Refusal } from '../envelope.ts';
+import type { PaymentLedger, PaymentProvider } from '../payments.ts';
+import type { Subscriptions } from '../subscriptions.ts';
+import { parseId, requestOrigin } from './http.ts';
+
+export interface ApiDeps {
+  config: Config;
+  accounts: Accounts;
+  catalogue: Catalogue;
+  subscriptions: Subscriptions;
+  ledger: PaymentLedger;
+  payments: PaymentProvider;
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+/** A body of the form {"<area>": [payload], ...extra}, as every account request is. */
+function wrapped(area: string, payload: Record<string, object>, extra: Record<string, object> = {}) {
+  return {
+    type: 'object',
+    required: [area, ...Object.keys(extra)],
+    properties: {
+      [area]: {
+        type: 'array',
+        minItems: 1,
+        maxItems: 1,
+        items: { type: 'object', required: Object.keys(payload), properties: payload },
+      },
+      ...extra,
+    },
+  };
+}
+
+const clientToken = { [kClientTokenKey]: text(64) };
+
+const kSchemas = {
+  login: wrapped('login', { username: text(254), password: text(1024) }, clientToken),
+  register: wrapped(
+    'register',
+    {
+      fullname: text(200),
+      username: text(254),
+      password: text(1024),
+      gender: { type: 'integer', minimum: -1000, maximum: 1000 },
+      email: text(254),
+      phone: text(40),
+    },
+    clientToken,
+  ),
+  email: (area: string) => wrapped(area, { email: text(254) }),
+  verifyOtp: wrapped('register', { otp: text(32), email: text(254) }),
+  resetPassword: wrapped('login', { email: text(254), otp: text(32), password: text(1024) }),
+  catalogue: { type: 'object', required: [kClientTokenKey], properties: clientToken },
+};
+
+type One<T> = [T];
+interface LoginBody {
+  login: One<{ username: string; password: string }>;
+  token_ms: string;
+}
+interface RegisterBody {
+  register: One<{ fullname: string; username: string; password: string; gender: number; email: string; phone: string }>;
+  token_ms: string;
+}
+interface EmailBody {
+  register?: One<{ email: string }>;
+  login?: One<{ email: string }>;
+}
+interface VerifyBody {
+  register: One<{ otp: string; email: string }>;
+}
+interface ResetBody {
+  login: One<{ email: string; otp: string; password: string }>;
+}
+interface CatalogueBody {
+  token_ms: string;
+}
+
+function checkClientToken(tokens: ClientTokens, which: keyof ClientTokens, sent: string): void {
+  const expected = Buffer.from(tokens[which]);
+  const given = Buffer.from(sent);
+  if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) {
+    throw new Refusal(kMsg.wrongClient);
+  }
+}
+
+export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  const { config, accounts, catalogue, subscriptions, ledger, payments } = deps;
+  // The API speaks JSON only: a text body is refused as such instead of failing the schema.
+  app.removeContentTypeParser('text/plain');
+
+  const signedIn = (request: FastifyRequest): UserRow => {
+    const user = accounts.authenticate(request.headers.authorization);
+    if (user === 'missing') throw new Refusal(kMsg.signInRequired);
+    if (user === 'invalid') throw new Refusal(kMsg.sessionExpired);
+    return user;
+  };
+
+  app.post<{ Body: LoginBody }>(kEndpoints.login, { schema: { body: kSchemas.login } }, async (request) => {
+    checkClientToken(config.clientTokens, 'login', request.body.token_ms);
+    const [{ username, password }] = request.body.login;
+    const { token, user } = await accounts.login(username, password);
+    return accepted(user, null, token);
+  });
+
+  app.post<{ Body: RegisterBody }>(kEndpoints.register, { schema: { body: kSchemas.register } }, async (request) => {
+    checkClientToken(config.clientTokens, 'register', request.body.token_ms);
+    await accounts.register(request.body.register[0]);
+    return accepted({}, kMsg.registered);
+  });
+
+  app.post<{ Body: EmailBody }>(
+    kEndpoints.confirmEmail,
+    { schema: { body: kSchemas.email('register') } },
+    async (request) => {
+      await accounts.sendConfirmationCode(request.body.register![0].email);
+      return accepted({}, kMsg.codeSent);
+    },
+  );
+
+  app.post<{ Body: VerifyBody }>(kEndpoints.verifyOtp, { schema: { body: kSchemas.verifyOtp } }, async (request) => {
+    const [{ email, otp }] = request.body.register;
+    accounts.confirmEmail(email, otp);
+    return accepted({}, kMsg.emailConfirmed);
+  });
+
+  app.post<{ Body: EmailBody }>(
+    kEndpoints.forgetPassword,
+    { schema: { body: kSchemas.email('login') } },
+    async (request) => {
+      await accounts.sendResetCode(request.body.login![0].email);
+      return accepted({}, kMsg.codeSent);
+    },
+  );
+
+  app.post<{ Body: ResetBody }>(
+    kEndpoints.resetPassword,
+    { schema: { body: kSchemas.resetPassword } },
+    async (request) => {
+      const [{ email, otp, password }] = request.body.login;
+      await accounts.resetPassword(email, otp, password);
+      return accepted({}, kMsg.passwordChanged);
+    },
+  );
+
+  // Signing out always succeeds: a reader whose session already ended must still get out.
+  app.get(kEndpoints.logout, async (request) => {
+    accounts.logout(request.headers.authorization);
+    return accepted({}, kMsg.loggedOut);
+  });
+
+  app.post<{ Body: CatalogueBody }>(
+    kEndpoints.allMagazines,
+    { schema: { body: kSchemas.catalogue } },
+    async (request, reply: FastifyReply) => {
+      checkClientToken(config.clientTokens, 'catalogue', request.body.token_ms);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(catalogue.answer(requestOrigin(request, config)));
+    },
+  );
+
+  app.get<{ Params: { category: string } }>(`${kEndpoints.getPricing}:category`, async (request) => {
+    const category = parseId(request.params.category);
+    const products = category === null ? null : subscriptions.pricing(category);
+    if (products === null) throw new Refusal(kMsg.categoryNotFound, 404);
+    return accepted(products);
+  });
+
+  app.get(kEndpoints.mySubscriptions, async (request) => {
+    const user = signedIn(request);
+    return accepted(subscriptions.ofReader(user.id, config.now()));
+  });
+
+  app.get<{ Params: { product: string } }>(`${kEndpoints.applySubscription}:product`, async (request) => {
+    const user = signedIn(request);
+    const id = parseId(request.params.product);
+    const product = id === null ? undefined : subscriptions.product(id);
+    if (product === undefined) throw new Refusal(kMsg.productNotFound, 404);
+    const order = ledger.createOrder(user.id, product);
+    return accepted({ payment_url: payments.checkoutUrl(order, requestOrigin(request, config)) });
+  });
+
+  app.get(kEndpoints.firstPageVideo, async () => accepted({ FirstPageVideo: config.firstPageVideo }));
+}

@@ -1,0 +1,55 @@
+// Starts the magazine service: settings, a sample catalogue for an empty data folder, then the
+// app on HOST:PORT until SIGINT or SIGTERM, which close it gracefully.
+
+import { buildApp, closeGracefully } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { seedIfEmpty } from './seed.ts';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  const seeded = await seedIfEmpty(config.dataDir, config.now);
+  const app = await buildApp(config);
+  if (seeded) app.log.info({ dataDir: config.dataDir }, 'seeded the sample catalogue');
+  if (config.smtpUrl === null) {
+    app.log.warn(
+      config.dev
+        ? 'SMTP_URL is not set: mail is kept in the outbox, see GET /lumora/dev/outbox?email=ADDRESS'
+        : 'SMTP_URL is not set: mail is kept in the outbox table only',
+    );
+  }
+
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    // Running downloads get a few seconds to finish; then their connections are cut.
+    closeGracefully(app).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => close('SIGINT'));
+  process.on('SIGTERM', () => close('SIGTERM'));
+
+  const address = await app.listen({ port: config.port, host: config.host });
+  app.log.info(`Lumora service on ${address} (API ${address}/lumora/api)`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,107 @@
+// Price lists and the readers' subscriptions. A subscription is active while its expiry lies
+// after the present moment; downloads of paid issues ask exactly that.
+
+import { counted } from './arabic.ts';
+import type { Db } from './db.ts';
+
+export interface ProductJson {
+  id: number;
+  name: string;
+  price: number;
+  discount: number;
+}
+
+export interface SubscriptionJson {
+  magazine: string;
+  subscribe: string;
+  payed: number;
+  date: string;
+  expiry_date: string;
+  remaining_time: string;
+}
+
+export interface ProductRow {
+  id: number;
+  category: number;
+  name: string;
+  price: number;
+  discount: number;
+  duration_days: number;
+}
+
+const kDay = 86_400_000;
+const kHour = 3_600_000;
+
+/** The reader-facing remaining time of a subscription, such as "متبقي 29 يوماً". */
+export function remainingTimeText(expiresAt: number, now: number): string {
+  const left = expiresAt - now;
+  if (left <= 0) return 'انتهى الاشتراك';
+  // Rounded, so a month bought a second ago still reads 30 days.
+  if (left >= kDay) {
+    const days = Math.round(left / kDay);
+    return `متبقي ${counted(days, 'يوم واحد', 'يومان', 'أيام', 'يوماً', 'يوم')}`;
+  }
+  if (left >= kHour) {
+    const hours = Math.round(left / kHour);
+    return hours === 24 ? 'متبقي يوم واحد' : `متبقي ${counted(hours, 'ساعة واحدة', 'ساعتان', 'ساعات', 'ساعة', 'ساعة')}`;
+  }
+  return 'متبقي أقل من ساعة';
+}
+
+export class Subscriptions {
+  private readonly byCategory;
+  private readonly byId;
+  private readonly ofUser;
+  private readonly active;
+  private readonly categoryExists;
+
+  constructor(db: Db) {
+    this.byCategory = db.prepare<[number], ProductRow>(
+      'SELECT * FROM products WHERE category = ? ORDER BY position, id',
+    );
+    this.byId = db.prepare<[number], ProductRow>('SELECT * FROM products WHERE id = ?');
+    this.ofUser = db.prepare<
+      [number],
+      { magazine: string; subscribe: string; payed: number; starts_at: number; expires_at: number }
+    >(
+      `SELECT magazine, subscribe, payed, starts_at, expires_at FROM subscriptions
+       WHERE user_id = ? ORDER BY starts_at DESC, id DESC`,
+    );
+    this.active = db.prepare<[number, number], { found: number }>(
+      'SELECT 1 AS found FROM subscriptions WHERE user_id = ? AND expires_at > ? LIMIT 1',
+    );
+    this.categoryExists = db.prepare<[number], { found: number }>(
+      'SELECT 1 AS found FROM categories WHERE id = ?',
+    );
+  }
+
+  /** The offers of a category, or null for a category that does not exist. */
+  pricing(category: number): ProductJson[] | null {
+    if (this.categoryExists.get(category) === undefined) return null;
+    return this.byCategory.all(category).map(productJson);
+  }
+
+  product(id: number): ProductRow | undefined {
+    return this.byId.get(id);
+  }
+
+  /** A reader's subscriptions, newest first, expired ones included. */
+  ofReader(userId: number, now: number): SubscriptionJson[] {
+    return this.ofUser.all(userId).map((row) => ({
+      magazine: row.magazine,
+      subscribe: row.subscribe,
+      payed: row.payed,
+      date: new Date(row.starts_at).toISOString(),
+      expiry_date: new Date(row.expires_at).toISOString(),
+      remaining_time: remainingTimeText(row.expires_at, now),
+    }));
+  }
+
+  hasActive(userId: number, now: number): boolean {
+    return this.active.get(userId, now) !== undefined;
+  }
+}
+
+function productJson(row: ProductRow): ProductJson {
+  return { id: row.id, name: row.name, price: row.price, discount: row.discount };
+}

@@ -12,23 +12,30 @@ export interface BenchBrowser {
   close(): Promise<void>;
 }
 
+export const kChromiumArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  // Timers and frames of a page without focus are not slowed down: every page is measured alike.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+export const kPhone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ar',
+  serviceWorkers: 'block' as const,
+};
+
 export async function launchBrowser(): Promise<BenchBrowser> {
-  const server = await chromium.launchServer({
-    executablePath: kChromium,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      // Timers and frames of a page without focus are not slowed down: every page is measured alike.
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-    ],
-  });
+  const server = await chromium.launchServer({ executablePath: kChromium, headless: true, args: kChromiumArgs });
   const pid = server.process().pid;
   if (pid === undefined) throw new Error('Chromium started without a process id');
   const browser = await chromium.connect(server.wsEndpoint());
@@ -43,17 +50,15 @@ export async function launchBrowser(): Promise<BenchBrowser> {
   };
 }
 
+// The bench runs under tsx, which wraps named functions in a `__name` helper; functions sent to
+// a page for evaluation carry those calls, so the page gets a do-nothing helper of that name.
+export const kNameHelper = 'globalThis.__name ??= (fn) => fn;';
+
 /** A fresh phone-sized context: no storage, no cache, no service worker left from another run. */
 export async function phoneContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ar',
-    serviceWorkers: 'block',
-    baseURL,
-  });
+  const context = await browser.newContext({ ...kPhone, baseURL });
+  await context.addInitScript(kNameHelper);
+  return context;
 }
 
 export async function throttleCpu(page: Page, rate: number): Promise<void> {
@@ -91,6 +96,29 @@ function childrenOf(): Map<number, number[]> {
     children.set(ppid, list);
   }
   return children;
+}
+
+/**
+ * The browser process started with this profile folder: its command line names the folder, and
+ * its parent's does not (the renderers and services it starts carry the folder too).
+ */
+export function browserPidForProfile(profile: string): number | null {
+  const flag = `--user-data-dir=${profile}`;
+  const matching = new Set<number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(flag)) matching.add(Number(entry));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const children = childrenOf();
+  for (const pid of matching) {
+    const isChild = [...matching].some((other) => other !== pid && (children.get(other) ?? []).includes(pid));
+    if (!isChild) return pid;
+  }
+  return null;
 }
 
 export function processTree(root: number): number[] {

@@ -1,38 +1,34 @@
-// The bare pdf.js page: fetches one file, opens it and draws page 1 into a canvas `width` CSS
-// pixels wide at the device pixel ratio, then records the time in `window.__pageDrawn`.
-// Query: ?file=<address>&width=<CSS pixels>
+// The bare pdf.js page. Once loaded it offers `window.__draw(file, width)`: fetch the file, open
+// it, draw page 1 into a canvas `width` CSS pixels wide at the device pixel ratio, and answer the
+// milliseconds that took. Fonts, character maps and decoders come from the pdfjs-dist package,
+// served under /pdfjs-dist/ as the app serves its copy.
 import { getDocument, GlobalWorkerOptions } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
-declare global {
-  interface Window {
-    __pageDrawn?: number;
-    __pageError?: string;
-  }
-}
+const kAssets = '/pdfjs-dist/';
 
-async function draw(): Promise<void> {
-  const params = new URLSearchParams(location.search);
-  const file = params.get('file');
-  const width = Number(params.get('width') ?? '380');
-  if (!file) throw new Error('no file given');
+
+window.__draw = async (file: string, width: number) => {
+  const start = performance.now();
   const data = new Uint8Array(await (await fetch(file)).arrayBuffer());
-  const pdf = await getDocument({ data }).promise;
+  const pdf = await getDocument({
+    data,
+    cMapUrl: `${kAssets}cmaps/`,
+    cMapPacked: true,
+    standardFontDataUrl: `${kAssets}standard_fonts/`,
+    wasmUrl: `${kAssets}wasm/`,
+    iccUrl: `${kAssets}iccs/`,
+  }).promise;
   const page = await pdf.getPage(1);
   const unscaled = page.getViewport({ scale: 1 });
-  const scale = (width / unscaled.width) * devicePixelRatio;
-  const viewport = page.getViewport({ scale });
+  const viewport = page.getViewport({ scale: (width / unscaled.width) * devicePixelRatio });
   const canvas = document.getElementById('page') as HTMLCanvasElement;
   canvas.width = Math.floor(viewport.width);
   canvas.height = Math.floor(viewport.height);
   canvas.style.width = `${width}px`;
-  canvas.style.height = `${Math.floor(viewport.height / devicePixelRatio)}px`;
+  canvas.style.height = `${(width * unscaled.height) / unscaled.width}px`;
   await page.render({ canvas, viewport }).promise;
-  window.__pageDrawn = performance.now();
-}
-
-draw().catch((error: unknown) => {
-  window.__pageError = String(error);
-});
+  return { ms: performance.now() - start, pixelWidth: canvas.width };
+};

@@ -7,18 +7,6 @@ import { Magazine } from '../../../app/src/data/models';
 import { Navigator } from '../../../app/src/platform/navigator';
 import { installDialogHost } from '../../../app/src/utils/common';
 
-export interface DownloadOutcome {
-  ms: number;
-  path: string;
-}
-
-declare global {
-  interface Window {
-    __download?: (id: number) => Promise<DownloadOutcome>;
-    __storedFile?: (path: string) => Promise<{ bytes: number; sha256: string }>;
-    __ready?: boolean;
-  }
-}
 
 // Any message box the store opens is a failed download: report it instead of waiting for a tap.
 let failure: ((message: string) => void) | null = null;
@@ -30,7 +18,7 @@ installDialogHost({
   },
 });
 
-window.__download = async (id: number): Promise<DownloadOutcome> => {
+window.__download = async (id: number) => {
   const magazinesBloc = new MagazinesBloc();
   const context = { navigator: new Navigator(), userBloc: new UserBloc(), magazinesBloc };
   const magazine = Magazine.fromJson({ id, name: `bench ${id}`, free: 1, downaloadable: 1 });

@@ -1,0 +1,93 @@
+// Shared steps of the reading tests: a local stand-in for the YouTube IFrame API (the machine has
+// no internet, and a test must not depend on it), and the walk from the start-up video to the
+// catalogue.
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+// The stand-in player records what the app asks of it in window.__yt.calls, as
+// [player index, video id, method]; tests drive its state with window.__yt.setState.
+const kFakeIframeApi = `
+(function () {
+  var yt = (window.__yt = { players: [], calls: [] });
+  function Player(element, options) {
+    var self = this;
+    var index = yt.players.length;
+    var videoId = options.videoId;
+    var state = -1;
+    var muted = false;
+    var events = options.events || {};
+    var box = document.createElement('div');
+    box.className = 'fake-youtube-player';
+    box.setAttribute('data-video-id', videoId);
+    box.style.cssText = 'width:100%;height:100%;background:#202020;color:#fff;display:flex;align-items:center;justify-content:center;font:14px sans-serif';
+    box.textContent = 'video ' + videoId;
+    element.replaceWith(box);
+    function record(method) { yt.calls.push([index, videoId, method]); }
+    function setState(next) {
+      if (state === next) return;
+      state = next;
+      if (events.onStateChange) events.onStateChange({ target: self, data: next });
+    }
+    self.playVideo = function () { record('playVideo'); setState(1); };
+    self.pauseVideo = function () { record('pauseVideo'); if (state === 1 || state === 3) setState(2); };
+    self.stopVideo = function () { record('stopVideo'); setState(5); };
+    self.mute = function () { record('mute'); muted = true; };
+    self.unMute = function () { record('unMute'); muted = false; };
+    self.isMuted = function () { return muted; };
+    self.getPlayerState = function () { return state; };
+    self.getIframe = function () { return box; };
+    self.destroy = function () { record('destroy'); box.remove(); };
+    self.addEventListener = function () {};
+    self.removeEventListener = function () {};
+    yt.players.push({ videoId: videoId, options: options, setState: setState, player: self });
+    setTimeout(function () {
+      if (events.onReady) events.onReady({ target: self });
+      if (options.playerVars && options.playerVars.autoplay === 1) self.playVideo();
+    }, 0);
+  }
+  window.YT = { Player: Player, PlayerState: { UNSTARTED: -1, ENDED: 0, PLAYING: 1, PAUSED: 2, BUFFERING: 3, CUED: 5 } };
+  yt.setState = function (index, next) { yt.players[index].setState(next); };
+  setTimeout(function () { if (window.onYouTubeIframeAPIReady) window.onYouTubeIframeAPIReady(); }, 0);
+})();
+`;
+
+/** Serves the stand-in IFrame API and refuses every other request to YouTube. */
+export async function fakeYoutube(page: Page): Promise<void> {
+  await page.route(/^https?:\/\/(www\.)?youtube\.com\//, async (route) => {
+    if (/\/iframe_api(\?|$)/.test(route.request().url())) {
+      await route.fulfill({ contentType: 'text/javascript', body: kFakeIframeApi });
+      return;
+    }
+    await route.abort();
+  });
+}
+
+export type YoutubeCall = [number, string, string];
+
+export function youtubeCalls(page: Page): Promise<YoutubeCall[]> {
+  return page.evaluate(() => (window as unknown as { __yt?: { calls: YoutubeCall[] } }).__yt?.calls ?? []);
+}
+
+/** Answers "/firstpagevideo" with this link (null: no video), whatever the service is set to. */
+export async function answerVideoLink(page: Page, link: string | null): Promise<void> {
+  await page.route('**/lumora/api/firstpagevideo', (route) =>
+    route.fulfill({
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({ error: false, msg: null, token: null, data: { FirstPageVideo: link } }),
+    }),
+  );
+}
+
+/** From the start-up screen to the catalogue, with no video to wait for. */
+export async function openCatalogue(page: Page): Promise<void> {
+  await fakeYoutube(page);
+  await answerVideoLink(page, null);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'تخطى' }).click();
+  await expect(page.getByRole('button', { name: 'الكل' })).toBeVisible();
+}
+
+/** The grid cell of an issue, found by what a screen reader says for it. */
+export function cover(page: Page, name: string, tag: string) {
+  return page.getByRole('button', { name: `${name}، ${tag}`, exact: true });
+}

@@ -90,8 +90,7 @@ export class Accounts {
 
   private userByEmail(email: string): UserRow | undefined {
     return this.db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as
-      | UserRow
-      | undefined;
+      UserRow | undefined;
   }
 
   userJson(user: UserRow): UserJson {
@@ -123,7 +122,16 @@ export class Accounts {
           `INSERT INTO users (fullname, username, username_key, email, phone, gender, password_hash,
              status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
         )
-        .run(input.fullname.trim(), username, usernameKey(username), email, input.phone.trim(), input.gender, passwordHash, this.now());
+        .run(
+          input.fullname.trim(),
+          username,
+          usernameKey(username),
+          email,
+          input.phone.trim(),
+          input.gender,
+          passwordHash,
+          this.now(),
+        );
     } catch (error) {
       // Two registrations of the same address raced past the check above.
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -135,7 +143,9 @@ export class Accounts {
 
   private ensureFree(email: string, key: string): void {
     const taken = this.db
-      .prepare('SELECT email, username_key FROM users WHERE email = ? OR username_key = ? OR email = ?')
+      .prepare(
+        'SELECT email, username_key FROM users WHERE email = ? OR username_key = ? OR email = ?',
+      )
       .all(email, key, key) as { email: string; username_key: string }[];
     if (taken.some((row) => row.email === email)) throw new Refusal(kMsg.emailInUse);
     // The app puts the address in the username too: an address used as someone's username is taken.
@@ -146,20 +156,25 @@ export class Accounts {
   async login(login: string, password: string): Promise<{ token: string; user: UserJson }> {
     const key = usernameKey(login);
     const user = this.db
-      .prepare('SELECT * FROM users WHERE username_key = ? OR email = ? ORDER BY username_key = ? DESC LIMIT 1')
+      .prepare(
+        'SELECT * FROM users WHERE username_key = ? OR email = ? ORDER BY username_key = ? DESC LIMIT 1',
+      )
       .get(key, key, key) as UserRow | undefined;
     if (user === undefined) {
       this.decoy ??= decoyPasswordHash(this.config.scryptCost);
       await verifyPassword(password, await this.decoy);
       throw new Refusal(kMsg.wrongCredentials);
     }
-    if (!(await verifyPassword(password, user.password_hash))) throw new Refusal(kMsg.wrongCredentials);
+    if (!(await verifyPassword(password, user.password_hash)))
+      throw new Refusal(kMsg.wrongCredentials);
     // Only after the password: an unconfirmed address is not revealed to someone guessing.
     if (user.status !== kConfirmed) throw new Refusal(kMsg.emailNotConfirmed);
     const token = randomToken();
     const now = this.now();
     this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      )
       .run(sha256(token), user.id, now, now);
     return { token, user: this.userJson(user) };
   }
@@ -182,13 +197,15 @@ export class Accounts {
     if (now - session.last_used_at > kHour) {
       this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
     }
-    const user = this.db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined;
+    const user = this.db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as
+      UserRow | undefined;
     return user ?? 'invalid';
   }
 
   logout(authorization: string | undefined): void {
     const token = bearerToken(authorization);
-    if (token !== null) this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+    if (token !== null)
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
   }
 
   /** Sends the address-confirmation code of a registered, not yet confirmed account. */
@@ -251,14 +268,21 @@ export class Accounts {
     const rowId = this.db.transaction(() => {
       this.db.prepare('DELETE FROM codes WHERE created_at < ?').run(now - kDay);
       this.db
-        .prepare('UPDATE codes SET closed_at = ? WHERE email = ? AND purpose = ? AND closed_at IS NULL')
+        .prepare(
+          'UPDATE codes SET closed_at = ? WHERE email = ? AND purpose = ? AND closed_at IS NULL',
+        )
         .run(now, user.email, purpose);
       return this.db
         .prepare(
           'INSERT INTO codes (email, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
         )
-        .run(user.email, purpose, codeHash(code, user.email, purpose), now, now + this.config.otpMinutes * 60_000)
-        .lastInsertRowid;
+        .run(
+          user.email,
+          purpose,
+          codeHash(code, user.email, purpose),
+          now,
+          now + this.config.otpMinutes * 60_000,
+        ).lastInsertRowid;
     })();
     try {
       await this.mailer.send(codeMail(user, purpose, code, this.config.otpMinutes));
@@ -275,7 +299,8 @@ export class Accounts {
         `SELECT id, code_hash, expires_at, tries FROM codes
          WHERE email = ? AND purpose = ? AND closed_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
       )
-      .get(email, purpose) as { id: number; code_hash: string; expires_at: number; tries: number } | undefined;
+      .get(email, purpose) as
+      { id: number; code_hash: string; expires_at: number; tries: number } | undefined;
     if (row === undefined) throw new Refusal(kMsg.noCode);
     if (this.now() >= row.expires_at) throw new Refusal(kMsg.codeExpired);
     if (row.tries >= this.config.otpMaxTries) throw new Refusal(kMsg.codeTooManyTries);
@@ -290,7 +315,9 @@ export class Accounts {
     const row = this.liveCode(email, purpose);
     if (!equalHashes(codeHash(code.trim(), email, purpose), row.code_hash)) {
       this.db.prepare('UPDATE codes SET tries = tries + 1 WHERE id = ?').run(row.id);
-      throw new Refusal(row.tries + 1 >= this.config.otpMaxTries ? kMsg.codeTooManyTries : kMsg.codeWrong);
+      throw new Refusal(
+        row.tries + 1 >= this.config.otpMaxTries ? kMsg.codeTooManyTries : kMsg.codeWrong,
+      );
     }
     return row.id;
   }
@@ -307,7 +334,8 @@ function bearerToken(authorization: string | undefined): string | null {
 }
 
 function codeMail(user: UserRow, purpose: CodePurpose, code: string, minutes: number) {
-  const subject = purpose === 'confirm' ? 'رمز تأكيد حسابك في لومورا' : 'رمز استعادة كلمة المرور في لومورا';
+  const subject =
+    purpose === 'confirm' ? 'رمز تأكيد حسابك في لومورا' : 'رمز استعادة كلمة المرور في لومورا';
   const action = purpose === 'confirm' ? 'رمز تأكيد بريدك الإلكتروني' : 'رمز استعادة كلمة المرور';
   const text = [
     `مرحباً ${user.fullname}،`,

@@ -4,7 +4,12 @@
 
 import fs from 'node:fs';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { kApiPath } from '../../app/src/data/contract.ts';
 import { Accounts } from './accounts.ts';
 import { Catalogue } from './catalogue.ts';
@@ -60,11 +65,32 @@ function messageFor(error: FastifyError, status: number): string {
   if (status === 413) return kMsg.tooLarge;
   if (status === 415) return kMsg.badMediaType;
   if (status === 404) return kMsg.notFound;
-  if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return kMsg.badJson;
+  if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY')
+    return kMsg.badJson;
   return status >= 500 ? kMsg.internal : kMsg.badRequest;
 }
 
-export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+/** Every failure ends here: an envelope on the API, a plain Arabic text elsewhere, never a trace. */
+function answerError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  const given = error.statusCode ?? 500;
+  const status =
+    error instanceof Refusal ? error.statusCode : given >= 400 && given < 600 ? given : 500;
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  const message = messageFor(error, status);
+  if (isApi(request.url)) {
+    return reply.code(status).type('application/json; charset=utf-8').send(refused(message));
+  }
+  return reply.code(status).type('text/plain; charset=utf-8').send(message);
+}
+
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -82,13 +108,29 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           },
     bodyLimit: config.bodyLimit,
     // Types are the contract: a number sent as "5" is refused, not quietly converted.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: false,
+      },
+    },
     return503OnClosing: true,
+    // Addresses the router cannot even read (bad escapes, overlong ids) are answered the same way.
+    frameworkErrors: answerError,
   });
 
   const { db } = openDatabase(config.dataDir);
   const mailer =
-    options.mailer ?? createMailer({ db, smtpUrl: config.smtpUrl, from: config.mailFrom, log: app.log, now: config.now });
+    options.mailer ??
+    createMailer({
+      db,
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      log: app.log,
+      now: config.now,
+    });
   const subscriptions = new Subscriptions(db);
   const services: LumoraServices = {
     config,
@@ -105,18 +147,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     db.close();
   });
 
-  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const given = error.statusCode ?? 500;
-    const status = error instanceof Refusal ? error.statusCode : given >= 400 && given < 600 ? given : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const message = messageFor(error, status);
-    if (isApi(request.url)) {
-      return reply.code(status).type('application/json; charset=utf-8').send(refused(message));
-    }
-    return reply.code(status).type('text/plain; charset=utf-8').send(message);
-  });
+  app.setErrorHandler(answerError);
 
-  const staticRoot = config.staticDir !== null && fs.existsSync(config.staticDir) ? config.staticDir : null;
+  const staticRoot =
+    config.staticDir !== null && fs.existsSync(config.staticDir) ? config.staticDir : null;
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     if (isApi(request.url)) {
@@ -140,7 +174,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   const payments = options.payments ?? sandboxProvider;
-  await app.register(async (api) => apiRoutes(api, { ...services, payments }), { prefix: kApiPath });
+  await app.register(async (api) => apiRoutes(api, { ...services, payments }), {
+    prefix: kApiPath,
+  });
   await app.register(async (files) => fileRoutes(files, services));
   await app.register(async (pay) => payRoutes(pay, services));
   if (config.dev) await app.register(async (dev) => devRoutes(dev, services));

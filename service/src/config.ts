@@ -130,7 +130,9 @@ export function loadConfig(
       }
       publicOrigin = url.origin;
     } catch {
-      problems.push(`LUMORA_PUBLIC_ORIGIN must be an origin such as https://example.com (got "${originText}")`);
+      problems.push(
+        `LUMORA_PUBLIC_ORIGIN must be an origin such as https://example.com (got "${originText}")`,
+      );
     }
   }
 

@@ -160,8 +160,7 @@ function migrate(db: Db): void {
 /** Counter that changes whenever the published catalogue changes, from any process. */
 export function catalogueRevision(db: Db): string {
   const row = db.prepare("SELECT value FROM meta WHERE key = 'catalogue_rev'").get() as
-    | { value: string }
-    | undefined;
+    { value: string } | undefined;
   return row?.value ?? '0';
 }
 

@@ -5,7 +5,11 @@
 
 import type { Envelope } from '../../app/src/data/contract.ts';
 
-export function accepted<T>(data: T, msg: string | null = null, token: string | null = null): Envelope<T> {
+export function accepted<T>(
+  data: T,
+  msg: string | null = null,
+  token: string | null = null,
+): Envelope<T> {
   return { error: false, msg, token, data };
 }
 

@@ -33,8 +33,7 @@ export interface PaymentProvider {
 }
 
 export type CompleteOutcome =
-  | { outcome: 'paid'; expiresAt: number }
-  | { outcome: 'already-paid' | 'expired' | 'unknown' };
+  { outcome: 'paid'; expiresAt: number } | { outcome: 'already-paid' | 'expired' | 'unknown' };
 
 export class PaymentLedger {
   constructor(
@@ -64,7 +63,13 @@ export class PaymentLedger {
          LEFT JOIN categories c ON c.id = pr.category WHERE p.link_hash = ?`,
       )
       .get(sha256(linkId)) as
-      | (ProductRow & { amount: number; expires_at: number; paid_at: number | null; email: string; category_name: string | null })
+      | (ProductRow & {
+          amount: number;
+          expires_at: number;
+          paid_at: number | null;
+          email: string;
+          category_name: string | null;
+        })
       | undefined;
     if (row === undefined) return undefined;
     return {
@@ -91,9 +96,17 @@ export class PaymentLedger {
     const hash = sha256(linkId);
     return this.db.transaction((): CompleteOutcome => {
       const order = this.db
-        .prepare('SELECT user_id, product_id, amount, expires_at, paid_at FROM payments WHERE link_hash = ?')
+        .prepare(
+          'SELECT user_id, product_id, amount, expires_at, paid_at FROM payments WHERE link_hash = ?',
+        )
         .get(hash) as
-        | { user_id: number; product_id: number; amount: number; expires_at: number; paid_at: number | null }
+        | {
+            user_id: number;
+            product_id: number;
+            amount: number;
+            expires_at: number;
+            paid_at: number | null;
+          }
         | undefined;
       if (order === undefined) return { outcome: 'unknown' };
       if (order.paid_at !== null) return { outcome: 'already-paid' };
@@ -114,7 +127,15 @@ export class PaymentLedger {
           `INSERT INTO subscriptions (user_id, product_id, payment_hash, magazine, subscribe, payed, starts_at, expires_at)
            VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
         )
-        .run(order.user_id, order.product_id, hash, product.category ?? '', product.name, now, expiresAt);
+        .run(
+          order.user_id,
+          order.product_id,
+          hash,
+          product.category ?? '',
+          product.name,
+          now,
+          expiresAt,
+        );
       return { outcome: 'paid', expiresAt };
     })();
   }

@@ -6,7 +6,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { bumpCatalogueRevision, kCoversFolder, kIssuesFolder, openDatabase, type Db } from './db.ts';
+import {
+  bumpCatalogueRevision,
+  kCoversFolder,
+  kIssuesFolder,
+  openDatabase,
+  type Db,
+} from './db.ts';
 
 export interface IssueInput {
   name: string;
@@ -32,14 +38,25 @@ export class PublishError extends Error {
 }
 
 const kCoverTypes: { ext: string; type: string; test: (head: Buffer) => boolean }[] = [
-  { ext: 'png', type: 'image/png', test: (h) => h.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')) },
+  {
+    ext: 'png',
+    type: 'image/png',
+    test: (h) => h.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')),
+  },
   { ext: 'jpg', type: 'image/jpeg', test: (h) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff },
   {
     ext: 'webp',
     type: 'image/webp',
-    test: (h) => h.subarray(0, 4).toString('latin1') === 'RIFF' && h.subarray(8, 12).toString('latin1') === 'WEBP',
+    test: (h) =>
+      h.subarray(0, 4).toString('latin1') === 'RIFF' &&
+      h.subarray(8, 12).toString('latin1') === 'WEBP',
   },
-  { ext: 'svg', type: 'image/svg+xml', test: (h) => /^(\uFEFF)?\s*(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*<svg[\s>]/i.test(h.toString('utf8')) },
+  {
+    ext: 'svg',
+    type: 'image/svg+xml',
+    test: (h) =>
+      /^(\uFEFF)?\s*(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*<svg[\s>]/i.test(h.toString('utf8')),
+  },
 ];
 
 function readHead(source: string | Uint8Array, bytes: number): Buffer {
@@ -58,7 +75,8 @@ function readHead(source: string | Uint8Array, bytes: number): Buffer {
 export function coverType(source: string | Uint8Array): { ext: string; type: string } {
   const head = readHead(source, 512);
   const found = kCoverTypes.find((kind) => kind.test(head));
-  if (found === undefined) throw new PublishError('the cover must be a PNG, JPEG, WebP or SVG picture');
+  if (found === undefined)
+    throw new PublishError('the cover must be a PNG, JPEG, WebP or SVG picture');
   return { ext: found.ext, type: found.type };
 }
 
@@ -151,15 +169,19 @@ function insertIssue(db: Db, values: IssueValues): number {
 
 function checkInput(db: Db, input: IssueInput): void {
   const problems: string[] = [];
-  if (typeof input.name !== 'string' || input.name.trim() === '') problems.push('the issue needs a name');
-  if (input.date !== undefined && !validDate(input.date)) problems.push(`the date must be YYYY-MM-DD (got "${input.date}")`);
+  if (typeof input.name !== 'string' || input.name.trim() === '')
+    problems.push('the issue needs a name');
+  if (input.date !== undefined && !validDate(input.date))
+    problems.push(`the date must be YYYY-MM-DD (got "${input.date}")`);
   const videos = input.videos ?? [];
   if (videos.length > 5) problems.push('an issue has at most five videos');
   for (const video of videos) {
-    if (!/^https:\/\/\S+$/.test(video)) problems.push(`a video must be an https address (got "${video}")`);
+    if (!/^https:\/\/\S+$/.test(video))
+      problems.push(`a video must be an https address (got "${video}")`);
   }
   const category = input.category ?? 1;
-  if (!Number.isSafeInteger(category) || category < 1) problems.push('the category must be a positive whole number');
+  if (!Number.isSafeInteger(category) || category < 1)
+    problems.push('the category must be a positive whole number');
   else if (db.prepare('SELECT 1 FROM categories WHERE id = ?').get(category) === undefined) {
     problems.push(`there is no category ${category}`);
   }
@@ -174,7 +196,8 @@ export function publishIssue(target: Db | string, input: IssueInput): number {
   const { db, dataDir, close } = open(target);
   try {
     checkInput(db, input);
-    if (typeof input.pdf === 'string' && !fs.existsSync(input.pdf)) throw new PublishError(`no such file: ${input.pdf}`);
+    if (typeof input.pdf === 'string' && !fs.existsSync(input.pdf))
+      throw new PublishError(`no such file: ${input.pdf}`);
     if (typeof input.cover === 'string' && !fs.existsSync(input.cover)) {
       throw new PublishError(`no such file: ${input.cover}`);
     }
@@ -184,7 +207,8 @@ export function publishIssue(target: Db | string, input: IssueInput): number {
     const coverFile = storeFile(input.cover, path.join(dataDir, kCoversFolder), cover.ext);
     const free = input.free ?? false;
     const fileName =
-      input.fileName ?? (typeof input.pdf === 'string' ? path.basename(input.pdf) : `${input.name.trim()}.pdf`);
+      input.fileName ??
+      (typeof input.pdf === 'string' ? path.basename(input.pdf) : `${input.name.trim()}.pdf`);
     return db.transaction(() => {
       const id = insertIssue(db, {
         name: input.name.trim(),

@@ -45,7 +45,8 @@ function main(): number {
   const number = (text: string | undefined, flag: string): number | undefined => {
     if (text === undefined) return undefined;
     const value = Number(text);
-    if (text.trim() === '' || !Number.isFinite(value)) throw new PublishError(`${flag} must be a number`);
+    if (text.trim() === '' || !Number.isFinite(value))
+      throw new PublishError(`${flag} must be a number`);
     return value;
   };
   try {

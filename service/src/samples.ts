@@ -59,7 +59,8 @@ class Canvas {
   circle(cx: number, cy: number, r: number, color: Rgb): void {
     for (let y = Math.max(0, cy - r); y < Math.min(this.height, cy + r); y++) {
       for (let x = Math.max(0, cx - r); x < Math.min(this.width, cx + r); x++) {
-        if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) this.pixels.set(color, (y * this.width + x) * 3);
+        if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r)
+          this.pixels.set(color, (y * this.width + x) * 3);
       }
     }
   }
@@ -71,7 +72,8 @@ class Canvas {
       if (glyph === undefined) continue;
       for (let row = 0; row < 7; row++) {
         for (let col = 0; col < 5; col++) {
-          if (glyph[row]![col] === '#') this.rect(x + (i * 6 + col) * scale, y + row * scale, scale, scale, color);
+          if (glyph[row]![col] === '#')
+            this.rect(x + (i * 6 + col) * scale, y + row * scale, scale, scale, color);
         }
       }
     }
@@ -121,7 +123,11 @@ export function sampleCover(issueNumber: number): Buffer {
 // ---- PDF --------------------------------------------------------------------------------------
 
 /** A PDF issue of `pages` pages, each with its number drawn large and its own shapes. */
-export async function samplePdf(title: string, issueNumber: number, pages: number): Promise<Uint8Array> {
+export async function samplePdf(
+  title: string,
+  issueNumber: number,
+  pages: number,
+): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.setTitle(title);
   doc.setCreator('Lumora sample catalogue');
@@ -132,7 +138,13 @@ export async function samplePdf(title: string, issueNumber: number, pages: numbe
     const page = doc.addPage([pageWidth, pageHeight]);
     const [r, g, b] = hsl((issueNumber * 47 + n * 61) % 360, 0.5, 0.85).map((v) => v / 255) as Rgb;
     page.drawRectangle({ x: 0, y: 0, width: pageWidth, height: pageHeight, color: rgb(r, g, b) });
-    page.drawRectangle({ x: 0, y: pageHeight - 60, width: pageWidth, height: 60, color: rgb(r * 0.5, g * 0.5, b * 0.5) });
+    page.drawRectangle({
+      x: 0,
+      y: pageHeight - 60,
+      width: pageWidth,
+      height: 60,
+      color: rgb(r * 0.5, g * 0.5, b * 0.5),
+    });
     page.drawText(title, { x: 24, y: pageHeight - 40, size: 18, font: bold, color: rgb(1, 1, 1) });
     // A different arrangement of shapes on each page.
     for (let i = 0; i < n + 1; i++) {

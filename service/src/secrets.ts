@@ -27,9 +27,14 @@ function scryptOptions(cost: number): crypto.ScryptOptions {
 export async function hashPassword(password: string, cost: number): Promise<string> {
   const salt = crypto.randomBytes(16);
   const key = await scrypt(password.normalize('NFC'), salt, kKeyLength, scryptOptions(cost));
-  return ['scrypt', cost, kBlockSize, kParallel, salt.toString('base64url'), key.toString('base64url')].join(
-    '$',
-  );
+  return [
+    'scrypt',
+    cost,
+    kBlockSize,
+    kParallel,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {

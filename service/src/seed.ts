@@ -4,7 +4,13 @@
 // database empty and the next start seeds again.
 
 import path from 'node:path';
-import { bumpCatalogueRevision, kCoversFolder, kIssuesFolder, openDatabase, type Db } from './db.ts';
+import {
+  bumpCatalogueRevision,
+  kCoversFolder,
+  kIssuesFolder,
+  openDatabase,
+  type Db,
+} from './db.ts';
 import { coverType, insertIssueRow } from './publish.ts';
 import { samplePdf, sampleCover } from './samples.ts';
 import fs from 'node:fs';
@@ -30,18 +36,90 @@ const kVideos = [
 ];
 
 const kIssues: { name: string; desc: string; free: boolean; category: number; videos: number }[] = [
-  { name: 'بدايات الضوء', desc: 'عدد الافتتاح: رحلة في تاريخ التصوير وأول من التقط الضوء على الورق.', free: true, category: 1, videos: 1 },
-  { name: 'مدن من رمل', desc: 'عمارة الصحراء وكيف تبني المدن الحديثة على إرث الطين والحجر.', free: false, category: 1, videos: 0 },
-  { name: 'أصوات البحر', desc: 'حكايات الصيادين على سواحل الخليج والبحر الأحمر، بالصوت والصورة.', free: false, category: 1, videos: 2 },
-  { name: 'خط وحبر', desc: 'فن الخط العربي بين المخطوطات القديمة والشاشات الرقمية.', free: true, category: 1, videos: 0 },
-  { name: 'نجوم فوق الربع الخالي', desc: 'ليلة مع هواة الفلك في قلب الصحراء، ودليل مبسط لرصد السماء.', free: false, category: 1, videos: 1 },
-  { name: 'مطبخ الجدات', desc: 'وصفات متوارثة وقصص من وراء الأطباق التي تجمع العائلة.', free: false, category: 1, videos: 0 },
-  { name: 'حكايات قبل النوم', desc: 'قصص قصيرة مصورة للقراء الصغار، مع أنشطة للتلوين.', free: true, category: 2, videos: 0 },
-  { name: 'الواحات الخضراء', desc: 'الزراعة في الواحات وكيف تعود النخلة إلى قلب الاقتصاد المحلي.', free: false, category: 1, videos: 3 },
-  { name: 'رواد المستقبل', desc: 'مشروعات شبابية في البرمجة والروبوتات تصنع الفرق في مدارسنا.', free: false, category: 2, videos: 1 },
-  { name: 'ذاكرة الأسواق', desc: 'جولة في الأسواق الشعبية وما تحفظه من مهن وحرف تقليدية.', free: false, category: 1, videos: 0 },
-  { name: 'قراءة في الغيوم', desc: 'الطقس والمناخ في منطقتنا: ما الذي تغير وما الذي ينتظرنا.', free: true, category: 1, videos: 1 },
-  { name: 'عدد الربيع', desc: 'ملف خاص عن الربيع في الجزيرة العربية: الأزهار والطيور المهاجرة.', free: false, category: 1, videos: 2 },
+  {
+    name: 'بدايات الضوء',
+    desc: 'عدد الافتتاح: رحلة في تاريخ التصوير وأول من التقط الضوء على الورق.',
+    free: true,
+    category: 1,
+    videos: 1,
+  },
+  {
+    name: 'مدن من رمل',
+    desc: 'عمارة الصحراء وكيف تبني المدن الحديثة على إرث الطين والحجر.',
+    free: false,
+    category: 1,
+    videos: 0,
+  },
+  {
+    name: 'أصوات البحر',
+    desc: 'حكايات الصيادين على سواحل الخليج والبحر الأحمر، بالصوت والصورة.',
+    free: false,
+    category: 1,
+    videos: 2,
+  },
+  {
+    name: 'خط وحبر',
+    desc: 'فن الخط العربي بين المخطوطات القديمة والشاشات الرقمية.',
+    free: true,
+    category: 1,
+    videos: 0,
+  },
+  {
+    name: 'نجوم فوق الربع الخالي',
+    desc: 'ليلة مع هواة الفلك في قلب الصحراء، ودليل مبسط لرصد السماء.',
+    free: false,
+    category: 1,
+    videos: 1,
+  },
+  {
+    name: 'مطبخ الجدات',
+    desc: 'وصفات متوارثة وقصص من وراء الأطباق التي تجمع العائلة.',
+    free: false,
+    category: 1,
+    videos: 0,
+  },
+  {
+    name: 'حكايات قبل النوم',
+    desc: 'قصص قصيرة مصورة للقراء الصغار، مع أنشطة للتلوين.',
+    free: true,
+    category: 2,
+    videos: 0,
+  },
+  {
+    name: 'الواحات الخضراء',
+    desc: 'الزراعة في الواحات وكيف تعود النخلة إلى قلب الاقتصاد المحلي.',
+    free: false,
+    category: 1,
+    videos: 3,
+  },
+  {
+    name: 'رواد المستقبل',
+    desc: 'مشروعات شبابية في البرمجة والروبوتات تصنع الفرق في مدارسنا.',
+    free: false,
+    category: 2,
+    videos: 1,
+  },
+  {
+    name: 'ذاكرة الأسواق',
+    desc: 'جولة في الأسواق الشعبية وما تحفظه من مهن وحرف تقليدية.',
+    free: false,
+    category: 1,
+    videos: 0,
+  },
+  {
+    name: 'قراءة في الغيوم',
+    desc: 'الطقس والمناخ في منطقتنا: ما الذي تغير وما الذي ينتظرنا.',
+    free: true,
+    category: 1,
+    videos: 1,
+  },
+  {
+    name: 'عدد الربيع',
+    desc: 'ملف خاص عن الربيع في الجزيرة العربية: الأزهار والطيور المهاجرة.',
+    free: false,
+    category: 1,
+    videos: 2,
+  },
 ];
 
 function writeFile(folder: string, ext: string, bytes: Uint8Array): string {
@@ -51,7 +129,8 @@ function writeFile(folder: string, ext: string, bytes: Uint8Array): string {
 }
 
 function isEmpty(db: Db): boolean {
-  const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = (table: string) =>
+    (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
   const seeded = db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;
   return !seeded && count('issues') === 0 && count('categories') === 0 && count('products') === 0;
 }
@@ -60,7 +139,10 @@ function isEmpty(db: Db): boolean {
  * Seeds the sample catalogue into a data folder (or an open database of one). The issues get the
  * ids 1 to 12, one a month back from `now`, the newest last.
  */
-export async function seedSampleCatalogue(target: Db | string, now: () => number = Date.now): Promise<void> {
+export async function seedSampleCatalogue(
+  target: Db | string,
+  now: () => number = Date.now,
+): Promise<void> {
   const owned = typeof target === 'string';
   const db = owned ? openDatabase(target).db : target;
   const dataDir = owned ? target : path.dirname(db.name);
@@ -71,7 +153,9 @@ export async function seedSampleCatalogue(target: Db | string, now: () => number
         const number = index + 1;
         const pages = 3 + (index % 4);
         const cover = sampleCover(number);
-        const month = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - (kIssues.length - number), 1));
+        const month = new Date(
+          Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - (kIssues.length - number), 1),
+        );
         return {
           ...issue,
           number,
@@ -92,7 +176,9 @@ export async function seedSampleCatalogue(target: Db | string, now: () => number
       const product = db.prepare(
         'INSERT INTO products (category, name, price, discount, duration_days, position) VALUES (?, ?, ?, ?, ?, ?)',
       );
-      kProducts.forEach((row, position) => product.run(row.category, row.name, row.price, row.discount, row.days, position));
+      kProducts.forEach((row, position) =>
+        product.run(row.category, row.name, row.price, row.discount, row.days, position),
+      );
       for (const issue of issues) {
         insertIssueRow(db, {
           name: issue.name,
@@ -109,7 +195,9 @@ export async function seedSampleCatalogue(target: Db | string, now: () => number
           videos: kVideos.slice(0, issue.videos),
         });
       }
-      db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(new Date(now()).toISOString());
+      db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(
+        new Date(now()).toISOString(),
+      );
       bumpCatalogueRevision(db);
     })();
   } finally {

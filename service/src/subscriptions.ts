@@ -43,7 +43,9 @@ export function remainingTimeText(expiresAt: number, now: number): string {
   }
   if (left >= kHour) {
     const hours = Math.round(left / kHour);
-    return hours === 24 ? 'متبقي يوم واحد' : `متبقي ${counted(hours, 'ساعة واحدة', 'ساعتان', 'ساعات', 'ساعة', 'ساعة')}`;
+    return hours === 24
+      ? 'متبقي يوم واحد'
+      : `متبقي ${counted(hours, 'ساعة واحدة', 'ساعتان', 'ساعات', 'ساعة', 'ساعة')}`;
   }
   return 'متبقي أقل من ساعة';
 }

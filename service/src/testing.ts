@@ -49,7 +49,15 @@ export interface TestService {
 export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
   return loadConfig(
     {},
-    { dataDir, staticDir: null, logLevel: 'silent', scryptCost: 1024, otpResendSeconds: 0, port: 0, ...overrides },
+    {
+      dataDir,
+      staticDir: null,
+      logLevel: 'silent',
+      scryptCost: 1024,
+      otpResendSeconds: 0,
+      port: 0,
+      ...overrides,
+    },
   );
 }
 
@@ -66,7 +74,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     const app = await buildApp(config, options.build);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
-    if (address === null || typeof address === 'string') throw new Error('the service has no TCP address');
+    if (address === null || typeof address === 'string')
+      throw new Error('the service has no TCP address');
     const origin = `http://127.0.0.1:${address.port}`;
     return {
       origin,

@@ -24,9 +24,12 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const confirmEmail = (email: string) => post(service, '/register/confirmemail', { register: [{ email }] });
-const verifyOtp = (email: string, otp: string) => post(service, '/register/verifyotp', { register: [{ otp, email }] });
-const forgetPassword = (email: string) => post(service, '/login/forgetpassword', { login: [{ email }] });
+const confirmEmail = (email: string) =>
+  post(service, '/register/confirmemail', { register: [{ email }] });
+const verifyOtp = (email: string, otp: string) =>
+  post(service, '/register/verifyotp', { register: [{ otp, email }] });
+const forgetPassword = (email: string) =>
+  post(service, '/login/forgetpassword', { login: [{ email }] });
 const resetPassword = (email: string, otp: string, password: string) =>
   post(service, '/login/resetpassword', { login: [{ email, otp, password }] });
 
@@ -72,7 +75,10 @@ describe('the account journey', () => {
     });
     const token = answer.body.token!;
 
-    expect((await get(service, '/subscribe/mysubscribes', token)).body).toMatchObject({ error: false, data: [] });
+    expect((await get(service, '/subscribe/mysubscribes', token)).body).toMatchObject({
+      error: false,
+      data: [],
+    });
     expect((await get(service, '/logout', token)).body.error).toBe(false);
     expectRefusal(await get(service, '/subscribe/mysubscribes', token), kMsg.sessionExpired);
     // Signing out again, or with no token at all, still succeeds.
@@ -98,8 +104,14 @@ describe('the account journey', () => {
   test('an address or username already in use is refused with a clear message', async () => {
     const first = reader('taken');
     expect((await register(service, first)).body.error).toBe(false);
-    expectRefusal(await register(service, { ...reader('other'), email: 'TAKEN@example.com' }), kMsg.emailInUse);
-    expectRefusal(await register(service, { ...reader('other'), username: first.username }), kMsg.usernameInUse);
+    expectRefusal(
+      await register(service, { ...reader('other'), email: 'TAKEN@example.com' }),
+      kMsg.emailInUse,
+    );
+    expectRefusal(
+      await register(service, { ...reader('other'), username: first.username }),
+      kMsg.usernameInUse,
+    );
   });
 
   test.each([
@@ -197,7 +209,10 @@ describe('sending codes is rate-limited', () => {
   const limited = fakeClock();
   let strict: TestService;
   beforeAll(async () => {
-    strict = await startTestService({ seed: false, config: { now: limited.now, otpResendSeconds: 60 } });
+    strict = await startTestService({
+      seed: false,
+      config: { now: limited.now, otpResendSeconds: 60 },
+    });
   });
   afterAll(() => strict.close());
 
@@ -276,7 +291,8 @@ describe('mail that cannot be sent', () => {
   test('is reported, and the pause between codes does not hold back the retry', async () => {
     const who = reader('unlucky');
     await register(failing, who);
-    const send = () => post(failing, '/register/confirmemail', { register: [{ email: who.email }] });
+    const send = () =>
+      post(failing, '/register/confirmemail', { register: [{ email: who.email }] });
     expectRefusal(await send(), kMsg.mailFailed);
     fail = false;
     expect((await send()).body.error).toBe(false);
@@ -288,11 +304,15 @@ describe('the log', () => {
     const lines: string[] = [];
     const stream = new PassThrough();
     stream.on('data', (chunk: Buffer) => lines.push(chunk.toString('utf8')));
-    const logged = await startTestService({ config: { logLevel: 'info' }, build: { logStream: stream } });
+    const logged = await startTestService({
+      config: { logLevel: 'info' },
+      build: { logStream: stream },
+    });
     try {
       const { who, token } = await signedInReader(logged, 'logged');
       const code = latestCode(logged, who.email);
-      const url = (await get<{ payment_url: string }>(logged, '/subscribe/apply/1', token)).body.data.payment_url;
+      const url = (await get<{ payment_url: string }>(logged, '/subscribe/apply/1', token)).body
+        .data.payment_url;
       await (await fetch(url)).text();
       await (await fetch(url, { method: 'POST' })).text();
       const download = await fetch(`${logged.apiUrl}/magazine/download/paid/2`, {
@@ -302,7 +322,8 @@ describe('the log', () => {
       await download.arrayBuffer();
       const log = lines.join('');
       expect(log).toContain('incoming request');
-      for (const secret of [who.password, token, code, url.split('/').pop()!]) expect(log).not.toContain(secret);
+      for (const secret of [who.password, token, code, url.split('/').pop()!])
+        expect(log).not.toContain(secret);
     } finally {
       await logged.close();
     }

@@ -4,8 +4,23 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { kDefaultClientTokens } from '../../app/src/data/contract.ts';
 import { kMsg } from '../src/envelope.ts';
 import type { MagazineJson } from '../src/catalogue.ts';
-import { publishIssue, sampleCover, samplePdf, startTestService, type TestService } from '../src/testing.ts';
-import { buy, expectRefusal, fakeClock, get, kArabic, kDay, post, signedInReader } from './helpers.ts';
+import {
+  publishIssue,
+  sampleCover,
+  samplePdf,
+  startTestService,
+  type TestService,
+} from '../src/testing.ts';
+import {
+  buy,
+  expectRefusal,
+  fakeClock,
+  get,
+  kArabic,
+  kDay,
+  post,
+  signedInReader,
+} from './helpers.ts';
 
 const clock = fakeClock();
 let service: TestService;
@@ -23,7 +38,9 @@ describe('the catalogue', () => {
     const answer = await allMagazines();
     expect(answer.body.error).toBe(false);
     const magazines = answer.body.data;
-    expect(magazines.map((m) => m.id).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(magazines.map((m) => m.id).sort((a, b) => a - b)).toEqual([
+      1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12,
+    ]);
     for (const magazine of magazines) {
       expect(Object.keys(magazine)).toEqual([
         'id',
@@ -58,7 +75,9 @@ describe('the catalogue', () => {
     const dates = magazines.map((m) => m.date);
     expect(dates).toEqual([...dates].sort().reverse());
     expect(new Set(magazines.map((m) => m.free))).toEqual(new Set([0, 1]));
-    expect(magazines.some((m) => m.youtubeViedoUrl?.startsWith('https://www.youtube.com/watch?v='))).toBe(true);
+    expect(
+      magazines.some((m) => m.youtubeViedoUrl?.startsWith('https://www.youtube.com/watch?v=')),
+    ).toBe(true);
     expect(magazines.some((m) => m.youtubeViedoUrl === null)).toBe(true);
   });
 
@@ -95,7 +114,12 @@ describe('the catalogue', () => {
     const before = (await allMagazines()).body.data.length;
     const files = { pdf: await samplePdf('New', 99, 2), cover: sampleCover(99) };
     // Through the service's own database handle...
-    const id = publishIssue(service.app.lumora.db, { name: 'عدد جديد', ...files, date: '2099-01-01', free: true });
+    const id = publishIssue(service.app.lumora.db, {
+      name: 'عدد جديد',
+      ...files,
+      date: '2099-01-01',
+      free: true,
+    });
     let magazines = (await allMagazines()).body.data;
     expect(magazines).toHaveLength(before + 1);
     expect(magazines[0]).toMatchObject({ id, name: 'عدد جديد', free: 1, date: '2099-01-01' });
@@ -122,16 +146,22 @@ describe('downloads', () => {
     const bytes = Buffer.from(await response.arrayBuffer());
     expect(Number(response.headers.get('content-length'))).toBe(bytes.length);
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
-    const stored = service.app.lumora.catalogue.pdfPath(service.app.lumora.catalogue.issue(freeId)!);
+    const stored = service.app.lumora.catalogue.pdfPath(
+      service.app.lumora.catalogue.issue(freeId)!,
+    );
     expect(bytes.equals(fs.readFileSync(stored))).toBe(true);
   });
 
   test('a paid issue needs a session with an active subscription', async () => {
     const url = `${service.apiUrl}/magazine/download/paid/${paidId}`;
     const attempt = async (token?: string) => {
-      const response = await fetch(url, token ? { headers: { Authorization: `Bearer ${token}` } } : {});
+      const response = await fetch(
+        url,
+        token ? { headers: { Authorization: `Bearer ${token}` } } : {},
+      );
       const text = Buffer.from(await response.arrayBuffer()).toString('utf8');
-      const body = response.headers.get('content-type') === 'application/pdf' ? text.slice(0, 4) : text;
+      const body =
+        response.headers.get('content-type') === 'application/pdf' ? text.slice(0, 4) : text;
       return { status: response.status, type: response.headers.get('content-type'), body };
     };
     const refusal = (status: number, message: string) => ({
@@ -157,23 +187,34 @@ describe('downloads', () => {
     expect(await paidOnFree.text()).toBe(kMsg.notFree);
     const freeOnPaid = await fetch(`${service.apiUrl}/magazine/download/paid/${freeId}`);
     expect(freeOnPaid.status).toBe(200);
-    expect(Buffer.from(await freeOnPaid.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(
+      Buffer.from(await freeOnPaid.arrayBuffer())
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
   });
 
-  test.each(['0', '-1', '1.5', '01', '1e1', 'abc', '999', '99999999999999999999', '..%2F..%2Flumora.db'])(
-    'the id "%s" is a 404 with an Arabic text',
-    async (id) => {
-      for (const kind of ['free', 'paid']) {
-        const response = await fetch(`${service.apiUrl}/magazine/download/${kind}/${id}`);
-        expect(response.status).toBe(404);
-        expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
-        expect(await response.text()).toMatch(kArabic);
-      }
-      const cover = await fetch(`${service.origin}/lumora/covers/${id}`);
-      expect(cover.status).toBe(404);
-      expect(await cover.text()).toMatch(kArabic);
-    },
-  );
+  test.each([
+    '0',
+    '-1',
+    '1.5',
+    '01',
+    '1e1',
+    'abc',
+    '999',
+    '99999999999999999999',
+    '..%2F..%2Flumora.db',
+  ])('the id "%s" is a 404 with an Arabic text', async (id) => {
+    for (const kind of ['free', 'paid']) {
+      const response = await fetch(`${service.apiUrl}/magazine/download/${kind}/${id}`);
+      expect(response.status).toBe(404);
+      expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(await response.text()).toMatch(kArabic);
+    }
+    const cover = await fetch(`${service.origin}/lumora/covers/${id}`);
+    expect(cover.status).toBe(404);
+    expect(await cover.text()).toMatch(kArabic);
+  });
 
   test('a published file missing from the data folder is a 404, not a crash', async () => {
     const files = { pdf: await samplePdf('Gone', 98, 1), cover: sampleCover(98) };
@@ -188,7 +229,10 @@ describe('downloads', () => {
 
 describe('prices and the start-up video', () => {
   test('each category has its own price list; an unknown one is a 404', async () => {
-    const one = await get<{ id: number; name: string; price: number; discount: number }[]>(service, '/subscribe/getpricing/1');
+    const one = await get<{ id: number; name: string; price: number; discount: number }[]>(
+      service,
+      '/subscribe/getpricing/1',
+    );
     const two = await get<typeof one.body.data>(service, '/subscribe/getpricing/2');
     for (const list of [one.body.data, two.body.data]) {
       expect(list.length).toBeGreaterThan(0);

@@ -56,7 +56,14 @@ describe('settings', () => {
     }
     expect(error).toBeInstanceOf(ConfigError);
     const problems = (error as ConfigError).problems.join('\n');
-    for (const name of ['PORT', 'LUMORA_DEV', 'LUMORA_PUBLIC_ORIGIN', 'LUMORA_SCRYPT_COST', 'SMTP_URL', 'LUMORA_LOG_LEVEL']) {
+    for (const name of [
+      'PORT',
+      'LUMORA_DEV',
+      'LUMORA_PUBLIC_ORIGIN',
+      'LUMORA_SCRYPT_COST',
+      'SMTP_URL',
+      'LUMORA_LOG_LEVEL',
+    ]) {
       expect(problems).toContain(name);
     }
     expect(problems).not.toContain('hunter2');

@@ -30,14 +30,18 @@ describe('the sample catalogue', () => {
       expect(issues.map((issue) => issue.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
       const pageCounts = new Set<number>();
       for (const issue of issues) {
-        const pdf = await PDFDocument.load(fs.readFileSync(path.join(dataDir, 'issues', issue.pdf_file)));
+        const pdf = await PDFDocument.load(
+          fs.readFileSync(path.join(dataDir, 'issues', issue.pdf_file)),
+        );
         expect(pdf.getPageCount()).toBeGreaterThanOrEqual(3);
         pageCounts.add(pdf.getPageCount());
         const cover = fs.readFileSync(path.join(dataDir, 'covers', issue.cover_file));
         expect(cover.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
       }
       expect(pageCounts.size).toBeGreaterThan(1);
-      const categories = db.prepare('SELECT DISTINCT category FROM products ORDER BY category').all();
+      const categories = db
+        .prepare('SELECT DISTINCT category FROM products ORDER BY category')
+        .all();
       expect(categories).toEqual([{ category: 1 }, { category: 2 }]);
     } finally {
       db.close();
@@ -60,10 +64,16 @@ describe('publishing', () => {
     ['a cover that is not a picture', () => ({ cover: files.pdf }), /PNG, JPEG, WebP or SVG/],
     ['a missing file', () => ({ pdf: `${files.pdf}.missing` }), /no such file/],
     ['an impossible date', () => ({ date: '2025-02-30' }), /YYYY-MM-DD/],
-    ['six videos', () => ({ videos: Array(6).fill('https://www.youtube.com/watch?v=x') }), /at most five/],
+    [
+      'six videos',
+      () => ({ videos: Array(6).fill('https://www.youtube.com/watch?v=x') }),
+      /at most five/,
+    ],
     ['an unknown category', () => ({ category: 7 }), /no category 7/],
   ])('refuses %s and adds nothing', (_case, change, message) => {
-    expect(() => publishIssue(dataDir, { name: 'عدد', ...files, ...change() })).toThrow(PublishError);
+    expect(() => publishIssue(dataDir, { name: 'عدد', ...files, ...change() })).toThrow(
+      PublishError,
+    );
     expect(() => publishIssue(dataDir, { name: 'عدد', ...files, ...change() })).toThrow(message);
     const { db } = openDatabase(dataDir);
     expect((db.prepare('SELECT COUNT(*) AS n FROM issues').get() as { n: number }).n).toBe(12);
@@ -93,7 +103,11 @@ describe('publishing', () => {
         '--video',
         'https://www.youtube.com/watch?v=bbb',
       ],
-      { cwd: path.resolve(import.meta.dirname, '..'), env: { ...process.env, LUMORA_DATA_DIR: dataDir }, encoding: 'utf8' },
+      {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: { ...process.env, LUMORA_DATA_DIR: dataDir },
+        encoding: 'utf8',
+      },
     );
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);

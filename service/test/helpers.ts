@@ -51,7 +51,11 @@ export async function post<T = unknown>(
   return read<T>(response);
 }
 
-export async function get<T = unknown>(service: TestService, path: string, token?: string): Promise<Answer<T>> {
+export async function get<T = unknown>(
+  service: TestService,
+  path: string,
+  token?: string,
+): Promise<Answer<T>> {
   return read<T>(await fetch(`${service.apiUrl}${path}`, { headers: headers(token) }));
 }
 
@@ -103,12 +107,21 @@ export function latestCode(service: TestService, email: string): string {
 }
 
 /** Registers, confirms with the mailed code and signs in; answers the session token. */
-export async function signedInReader(service: TestService, name: string): Promise<{ who: Reader; token: string }> {
+export async function signedInReader(
+  service: TestService,
+  name: string,
+): Promise<{ who: Reader; token: string }> {
   const who = reader(name);
   expect((await register(service, who)).body.error).toBe(false);
-  expect((await post(service, '/register/confirmemail', { register: [{ email: who.email }] })).body.error).toBe(false);
+  expect(
+    (await post(service, '/register/confirmemail', { register: [{ email: who.email }] })).body
+      .error,
+  ).toBe(false);
   const otp = latestCode(service, who.email);
-  expect((await post(service, '/register/verifyotp', { register: [{ otp, email: who.email }] })).body.error).toBe(false);
+  expect(
+    (await post(service, '/register/verifyotp', { register: [{ otp, email: who.email }] })).body
+      .error,
+  ).toBe(false);
   const answer = await login(service, who.email, who.password);
   expect(answer.body.error).toBe(false);
   return { who, token: answer.body.token! };
@@ -116,10 +129,17 @@ export async function signedInReader(service: TestService, name: string): Promis
 
 /** Buys a product through the sandbox page, as the reader's browser would. */
 export async function buy(service: TestService, token: string, productId: number): Promise<string> {
-  const answer = await get<{ payment_url: string }>(service, `/subscribe/apply/${productId}`, token);
+  const answer = await get<{ payment_url: string }>(
+    service,
+    `/subscribe/apply/${productId}`,
+    token,
+  );
   expect(answer.body.error).toBe(false);
   const url = answer.body.data.payment_url;
-  const paid = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+  const paid = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+  });
   expect(paid.status).toBe(200);
   await paid.text();
   return url;

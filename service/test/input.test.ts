@@ -30,32 +30,86 @@ const kBadRequests: [string, string, string, string, number][] = [
   ['the JSON literal null', '/login', json, 'null', 400],
   ['a missing payload', '/login', json, JSON.stringify({ token_ms: login }), 400],
   ['a missing client token', '/login', json, JSON.stringify({ login: [user] }), 400],
-  ['a payload that is not an array', '/login', json, JSON.stringify({ login: user, token_ms: login }), 400],
+  [
+    'a payload that is not an array',
+    '/login',
+    json,
+    JSON.stringify({ login: user, token_ms: login }),
+    400,
+  ],
   ['an empty payload array', '/login', json, JSON.stringify({ login: [], token_ms: login }), 400],
   ['two payloads', '/login', json, JSON.stringify({ login: [user, user], token_ms: login }), 400],
-  ['a missing password', '/login', json, JSON.stringify({ login: [{ username: 'a' }], token_ms: login }), 400],
-  ['a number for a text', '/login', json, JSON.stringify({ login: [{ ...user, password: 123456 }], token_ms: login }), 400],
-  ['a number as the client token', '/magazine/all', json, JSON.stringify({ token_ms: 1234567 }), 400],
+  [
+    'a missing password',
+    '/login',
+    json,
+    JSON.stringify({ login: [{ username: 'a' }], token_ms: login }),
+    400,
+  ],
+  [
+    'a number for a text',
+    '/login',
+    json,
+    JSON.stringify({ login: [{ ...user, password: 123456 }], token_ms: login }),
+    400,
+  ],
+  [
+    'a number as the client token',
+    '/magazine/all',
+    json,
+    JSON.stringify({ token_ms: 1234567 }),
+    400,
+  ],
   [
     'gender sent as text',
     '/register',
     json,
-    JSON.stringify({ register: [{ ...registration, gender: '1' }], token_ms: kDefaultClientTokens.register }),
+    JSON.stringify({
+      register: [{ ...registration, gender: '1' }],
+      token_ms: kDefaultClientTokens.register,
+    }),
     400,
   ],
   [
     'a fractional gender',
     '/register',
     json,
-    JSON.stringify({ register: [{ ...registration, gender: 1.5 }], token_ms: kDefaultClientTokens.register }),
+    JSON.stringify({
+      register: [{ ...registration, gender: 1.5 }],
+      token_ms: kDefaultClientTokens.register,
+    }),
     400,
   ],
-  ['a code sent as a number', '/register/verifyotp', json, JSON.stringify({ register: [{ otp: 123456, email: 'a@b.c' }] }), 400],
-  ['the wrong area key', '/register/confirmemail', json, JSON.stringify({ login: [{ email: 'a@b.c' }] }), 400],
-  ['a prototype-poisoning key', '/login', json, '{"__proto__": {"x": 1}, "login": [], "token_ms": "x"}', 400],
+  [
+    'a code sent as a number',
+    '/register/verifyotp',
+    json,
+    JSON.stringify({ register: [{ otp: 123456, email: 'a@b.c' }] }),
+    400,
+  ],
+  [
+    'the wrong area key',
+    '/register/confirmemail',
+    json,
+    JSON.stringify({ login: [{ email: 'a@b.c' }] }),
+    400,
+  ],
+  [
+    'a prototype-poisoning key',
+    '/login',
+    json,
+    '{"__proto__": {"x": 1}, "login": [], "token_ms": "x"}',
+    400,
+  ],
   ['a form body', '/login', 'application/x-www-form-urlencoded', 'login=x', 415],
   ['plain text', '/magazine/all', 'text/plain', 'token_ms', 415],
-  ['an oversized body', '/login', json, JSON.stringify({ login: [user], token_ms: login, pad: 'x'.repeat(20_000) }), 413],
+  [
+    'an oversized body',
+    '/login',
+    json,
+    JSON.stringify({ login: [user], token_ms: login, pad: 'x'.repeat(20_000) }),
+    413,
+  ],
 ];
 
 describe('malformed requests are refused in the envelope, never with a crash', () => {
@@ -69,7 +123,12 @@ describe('malformed requests are refused in the envelope, never with a crash', (
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const text = await response.text();
     const envelope = JSON.parse(text) as Envelope;
-    expect(envelope).toEqual({ error: true, msg: expect.stringMatching(kArabic), token: null, data: null });
+    expect(envelope).toEqual({
+      error: true,
+      msg: expect.stringMatching(kArabic),
+      token: null,
+      data: null,
+    });
     expect(text).not.toMatch(/at .*\.ts|stack|Error:/);
   });
 
@@ -80,7 +139,12 @@ describe('malformed requests are refused in the envelope, never with a crash', (
       body: JSON.stringify({ login: [user], token_ms: kDefaultClientTokens.register }),
     });
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ error: true, msg: kMsg.wrongClient, token: null, data: null });
+    expect(await response.json()).toEqual({
+      error: true,
+      msg: kMsg.wrongClient,
+      token: null,
+      data: null,
+    });
   });
 
   test.each([
@@ -95,7 +159,25 @@ describe('malformed requests are refused in the envelope, never with a crash', (
     });
     expect(response.status).toBe(404);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(await response.json()).toEqual({ error: true, msg: kMsg.notFound, token: null, data: null });
+    expect(await response.json()).toEqual({
+      error: true,
+      msg: kMsg.notFound,
+      token: null,
+      data: null,
+    });
+  });
+
+  test.each([
+    ['a broken escape', '/subscribe/getpricing/%zz', 400],
+    ['an overlong id', `/subscribe/apply/${'9'.repeat(200)}`, 414],
+  ])('an address with %s is refused in the envelope', async (_case, path, status) => {
+    const response = await fetch(`${service.apiUrl}${path}`);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await response.json()).toMatchObject({
+      error: true,
+      msg: expect.stringMatching(kArabic),
+    });
   });
 
   test('outside the API an unknown address is a plain 404, and the outbox is off unless in development', async () => {
@@ -140,9 +222,13 @@ describe('headers', () => {
     expect(preflight.status).toBeLessThan(300);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toBe('content-type, authorization');
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toBe(
+      'content-type, authorization',
+    );
 
-    const answer = await fetch(`${service.apiUrl}/firstpagevideo`, { headers: { Origin: 'http://localhost:5173' } });
+    const answer = await fetch(`${service.apiUrl}/firstpagevideo`, {
+      headers: { Origin: 'http://localhost:5173' },
+    });
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     expect(answer.headers.get('access-control-expose-headers')).toBe('Content-Length');
   });

@@ -19,7 +19,11 @@ const paymentUrl = async (token: string, product = 1) => {
   return answer.body.data.payment_url;
 };
 const pay = (url: string) =>
-  fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: '' });
+  fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: '',
+  });
 const mySubscriptions = async (token: string) =>
   (await get<SubscriptionJson[]>(service, '/subscribe/mysubscribes', token)).body.data;
 
@@ -46,7 +50,14 @@ describe('the sandbox payment', () => {
     const subscriptions = await mySubscriptions(token);
     expect(subscriptions).toHaveLength(1);
     const [subscription] = subscriptions;
-    expect(Object.keys(subscription!)).toEqual(['magazine', 'subscribe', 'payed', 'date', 'expiry_date', 'remaining_time']);
+    expect(Object.keys(subscription!)).toEqual([
+      'magazine',
+      'subscribe',
+      'payed',
+      'date',
+      'expiry_date',
+      'remaining_time',
+    ]);
     expect(subscription).toEqual({
       magazine: 'مجلة لومورا',
       subscribe: 'اشتراك ربع سنوي',
@@ -58,7 +69,9 @@ describe('the sandbox payment', () => {
 
     // The account answer of the next sign-in carries it too.
     const relogin = await login(service, who.email, who.password);
-    expect((relogin.body.data as { subscriptions: unknown[] }).subscriptions).toEqual(subscriptions);
+    expect((relogin.body.data as { subscriptions: unknown[] }).subscriptions).toEqual(
+      subscriptions,
+    );
 
     clock.advance(90 * kDay);
     expect((await mySubscriptions(token))[0]!.remaining_time).toBe('انتهى الاشتراك');

@@ -10,7 +10,10 @@ let service: TestService;
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-dist-'));
   fs.mkdirSync(path.join(dist, 'assets', 'images'), { recursive: true });
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html lang="ar" dir="rtl"><title>لومورا</title></html>');
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    '<!doctype html><html lang="ar" dir="rtl"><title>لومورا</title></html>',
+  );
   fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   fs.writeFileSync(path.join(dist, 'assets', 'index-B1x_9aZq.js'), 'console.log(1);');
   fs.writeFileSync(path.join(dist, 'assets', 'images', 'splash.png'), 'png');

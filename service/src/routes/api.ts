@@ -24,7 +24,11 @@ export interface ApiDeps {
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 /** A body of the form {"<area>": [payload], ...extra}, as every account request is. */
-function wrapped(area: string, payload: Record<string, object>, extra: Record<string, object> = {}) {
+function wrapped(
+  area: string,
+  payload: Record<string, object>,
+  extra: Record<string, object> = {},
+) {
   return {
     type: 'object',
     required: [area, ...Object.keys(extra)],
@@ -68,7 +72,14 @@ interface LoginBody {
   token_ms: string;
 }
 interface RegisterBody {
-  register: One<{ fullname: string; username: string; password: string; gender: number; email: string; phone: string }>;
+  register: One<{
+    fullname: string;
+    username: string;
+    password: string;
+    gender: number;
+    email: string;
+    phone: string;
+  }>;
   token_ms: string;
 }
 interface EmailBody {
@@ -105,18 +116,26 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     return user;
   };
 
-  app.post<{ Body: LoginBody }>(kEndpoints.login, { schema: { body: kSchemas.login } }, async (request) => {
-    checkClientToken(config.clientTokens, 'login', request.body.token_ms);
-    const [{ username, password }] = request.body.login;
-    const { token, user } = await accounts.login(username, password);
-    return accepted(user, null, token);
-  });
+  app.post<{ Body: LoginBody }>(
+    kEndpoints.login,
+    { schema: { body: kSchemas.login } },
+    async (request) => {
+      checkClientToken(config.clientTokens, 'login', request.body.token_ms);
+      const [{ username, password }] = request.body.login;
+      const { token, user } = await accounts.login(username, password);
+      return accepted(user, null, token);
+    },
+  );
 
-  app.post<{ Body: RegisterBody }>(kEndpoints.register, { schema: { body: kSchemas.register } }, async (request) => {
-    checkClientToken(config.clientTokens, 'register', request.body.token_ms);
-    await accounts.register(request.body.register[0]);
-    return accepted({}, kMsg.registered);
-  });
+  app.post<{ Body: RegisterBody }>(
+    kEndpoints.register,
+    { schema: { body: kSchemas.register } },
+    async (request) => {
+      checkClientToken(config.clientTokens, 'register', request.body.token_ms);
+      await accounts.register(request.body.register[0]);
+      return accepted({}, kMsg.registered);
+    },
+  );
 
   app.post<{ Body: EmailBody }>(
     kEndpoints.confirmEmail,
@@ -127,11 +146,15 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     },
   );
 
-  app.post<{ Body: VerifyBody }>(kEndpoints.verifyOtp, { schema: { body: kSchemas.verifyOtp } }, async (request) => {
-    const [{ email, otp }] = request.body.register;
-    accounts.confirmEmail(email, otp);
-    return accepted({}, kMsg.emailConfirmed);
-  });
+  app.post<{ Body: VerifyBody }>(
+    kEndpoints.verifyOtp,
+    { schema: { body: kSchemas.verifyOtp } },
+    async (request) => {
+      const [{ email, otp }] = request.body.register;
+      accounts.confirmEmail(email, otp);
+      return accepted({}, kMsg.emailConfirmed);
+    },
+  );
 
   app.post<{ Body: EmailBody }>(
     kEndpoints.forgetPassword,
@@ -169,26 +192,34 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     },
   );
 
-  app.get<{ Params: { category: string } }>(`${kEndpoints.getPricing}:category`, async (request) => {
-    const category = parseId(request.params.category);
-    const products = category === null ? null : subscriptions.pricing(category);
-    if (products === null) throw new Refusal(kMsg.categoryNotFound, 404);
-    return accepted(products);
-  });
+  app.get<{ Params: { category: string } }>(
+    `${kEndpoints.getPricing}:category`,
+    async (request) => {
+      const category = parseId(request.params.category);
+      const products = category === null ? null : subscriptions.pricing(category);
+      if (products === null) throw new Refusal(kMsg.categoryNotFound, 404);
+      return accepted(products);
+    },
+  );
 
   app.get(kEndpoints.mySubscriptions, async (request) => {
     const user = signedIn(request);
     return accepted(subscriptions.ofReader(user.id, config.now()));
   });
 
-  app.get<{ Params: { product: string } }>(`${kEndpoints.applySubscription}:product`, async (request) => {
-    const user = signedIn(request);
-    const id = parseId(request.params.product);
-    const product = id === null ? undefined : subscriptions.product(id);
-    if (product === undefined) throw new Refusal(kMsg.productNotFound, 404);
-    const order = ledger.createOrder(user.id, product);
-    return accepted({ payment_url: payments.checkoutUrl(order, requestOrigin(request, config)) });
-  });
+  app.get<{ Params: { product: string } }>(
+    `${kEndpoints.applySubscription}:product`,
+    async (request) => {
+      const user = signedIn(request);
+      const id = parseId(request.params.product);
+      const product = id === null ? undefined : subscriptions.product(id);
+      if (product === undefined) throw new Refusal(kMsg.productNotFound, 404);
+      const order = ledger.createOrder(user.id, product);
+      return accepted({ payment_url: payments.checkoutUrl(order, requestOrigin(request, config)) });
+    },
+  );
 
-  app.get(kEndpoints.firstPageVideo, async () => accepted({ FirstPageVideo: config.firstPageVideo }));
+  app.get(kEndpoints.firstPageVideo, async () =>
+    accepted({ FirstPageVideo: config.firstPageVideo }),
+  );
 }

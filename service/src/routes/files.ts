@@ -50,26 +50,33 @@ export async function fileRoutes(app: FastifyInstance, deps: FileDeps): Promise<
       'Cache-Control': 'private, no-store',
     });
 
-  app.get<{ Params: { id: string } }>(`${kApiPath}${kEndpoints.downloadFree}:id`, async (request, reply) => {
-    const id = parseId(request.params.id);
-    const issue = id === null ? undefined : catalogue.issue(id);
-    if (issue === undefined) return refuse(reply, 404, kMsg.issueNotFound);
-    if (issue.free !== 1) return refuse(reply, 403, kMsg.notFree);
-    return sendIssue(reply, issue);
-  });
+  app.get<{ Params: { id: string } }>(
+    `${kApiPath}${kEndpoints.downloadFree}:id`,
+    async (request, reply) => {
+      const id = parseId(request.params.id);
+      const issue = id === null ? undefined : catalogue.issue(id);
+      if (issue === undefined) return refuse(reply, 404, kMsg.issueNotFound);
+      if (issue.free !== 1) return refuse(reply, 403, kMsg.notFree);
+      return sendIssue(reply, issue);
+    },
+  );
 
-  app.get<{ Params: { id: string } }>(`${kApiPath}${kEndpoints.downloadPaid}:id`, async (request, reply) => {
-    const id = parseId(request.params.id);
-    const issue = id === null ? undefined : catalogue.issue(id);
-    if (issue === undefined) return refuse(reply, 404, kMsg.issueNotFound);
-    // A free issue stays free whichever path asks for it.
-    if (issue.free === 1) return sendIssue(reply, issue);
-    const user = accounts.authenticate(request.headers.authorization);
-    if (user === 'missing') return refuse(reply, 401, kMsg.signInRequired);
-    if (user === 'invalid') return refuse(reply, 401, kMsg.sessionExpired);
-    if (!subscriptions.hasActive(user.id, config.now())) return refuse(reply, 403, kMsg.needsSubscription);
-    return sendIssue(reply, issue);
-  });
+  app.get<{ Params: { id: string } }>(
+    `${kApiPath}${kEndpoints.downloadPaid}:id`,
+    async (request, reply) => {
+      const id = parseId(request.params.id);
+      const issue = id === null ? undefined : catalogue.issue(id);
+      if (issue === undefined) return refuse(reply, 404, kMsg.issueNotFound);
+      // A free issue stays free whichever path asks for it.
+      if (issue.free === 1) return sendIssue(reply, issue);
+      const user = accounts.authenticate(request.headers.authorization);
+      if (user === 'missing') return refuse(reply, 401, kMsg.signInRequired);
+      if (user === 'invalid') return refuse(reply, 401, kMsg.sessionExpired);
+      if (!subscriptions.hasActive(user.id, config.now()))
+        return refuse(reply, 403, kMsg.needsSubscription);
+      return sendIssue(reply, issue);
+    },
+  );
 
   app.get<{ Params: { id: string } }>('/lumora/covers/:id', async (request, reply) => {
     const id = parseId(request.params.id);

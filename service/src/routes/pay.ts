@@ -16,17 +16,24 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).headers(kPageHeaders).type('text/html; charset=utf-8').send(body);
 }
 
-const kUnknown = () => notice('رابط الدفع غير صالح', 'لم نجد عملية دفع بهذا الرابط. اطلب رابطاً جديداً من التطبيق.');
-const kExpired = () => notice('انتهت صلاحية رابط الدفع', 'اطلب رابطاً جديداً من التطبيق لإتمام الاشتراك.');
+const kUnknown = () =>
+  notice('رابط الدفع غير صالح', 'لم نجد عملية دفع بهذا الرابط. اطلب رابطاً جديداً من التطبيق.');
+const kExpired = () =>
+  notice('انتهت صلاحية رابط الدفع', 'اطلب رابطاً جديداً من التطبيق لإتمام الاشتراك.');
 const kUsed = () =>
   notice('تم الدفع بهذا الرابط من قبل', 'اشتراكك مسجل، ويمكنك العودة إلى تطبيق لومورا.');
 
-export async function payRoutes(app: FastifyInstance, deps: { ledger: PaymentLedger }): Promise<void> {
+export async function payRoutes(
+  app: FastifyInstance,
+  deps: { ledger: PaymentLedger },
+): Promise<void> {
   const { ledger } = deps;
 
   // The pay form sends an ordinary form body; its fields carry nothing the service needs.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) =>
-    done(null, new URLSearchParams(body as string)),
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => done(null, new URLSearchParams(body as string)),
   );
 
   app.get<{ Params: { link: string } }>('/lumora/pay/:link', async (request, reply) => {

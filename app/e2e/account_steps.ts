@@ -1,0 +1,157 @@
+// Steps shared by the account browser tests: getting from the start-up screen to the
+// subscriptions screen, the app's message boxes, and accounts made straight against the service
+// when a test is about something else than creating them.
+import { expect, type Locator, type Page } from '@playwright/test';
+import { kApiPath, kEndpoints } from '../src/data/contract';
+import type { TestService } from './fixtures';
+
+let counter = 0;
+
+/** An address no other test uses, so tests can share one service. */
+export function uniqueEmail(label: string): string {
+  counter += 1;
+  return `${label}.${process.pid}.${Date.now()}.${counter}@example.com`;
+}
+
+async function api<T>(service: TestService, path: string, init: RequestInit = {}): Promise<T> {
+  const response = await fetch(`${service.apiUrl}${path}`, {
+    ...init,
+    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
+  });
+  const envelope = (await response.json()) as { error: boolean | null; msg: unknown; token: string | null; data: T };
+  if (!response.ok || envelope.error) throw new Error(`${path}: ${String(envelope.msg)}`);
+  return envelope.data;
+}
+
+/** The code of the newest mail the service sent to `email`. */
+export async function latestCode(service: TestService, email: string): Promise<string> {
+  const mails = service.outbox(email);
+  const code = mails[0]?.code;
+  if (!code) throw new Error(`no code was mailed to ${email}`);
+  return code;
+}
+
+export interface Account {
+  fullname: string;
+  phone: string;
+  email: string;
+  password: string;
+}
+
+/** Registers and confirms an account through the service's API. */
+export async function createAccount(service: TestService, label: string): Promise<Account> {
+  const account = {
+    fullname: 'نورة القارئة',
+    phone: '0512345678',
+    email: uniqueEmail(label),
+    password: 'secret-123',
+  };
+  const post = (path: string, body: unknown) => api(service, path, { method: 'POST', body: JSON.stringify(body) });
+  await post(kEndpoints.register, {
+    register: [{ ...account, username: account.email, gender: 1 }],
+    token_ms: service.config.clientTokens.register,
+  });
+  await post(kEndpoints.confirmEmail, { register: [{ email: account.email }] });
+  const otp = await latestCode(service, account.email);
+  await post(kEndpoints.verifyOtp, { register: [{ otp, email: account.email }] });
+  return account;
+}
+
+/** Buys the first offer of category 1 for the account, through the API and the sandbox page. */
+export async function buySubscription(service: TestService, account: Account): Promise<void> {
+  const response = await fetch(`${service.apiUrl}${kEndpoints.login}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      login: [{ username: account.email, password: account.password }],
+      token_ms: service.config.clientTokens.login,
+    }),
+  });
+  const { token } = (await response.json()) as { token: string };
+  const auth = { Authorization: `Bearer ${token}` };
+  const products = await api<{ id: number }[]>(service, `${kEndpoints.getPricing}1`, { headers: auth });
+  const { payment_url } = await api<{ payment_url: string }>(
+    service,
+    `${kEndpoints.applySubscription}${products[0]!.id}`,
+    { headers: auth },
+  );
+  const paid = await fetch(payment_url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: '',
+  });
+  expect(paid.status).toBe(200);
+}
+
+/** The app's message box showing `text`. */
+export function messageBox(page: Page, text: string): Locator {
+  return page.locator('ion-alert.lumora-message-box').filter({ hasText: text });
+}
+
+/** Waits for the message box with exactly `text` and closes it with "حسناً". */
+export async function closeMessage(page: Page, text: string): Promise<void> {
+  const box = page.locator('ion-alert.lumora-message-box');
+  await expect(box.locator('.alert-message')).toHaveText(text);
+  await box.getByRole('button', { name: 'حسناً' }).click();
+  await expect(box).toHaveCount(0);
+}
+
+/** The screen on top of the navigation stack. */
+export function topPage(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+export async function expectTitle(page: Page, title: string): Promise<void> {
+  await expect(topPage(page).locator('ion-title')).toHaveText(title);
+}
+
+/**
+ * Opens the app without the start-up video (the service names none, so the skip button is active
+ * at once) and goes on to the catalogue.
+ */
+export async function openCatalogue(page: Page): Promise<void> {
+  await page.route(`**${kApiPath}${kEndpoints.firstPageVideo}`, (route) =>
+    route.fulfill({ json: { error: false, msg: null, token: null, data: { FirstPageVideo: null } } }),
+  );
+  await page.goto('/');
+  await page.getByRole('button', { name: 'تخطى' }).click();
+  await expect(page.locator('.magazines-subscribe-button, ion-title', { hasText: /الاشتراك|لومورا/ }).first()).toBeVisible();
+}
+
+/** From the catalogue to the subscriptions screen, its offers loaded. */
+export async function openSubscriptions(page: Page): Promise<void> {
+  await page.locator('.magazines-subscribe-button').click();
+  await expectTitle(page, 'الاشتراك');
+  await expect(topPage(page).locator('.subscriptions-offer').first()).toBeVisible();
+}
+
+/** Signs in on the login screen, which must be on top. */
+export async function signInOnLoginScreen(page: Page, email: string, password: string): Promise<void> {
+  const screen = topPage(page);
+  await screen.locator('ion-input input[name="email"]').fill(email);
+  await screen.locator('ion-input input[name="password"]').fill(password);
+  await screen.getByRole('button', { name: 'تسجيل الدخول' }).click();
+}
+
+/** Catalogue, subscriptions screen, "مشتركين الحاليين", sign in; back on the subscriptions screen. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await openCatalogue(page);
+  await openSubscriptions(page);
+  await topPage(page).getByRole('button', { name: 'مشتركين الحاليين' }).click();
+  await expectTitle(page, 'تسجيل الدخول');
+  await signInOnLoginScreen(page, account.email, account.password);
+  await expectTitle(page, 'الاشتراك');
+}
+
+/** A field of the screen on top, by its name. */
+export function field(page: Page, name: string): Locator {
+  return topPage(page).locator(`ion-input input[name="${name}"]`);
+}
+
+/** Takes a screenshot for a person to look at (not compared with anything). */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.LUMORA_SHOTS_DIR;
+  if (!dir) return;
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: `${dir}/${name}.png` });
+}

@@ -5,6 +5,7 @@
 // A payment link is a 256-bit random id, stored hashed, bound to the account and the product that
 // asked for it, valid for a limited time and good for one payment only.
 
+import { counted } from './arabic.ts';
 import type { Db } from './db.ts';
 import { randomToken, sha256 } from './secrets.ts';
 import type { ProductRow } from './subscriptions.ts';
@@ -196,7 +197,7 @@ export function checkoutPage(order: OpenOrder): string {
 <dl>
   <dt>الاشتراك</dt><dd>${escapeHtml(product.name)}</dd>
   ${order.categoryName ? `<dt>المجلة</dt><dd>${escapeHtml(order.categoryName)}</dd>` : ''}
-  <dt>المدة</dt><dd>${product.duration_days} يوماً</dd>
+  <dt>المدة</dt><dd>${counted(product.duration_days, 'يوم واحد', 'يومان', 'أيام', 'يوماً', 'يوم')}</dd>
   <dt>المبلغ</dt><dd>${escapeHtml(formatRiyals(order.amount))}</dd>
   <dt>الحساب</dt><dd dir="ltr">${escapeHtml(order.userEmail)}</dd>
 </dl>

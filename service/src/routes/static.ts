@@ -6,8 +6,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-/** Vite names its output "name-HASH.ext" directly under assets/. */
-const kHashedAsset = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+/** Vite names its output "name-HASH.ext", with an 8-character hash, directly under assets/. */
+const kHashedAsset = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
 export function cacheControlFor(relativePath: string): string {
   return kHashedAsset.test(relativePath.split(path.sep).join('/'))

@@ -91,3 +91,92 @@ export async function openCatalogue(page: Page): Promise<void> {
 export function cover(page: Page, name: string, tag: string) {
   return page.getByRole('button', { name: `${name}، ${tag}`, exact: true });
 }
+
+/**
+ * Starts the app with a signed-in reader already stored on the device, as a previous run would
+ * have left it; `subscribed` gives the account a subscription that runs for another month.
+ */
+export async function storeSignedInReader(page: Page, subscribed: boolean): Promise<void> {
+  const expiry = new Date(Date.now() + (subscribed ? 30 : -1) * 24 * 3600 * 1000).toISOString();
+  const user = {
+    id: 7,
+    fullname: 'نورة القارئة',
+    username: 'noura@example.com',
+    gender: 1,
+    email: 'noura@example.com',
+    phone: '0512345678',
+    status: 1,
+    subscriptions: [
+      {
+        magazine: 'مجلة لومورا',
+        subscribe: 'اشتراك شهري',
+        payed: 1,
+        date: new Date().toISOString(),
+        expiry_date: expiry,
+        remaining_time: '30 يوما',
+      },
+    ],
+  };
+  await page.addInitScript((text) => {
+    // Only on the first load: a reload must find what the app itself stored since.
+    if (sessionStorage.getItem('lumora-test-seeded')) return;
+    sessionStorage.setItem('lumora-test-seeded', '1');
+    localStorage.setItem('CapacitorStorage.USER', text);
+  }, JSON.stringify(user));
+}
+
+/** Records what the app opens outside itself and what it shares, instead of doing it. */
+export async function recordOutsideActions(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as { __outside: string[] }).__outside = log;
+    window.open = ((url?: string | URL) => {
+      log.push(`open ${String(url)}`);
+      return null;
+    }) as typeof window.open;
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        log.push(`share ${data.text ?? ''}`);
+      },
+    });
+  });
+}
+
+export function outsideActions(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __outside: string[] }).__outside);
+}
+
+/** A catalogue entry as the service sends it; fields not given are null. */
+export function issueJson(fields: Record<string, unknown>): Record<string, unknown> {
+  const keys = ['id', 'name', 'desc', 'date', 'serial', 'price', 'image', 'file', 'youtubeViedoUrl', 'youtubeViedoUrl1',
+    'youtubeViedoUrl2', 'youtubeViedoUrl3', 'youtubeViedoUrl4', 'category', 'free', 'downaloadable', 'downloadPath'];
+  return Object.fromEntries(keys.map((key) => [key, fields[key] ?? null]));
+}
+
+/** Answers the catalogue request with these issues. */
+export async function answerCatalogue(page: Page, issues: Record<string, unknown>[]): Promise<void> {
+  await page.route('**/lumora/api/magazine/all', (route) =>
+    route.fulfill({
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({ error: false, msg: null, token: null, data: issues }),
+    }),
+  );
+}
+
+/** The screen on top of the navigation stack. */
+export function topScreen(page: Page) {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Labels of the details screen's buttons, top to bottom. */
+export function detailsButtonLabels(page: Page): Promise<string[]> {
+  return topScreen(page).locator('.details-button').allTextContents().then((all) => all.map((t) => t.trim()));
+}
+
+/** Chooses a filter in the catalogue's sheet. */
+export async function chooseFilter(page: Page, current: string, wanted: string): Promise<void> {
+  await page.getByRole('button', { name: current, exact: true }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: wanted, exact: true }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}

@@ -95,7 +95,7 @@ export async function downloadFigures(
   if (why !== null || services === null) return unavailable(why ?? 'the service is not available');
   let service: TestService | null = null;
   try {
-    service = await services.startTestService({ staticDir: ctx.builds.app ?? ctx.tmp, firstPageVideo: null, seed: false });
+    service = await services.startTestService({ staticDir: ctx.builds.app ?? ctx.tmp, firstPageVideo: null });
     const pdf = await bigPdf(100 * kMiB);
     const expected = { bytes: pdf.length, sha256: sha256(pdf) };
     const id = services.publishIssue(service.dataDir, {

@@ -143,13 +143,14 @@ export async function readerFigures(
   const labels = ['14-page real PDF', '100-page generated PDF'];
   const unavailable = (reason: string) => [
     ...labels.map((label) => notAvailable(openFigure(label), kOpenTarget, reason)),
-    notAvailable(kSwipeFigure, kSwipeTarget, reason),
+    { ...notAvailable(kSwipeFigure, kSwipeTarget, reason), absolute: true },
   ];
   if (why !== null || services === null || ctx.builds.app === null) return unavailable(why ?? 'the service is not available');
 
   let service: TestService | null = null;
   try {
-    service = await services.startTestService({ staticDir: ctx.builds.app, firstPageVideo: null, seed: false });
+    // The sample catalogue gives the categories an issue is published into; ours come first.
+    service = await services.startTestService({ staticDir: ctx.builds.app, firstPageVideo: null });
     const generated = path.join(ctx.filesDir, 'pages-100.pdf');
     fs.writeFileSync(generated, await pagesPdf(100));
     const files = [kRealPdf, generated];
@@ -201,6 +202,7 @@ export async function readerFigures(
       anchor: null,
       ratio: null,
       target: kSwipeTarget,
+      absolute: true,
       met: swipe.max === 0,
       note: `${swipes.filter((s) => s === 0).length} of ${swipes.length} swipes found page 2 drawn sharp when the page came to rest; swipe made ${kLookMs} ms after page 1 was drawn`,
     });

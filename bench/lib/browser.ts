@@ -74,9 +74,10 @@ export function collectPageErrors(page: Page): string[] {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Memory of the browser: the sum over the browser process and all its descendants (renderers,
-// GPU, network and storage services). Proportional set size where the kernel offers it, so pages
-// shared between processes are not counted once per process.
+// Memory of the browser: the sum of the resident sizes of the browser process and all its
+// descendants (renderers, GPU, network and storage services). Only the kernel's counters are read
+// (/proc/PID/status): walking a process's page tables (smaps) while it allocates fast slowed the
+// download twenty times over, which would have measured the bench instead of the app.
 
 function childrenOf(): Map<number, number[]> {
   const children = new Map<number, number[]>();
@@ -134,13 +135,6 @@ export function processTree(root: number): number[] {
 }
 
 function processMemoryBytes(pid: number): number {
-  try {
-    const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
-    if (pss) return Number(pss[1]) * 1024;
-  } catch {
-    // gone, or no smaps_rollup: fall back to the resident size
-  }
   try {
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
     const rss = /^VmRSS:\s+(\d+) kB/m.exec(status);

@@ -38,6 +38,8 @@ export interface FigureResult {
   met: boolean | null;
   /** Why a figure is not available, or what it was measured against. */
   note?: string;
+  /** The figure is absolute: it has no anchor at all (the anchor column shows a dash). */
+  absolute?: boolean;
 }
 
 export function notAvailable(figure: string, target: string, why: string): FigureResult {

@@ -32,7 +32,7 @@ export function markdownTable(results: readonly FigureResult[]): string {
     }
     const ratio = r.ratio === null ? '—' : `${r.ratio.toFixed(2)}×`;
     lines.push(
-      `| ${r.figure} | ${cell(r.app)} | ${cell(r.anchor)} | ${ratio} | ${r.target} | ${met(r.met)} | ${noteRef} |`,
+      `| ${r.figure} | ${cell(r.app)} | ${r.absolute ? '—' : cell(r.anchor)} | ${ratio} | ${r.target} | ${met(r.met)} | ${noteRef} |`,
     );
   }
   if (notes.length > 0) {

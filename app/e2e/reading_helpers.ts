@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 // The stand-in player records what the app asks of it in window.__yt.calls, as
-// [player index, video id, method]; tests drive its state with window.__yt.setState.
+// [player index, video id, method]; tests drive a video's state with window.__yt.setState.
 const kFakeIframeApi = `
 (function () {
   var yt = (window.__yt = { players: [], calls: [] });
@@ -46,7 +46,9 @@ const kFakeIframeApi = `
     }, 0);
   }
   window.YT = { Player: Player, PlayerState: { UNSTARTED: -1, ENDED: 0, PLAYING: 1, PAUSED: 2, BUFFERING: 3, CUED: 5 } };
-  yt.setState = function (index, next) { yt.players[index].setState(next); };
+  yt.setState = function (videoId, next) {
+    yt.players.forEach(function (p) { if (p.videoId === videoId) p.setState(next); });
+  };
   setTimeout(function () { if (window.onYouTubeIframeAPIReady) window.onYouTubeIframeAPIReady(); }, 0);
 })();
 `;

@@ -1,0 +1,179 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { test, expect } from './fixtures';
+import { closeMessage } from './account_steps';
+import {
+  answerCatalogue,
+  chooseFilter,
+  cover,
+  detailsButtonLabels,
+  issueJson,
+  openCatalogue,
+  storeSignedInReader,
+  topScreen,
+  youtubeCalls,
+} from './reading_helpers';
+
+// Seeded issues: "بدايات الضوء" is free with one video, "مدن من رمل" needs a subscription and has none.
+test.describe('the buttons fit the issue and the reader', () => {
+  const rows = [
+    { reader: 'signed out', subscribed: null, issue: 'بدايات الضوء', tag: 'مجانا', buttons: ['الاشتراك', 'تحميل'], videos: 1 },
+    { reader: 'signed out', subscribed: null, issue: 'مدن من رمل', tag: 'نشر', buttons: ['الاشتراك'], videos: 0 },
+    { reader: 'expired', subscribed: false, issue: 'مدن من رمل', tag: 'نشر', buttons: ['الاشتراك'], videos: 0 },
+    { reader: 'subscribed', subscribed: true, issue: 'بدايات الضوء', tag: 'مجانا', buttons: ['تحميل'], videos: 1 },
+    { reader: 'subscribed', subscribed: true, issue: 'مدن من رمل', tag: 'نشر', buttons: ['تحميل'], videos: 0 },
+  ];
+  for (const row of rows) {
+    test(`${row.reader}, ${row.issue}`, async ({ page, pageErrors }) => {
+      if (row.subscribed !== null) await storeSignedInReader(page, row.subscribed);
+      await openCatalogue(page);
+      await cover(page, row.issue, row.tag).click();
+      await expect(topScreen(page).locator('ion-title')).toHaveText(row.issue);
+      await expect.poll(() => detailsButtonLabels(page)).toEqual(row.buttons);
+      await expect(topScreen(page).locator('.details-video')).toHaveCount(row.videos);
+      expect(pageErrors).toEqual([]);
+    });
+  }
+});
+
+test('the month strip, and the details of a category-2 issue lead to that category\'s prices', async ({ page, pageErrors }) => {
+  const pricing: string[] = [];
+  page.on('request', (r) => {
+    const match = /\/subscribe\/getpricing\/(\d+)$/.exec(r.url());
+    if (match) pricing.push(match[1]!);
+  });
+  await answerCatalogue(page, [
+    issueJson({ id: 7, name: 'حكايات قبل النوم', free: 1, category: 2, date: '2024-03-01', desc: 'قصص قصيرة' }),
+    issueJson({ id: 8, name: 'بلا تاريخ', free: 1, category: 1 }),
+  ]);
+  await openCatalogue(page);
+  await cover(page, 'بلا تاريخ', 'مجانا').click();
+  await expect(topScreen(page).locator('.details-strip')).toHaveText('بلا تاريخ');
+  await topScreen(page).locator('ion-back-button').click();
+  await cover(page, 'حكايات قبل النوم', 'مجانا').click();
+  await expect(topScreen(page).locator('.details-strip')).toHaveText('حكايات قبل النوم مارس 2024');
+  await expect(topScreen(page).locator('.details-desc')).toHaveText('قصص قصيرة');
+  await topScreen(page).getByRole('button', { name: 'الاشتراك' }).click();
+  await expect(topScreen(page).locator('ion-title')).toHaveText('الاشتراك');
+  await expect.poll(() => pricing).toEqual(['2']);
+  expect(pageErrors).toEqual([]);
+});
+
+test('videos: present links only, in order; playing one pauses the other; leaving pauses them first', async ({
+  page,
+  pageErrors,
+}) => {
+  await answerCatalogue(page, [
+    issueJson({
+      id: 9,
+      name: 'عدد مصور',
+      free: 1,
+      youtubeViedoUrl: 'https://www.youtube.com/watch?v=aqz-KE-bpKQ',
+      youtubeViedoUrl3: 'eRsGyueVLvQ',
+    }),
+  ]);
+  await openCatalogue(page);
+  await cover(page, 'عدد مصور', 'مجانا').click();
+  const players = topScreen(page).locator('.fake-youtube-player');
+  await expect(players).toHaveCount(2);
+  expect(await players.evaluateAll((all) => all.map((p) => p.getAttribute('data-video-id')))).toEqual([
+    'aqz-KE-bpKQ',
+    'eRsGyueVLvQ',
+  ]);
+  const setState = (videoId: string, state: number) =>
+    page.evaluate(
+      ([id, s]) => (window as unknown as { __yt: { setState(id: string, s: number): void } }).__yt.setState(id, s),
+      [videoId, state] as const,
+    );
+  const pausesOf = async (id: string) =>
+    (await youtubeCalls(page)).filter(([, video, method]) => video === id && method === 'pauseVideo').length;
+
+  await setState('aqz-KE-bpKQ', 1);
+  await expect.poll(() => pausesOf('eRsGyueVLvQ')).toBe(1);
+  await setState('eRsGyueVLvQ', 1);
+  await expect.poll(() => pausesOf('aqz-KE-bpKQ')).toBe(1);
+  // Being paused by the other is not playing: it must not pause the one that plays now.
+  expect(await pausesOf('eRsGyueVLvQ')).toBe(1);
+
+  await topScreen(page).locator('ion-back-button').click();
+  await expect(page.getByRole('button', { name: 'الكل' })).toBeVisible();
+  expect(await pausesOf('eRsGyueVLvQ')).toBe(2);
+  const calls = (await youtubeCalls(page)).map(([, video, method]) => `${video} ${method}`);
+  // Paused while the screen was still there, then released with it.
+  expect(calls.indexOf('eRsGyueVLvQ destroy')).toBeGreaterThan(calls.lastIndexOf('eRsGyueVLvQ pauseVideo'));
+  expect(pageErrors).toEqual([]);
+});
+
+/** Serves `bytes` slowly, a slice at a time, so a test can watch the download run. */
+async function slowServer(bytes: Uint8Array, slices: number, pauseMs: number) {
+  const server = http.createServer(async (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': String(bytes.length) });
+    const size = Math.ceil(bytes.length / slices);
+    for (let offset = 0; offset < bytes.length; offset += size) {
+      response.write(bytes.subarray(offset, offset + size));
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+    response.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
+}
+
+test('a free download: progress strip, then "محمل", "عرض" and "حذف"; delete asks first', async ({
+  page,
+  service,
+  pageErrors,
+}) => {
+  const pdf = new Uint8Array(await (await fetch(`${service.apiUrl}/magazine/download/free/1`)).arrayBuffer());
+  const slow = await slowServer(pdf, 8, 250);
+  try {
+    await page.route('**/lumora/api/magazine/download/free/1', (route) => route.continue({ url: slow.url }));
+    await openCatalogue(page);
+    await cover(page, 'بدايات الضوء', 'مجانا').click();
+    const details = topScreen(page);
+    await details.getByRole('button', { name: 'تحميل' }).click();
+    await expect(details.locator('.magazine-cover-progress ion-progress-bar')).toBeVisible();
+    await expect(details.getByRole('button', { name: 'تحميل' })).toBeDisabled();
+    await expect(details.getByRole('img', { name: 'بدايات الضوء، محمل' })).toBeVisible({ timeout: 10_000 });
+    await expect(details.locator('.magazine-cover-progress')).toHaveCount(0);
+    await expect.poll(() => detailsButtonLabels(page)).toEqual(['الاشتراك', 'عرض', 'حذف']);
+
+    await details.getByRole('button', { name: 'حذف' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('هل انت متاكد');
+    expect(await alert.locator('.alert-button').allTextContents()).toEqual(['نعم', 'لا']);
+    await alert.getByRole('button', { name: 'لا', exact: true }).click();
+    await expect(alert).toHaveCount(0);
+    await expect.poll(() => detailsButtonLabels(page)).toEqual(['الاشتراك', 'عرض', 'حذف']);
+
+    await details.locator('ion-back-button').click();
+    await expect(cover(page, 'بدايات الضوء', 'محمل')).toBeVisible();
+    await chooseFilter(page, 'الكل', 'التحميلات');
+    await cover(page, 'بدايات الضوء', 'محمل').click();
+    await expect.poll(() => detailsButtonLabels(page)).toEqual(['الاشتراك', 'عرض', 'حذف']);
+    await topScreen(page).getByRole('button', { name: 'حذف' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'نعم', exact: true }).click();
+    await expect.poll(() => detailsButtonLabels(page)).toEqual(['الاشتراك', 'تحميل']);
+    await expect(topScreen(page).getByRole('img', { name: 'بدايات الضوء، مجانا' })).toBeVisible();
+    await topScreen(page).locator('ion-back-button').click();
+    await expect(page.getByText('لا توجد اعداد محملة')).toBeVisible();
+    expect(pageErrors).toEqual([]);
+  } finally {
+    slow.close();
+  }
+});
+
+test('a refused download shows the service\'s text and changes nothing', async ({ page, pageErrors }) => {
+  await storeSignedInReader(page, true);
+  await page.route('**/lumora/api/magazine/download/paid/2', (route) =>
+    route.fulfill({ status: 403, contentType: 'text/plain; charset=utf-8', body: 'انتهى اشتراكك، جدده لتحميل هذا العدد' }),
+  );
+  await openCatalogue(page);
+  await cover(page, 'مدن من رمل', 'نشر').click();
+  await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
+  await closeMessage(page, 'انتهى اشتراكك، جدده لتحميل هذا العدد');
+  await expect(topScreen(page).getByRole('button', { name: 'تحميل' })).toBeEnabled();
+  await expect(topScreen(page).getByRole('img', { name: 'مدن من رمل، نشر' })).toBeVisible();
+  expect(pageErrors.filter((e) => !e.includes('403'))).toEqual([]);
+  pageErrors.length = 0;
+});

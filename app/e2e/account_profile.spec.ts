@@ -97,8 +97,10 @@ test('sign-out: dismissed or "لا" keeps the reader in, "نعم" signs out and 
   await expectTitle(page, 'الملف الشخصي');
 
   await topPage(page).getByText('تسجيل الخروج').click();
+  await expect(popup.locator('.alert-wrapper')).toBeVisible();
+  await page.waitForTimeout(400);
   // A tap beside the box closes it without an answer.
-  await page.mouse.click(20, 20);
+  await page.touchscreen.tap(20, 20);
   await expect(popup).toHaveCount(0);
   await expectTitle(page, 'الملف الشخصي');
   await expect(topPage(page).locator('.profile-name')).toHaveText(account.fullname);

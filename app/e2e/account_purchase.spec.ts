@@ -3,7 +3,15 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { kApiPath, kEndpoints } from '../src/data/contract';
-import { closeMessage, createAccount, expectTitle, shot, signIn, topPage } from './account_steps';
+import {
+  closeMessage,
+  createAccount,
+  expectTitle,
+  fulfillEnvelope,
+  shot,
+  signIn,
+  topPage,
+} from './account_steps';
 
 /** What the app sees when the reader returns to it (on the web: the page becomes visible). */
 async function returnToApp(page: Page): Promise<void> {
@@ -76,7 +84,7 @@ test.describe('payment addresses the app does not open', () => {
       const account = await createAccount(service, 'scheme');
       await signIn(page, account);
       await page.route(`**${kApiPath}${kEndpoints.applySubscription}**`, (route) =>
-        route.fulfill({ json: { error: false, msg: null, token: null, data } }),
+        fulfillEnvelope(route, data),
       );
       const opened: string[] = [];
       context.on('page', (p) => opened.push(p.url()));
@@ -104,7 +112,7 @@ test('a refused payment request shows the service message and opens nothing', as
   const account = await createAccount(service, 'refused');
   await signIn(page, account);
   await page.route(`**${kApiPath}${kEndpoints.applySubscription}**`, (route) =>
-    route.fulfill({ json: { error: true, msg: 'هذا العرض غير موجود', token: null, data: null } }),
+    fulfillEnvelope(route, null, 'هذا العرض غير موجود'),
   );
   const opened: string[] = [];
   context.on('page', (p) => opened.push(p.url()));

@@ -24,8 +24,9 @@ test('sign-up with the e-mailed code, after a wrong code and a resend', async ({
   await expect(dialog.locator('.alert-title')).toHaveText('لاكمال عملية الاشتراك تحتاج لحساب معنا');
   await expect(dialog.locator('.alert-button')).toHaveText(['انشاء حساب جديد', 'لديك حساب']);
   await shot(page, 'subscriptions_account_dialog');
-  // A tap beside the dialog does not close it.
-  await page.mouse.click(20, 20);
+  // A tap beside the dialog, once it is fully up, does not close it.
+  await page.waitForTimeout(400);
+  await page.touchscreen.tap(20, 20);
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: 'انشاء حساب جديد' }).click();
   await expectTitle(page, 'التسجيل');

@@ -1,7 +1,7 @@
 // Steps shared by the account browser tests: getting from the start-up screen to the
 // subscriptions screen, the app's message boxes, and accounts made straight against the service
 // when a test is about something else than creating them.
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page, type Route } from '@playwright/test';
 import { kApiPath, kEndpoints } from '../src/data/contract';
 import type { TestService } from './fixtures';
 
@@ -83,6 +83,20 @@ export async function buySubscription(service: TestService, account: Account): P
   expect(paid.status).toBe(200);
 }
 
+/** Answers an intercepted request with an accepted envelope (or a refusal), in UTF-8 as the
+ * service sends it. */
+export function fulfillEnvelope(
+  route: Route,
+  data: unknown,
+  refusal: string | null = null,
+): Promise<void> {
+  const envelope = { error: refusal !== null, msg: refusal, token: null, data };
+  return route.fulfill({
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify(envelope),
+  });
+}
+
 /** The app's message box showing `text`. */
 export function messageBox(page: Page, text: string): Locator {
   return page.locator('ion-alert.lumora-message-box').filter({ hasText: text });
@@ -111,7 +125,7 @@ export async function expectTitle(page: Page, title: string): Promise<void> {
  */
 export async function openCatalogue(page: Page): Promise<void> {
   await page.route(`**${kApiPath}${kEndpoints.firstPageVideo}`, (route) =>
-    route.fulfill({ json: { error: false, msg: null, token: null, data: { FirstPageVideo: null } } }),
+    fulfillEnvelope(route, { FirstPageVideo: null }),
   );
   await page.goto('/');
   await page.getByRole('button', { name: 'تخطى' }).click();
@@ -152,6 +166,7 @@ export function field(page: Page, name: string): Locator {
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.LUMORA_SHOTS_DIR;
   if (!dir) return;
-  await page.waitForTimeout(450);
+  // Past the page transition and the dialogs' entrance.
+  await page.waitForTimeout(800);
   await page.screenshot({ path: `${dir}/${name}.png` });
 }

@@ -78,6 +78,7 @@ export function UpdatePasswordPage({ email }: { email: string }) {
             value={code}
             onIonInput={(event) => setCode(event.detail.value ?? '')}
           />
+          <div className="account-form-gap-20" />
           <div className="account-form-label">كلمة المرور الجديدة</div>
           <div className="account-form-gap-10" />
           <IonInput
@@ -92,6 +93,7 @@ export function UpdatePasswordPage({ email }: { email: string }) {
             value={password}
             onIonInput={(event) => setPassword(event.detail.value ?? '')}
           />
+          <div className="account-form-gap-20" />
           <div className="account-form-label">تاكيد كلمة المرور الجديدة</div>
           <div className="account-form-gap-10" />
           <IonInput

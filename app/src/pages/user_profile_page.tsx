@@ -86,7 +86,9 @@ export function UserProfilePage() {
         <div className="profile-header">
           <IonIcon className="profile-person" icon={personOutline} aria-hidden="true" />
           <div className="profile-name">{user.fullname ?? ''}</div>
-          <div className="profile-contact">{user.email ?? user.phone ?? ''}</div>
+          <div className="profile-contact">
+            <bdi>{user.email ?? user.phone ?? ''}</bdi>
+          </div>
         </div>
         <div className="profile-group">
           <IosListTile title="الاسم" subtitle={user.fullname ?? ''} />

@@ -15,7 +15,12 @@ export function IosListTile({ title, subtitle, icon }: IosListTileProps) {
     <div className="ios-list-tile">
       <div className="ios-list-tile-texts">
         {title != null && <div className="ios-list-tile-title">{title}</div>}
-        {subtitle != null && <div className="ios-list-tile-subtitle">{subtitle}</div>}
+        {subtitle != null && (
+          <div className="ios-list-tile-subtitle">
+            {/* An address or a number keeps its own direction; the line stays on the row's side. */}
+            <bdi>{subtitle}</bdi>
+          </div>
+        )}
       </div>
       {icon != null && <div className="ios-list-tile-icon">{icon}</div>}
     </div>

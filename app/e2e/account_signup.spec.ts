@@ -84,3 +84,21 @@ test('sign-up with the e-mailed code, after a wrong code and a resend', async ({
   await expect(page.getByRole('button', { name: 'الملف الشخصي' })).toBeVisible();
   expect(pageErrors).toEqual([]);
 });
+
+test('the back action closes the account dialog and nothing else', async ({ page, pageErrors }) => {
+  // The toolkit listens for the back button only inside a native shell; switch it on here.
+  await page.addInitScript(() => {
+    (window as unknown as { Ionic: unknown }).Ionic = { config: { hardwareBackButton: true } };
+  });
+  await openCatalogue(page);
+  await openSubscriptions(page);
+  await topPage(page).locator('.subscriptions-offer').first().click();
+  const dialog = page.locator('ion-alert.lumora-account-dialog');
+  await expect(dialog).toBeVisible();
+  // The platform's back action, as Android's back button delivers it.
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(dialog).toHaveCount(0);
+  await expectTitle(page, 'الاشتراك');
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+  expect(pageErrors).toEqual([]);
+});

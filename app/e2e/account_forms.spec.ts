@@ -44,14 +44,22 @@ async function openRegister(page: Page): Promise<void> {
 }
 
 async function passwordTypes(page: Page, names: string[]): Promise<string[]> {
-  return Promise.all(names.map((name) => field(page, name).getAttribute('type').then((t) => t ?? '')));
+  return Promise.all(
+    names.map((name) =>
+      field(page, name)
+        .getAttribute('type')
+        .then((t) => t ?? ''),
+    ),
+  );
 }
 
 /** Turns the screen's switch off and checks which fields then hide their text. */
 async function checkSwitch(page: Page, hidden: string[], shown: string[]): Promise<void> {
   const toggle = topPage(page).locator('ion-toggle');
   await expect(toggle).toHaveJSProperty('checked', true);
-  expect(await passwordTypes(page, [...hidden, ...shown])).toEqual([...hidden, ...shown].map(() => 'text'));
+  expect(await passwordTypes(page, [...hidden, ...shown])).toEqual(
+    [...hidden, ...shown].map(() => 'text'),
+  );
   await toggle.click();
   await expect(toggle).toHaveJSProperty('checked', false);
   await expect.poll(() => passwordTypes(page, hidden)).toEqual(hidden.map(() => 'password'));
@@ -97,7 +105,10 @@ test.describe('login form', () => {
     await expect(page.locator('ion-alert.lumora-message-box .alert-message')).toHaveText(
       /^Exception: .+/,
     );
-    await page.locator('ion-alert.lumora-message-box').getByRole('button', { name: 'حسناً' }).click();
+    await page
+      .locator('ion-alert.lumora-message-box')
+      .getByRole('button', { name: 'حسناً' })
+      .click();
     await expectTitle(page, 'تسجيل الدخول');
     await expect(field(page, 'email')).toHaveValue(`  ${account.email}  `);
   });
@@ -126,7 +137,11 @@ test.describe('registration form', () => {
       ['no dot in the domain', { ...valid, email: 'sara@example' }, 'البريد الالكتروني غير صالح'],
       ['no password', { ...valid, password: '', confirmation: '' }, 'الرجاء ادخال كلمة المرور'],
       ['no confirmation', { ...valid, confirmation: '' }, 'الرجاء ادخال تاكيد كلمة المرور'],
-      ['trailing space', { ...valid, confirmation: `${valid.password} ` }, 'كلمة المرور غير متطابقة'],
+      [
+        'trailing space',
+        { ...valid, confirmation: `${valid.password} ` },
+        'كلمة المرور غير متطابقة',
+      ],
     ];
     for (const [name, values, message] of rows) {
       await test.step(name, async () => {
@@ -181,7 +196,11 @@ test.describe('password recovery forms', () => {
     await expectTitle(page, 'استرجاع كلمة المرور');
   });
 
-  test('the new password shows the first problem only and sends nothing', async ({ page, service, pageErrors }) => {
+  test('the new password shows the first problem only and sends nothing', async ({
+    page,
+    service,
+    pageErrors,
+  }) => {
     await openNewPassword(page, service);
     await shot(page, 'reset_new_password');
     const calls = recordApiCalls(page);

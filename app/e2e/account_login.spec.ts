@@ -50,7 +50,10 @@ test('a refused sign-in keeps the form; a good one closes it and the app shows t
   expect(pageErrors).toEqual([]);
 });
 
-test('"لديك حساب" opens the login screen above the subscriptions screen', async ({ page, service }) => {
+test('"لديك حساب" opens the login screen above the subscriptions screen', async ({
+  page,
+  service,
+}) => {
   const account = await createAccount(service, 'login-dialog');
   await openCatalogue(page);
   await openSubscriptions(page);
@@ -82,7 +85,9 @@ test('password recovery ends on the login screen, still signed out, and the new 
   await closeMessage(page, 'تم ارسال كلمة رمز التفعيل الي البريد الاكتروني المسجل');
   await expectTitle(page, 'تغيير كلمه المرور');
 
-  await field(page, 'code').fill('000000' === (await latestCode(service, account.email)) ? '111111' : '000000');
+  await field(page, 'code').fill(
+    '000000' === (await latestCode(service, account.email)) ? '111111' : '000000',
+  );
   await field(page, 'password').fill('brand-new-1');
   await field(page, 'confirmation').fill('brand-new-1');
   await topPage(page).getByRole('button', { name: 'حفظ' }).click();

@@ -47,7 +47,7 @@ test('without an active subscription: the account rows and the actions, no subsc
   expect(pageErrors).toEqual([]);
 });
 
-test('with an active subscription: the subscriptions block lists the account\'s subscriptions', async ({
+test("with an active subscription: the subscriptions block lists the account's subscriptions", async ({
   page,
   service,
 }) => {
@@ -60,7 +60,10 @@ test('with an active subscription: the subscriptions block lists the account\'s 
   await expect(block.locator('.ios-list-tile-subtitle')).toHaveText([/^متبقي /]);
 });
 
-test('clearing the downloads empties the list at once, without a word', async ({ page, service }) => {
+test('clearing the downloads empties the list at once, without a word', async ({
+  page,
+  service,
+}) => {
   const account = await createAccount(service, 'profile-clear');
   await signIn(page, account);
   await topPage(page).locator('ion-back-button').click();
@@ -106,7 +109,9 @@ test('sign-out: dismissed or "لا" keeps the reader in, "نعم" signs out and 
   await expect(topPage(page).locator('.profile-name')).toHaveText(account.fullname);
 
   const storedKeys = () => page.evaluate(() => Object.keys(localStorage).sort());
-  expect(await storedKeys()).toEqual(expect.arrayContaining(['lumora.sealed.TOKEN', 'CapacitorStorage.USER']));
+  expect(await storedKeys()).toEqual(
+    expect.arrayContaining(['lumora.sealed.TOKEN', 'CapacitorStorage.USER']),
+  );
 
   const told = page.waitForRequest((r) => r.url().endsWith('/logout'));
   await topPage(page).getByText('تسجيل الخروج').click();

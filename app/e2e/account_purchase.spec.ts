@@ -65,7 +65,11 @@ test('coming back without a purchase checks, says nothing and stays', async ({ p
 
 test.describe('payment addresses the app does not open', () => {
   const cases: { name: string; data: unknown; logged: string | null }[] = [
-    { name: 'a javascript: address', data: { payment_url: 'javascript:alert(1)' }, logged: 'Could not launch javascript:alert(1)' },
+    {
+      name: 'a javascript: address',
+      data: { payment_url: 'javascript:alert(1)' },
+      logged: 'Could not launch javascript:alert(1)',
+    },
     {
       name: 'a data: address',
       data: { payment_url: 'data:text/html,<h1>pay</h1>' },
@@ -108,7 +112,11 @@ test.describe('payment addresses the app does not open', () => {
   }
 });
 
-test('a refused payment request shows the service message and opens nothing', async ({ page, context, service }) => {
+test('a refused payment request shows the service message and opens nothing', async ({
+  page,
+  context,
+  service,
+}) => {
   const account = await createAccount(service, 'refused');
   await signIn(page, account);
   await page.route(`**${kApiPath}${kEndpoints.applySubscription}**`, (route) =>

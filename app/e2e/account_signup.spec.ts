@@ -13,7 +13,11 @@ import {
   uniqueEmail,
 } from './account_steps';
 
-test('sign-up with the e-mailed code, after a wrong code and a resend', async ({ page, service, pageErrors }) => {
+test('sign-up with the e-mailed code, after a wrong code and a resend', async ({
+  page,
+  service,
+  pageErrors,
+}) => {
   const email = uniqueEmail('signup');
   await openCatalogue(page);
   await openSubscriptions(page);

@@ -18,7 +18,12 @@ async function api<T>(service: TestService, path: string, init: RequestInit = {}
     ...init,
     headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
   });
-  const envelope = (await response.json()) as { error: boolean | null; msg: unknown; token: string | null; data: T };
+  const envelope = (await response.json()) as {
+    error: boolean | null;
+    msg: unknown;
+    token: string | null;
+    data: T;
+  };
   if (!response.ok || envelope.error) throw new Error(`${path}: ${String(envelope.msg)}`);
   return envelope.data;
 }
@@ -46,7 +51,8 @@ export async function createAccount(service: TestService, label: string): Promis
     email: uniqueEmail(label),
     password: 'secret-123',
   };
-  const post = (path: string, body: unknown) => api(service, path, { method: 'POST', body: JSON.stringify(body) });
+  const post = (path: string, body: unknown) =>
+    api(service, path, { method: 'POST', body: JSON.stringify(body) });
   await post(kEndpoints.register, {
     register: [{ ...account, username: account.email, gender: 1 }],
     token_ms: service.config.clientTokens.register,
@@ -69,7 +75,9 @@ export async function buySubscription(service: TestService, account: Account): P
   });
   const { token } = (await response.json()) as { token: string };
   const auth = { Authorization: `Bearer ${token}` };
-  const products = await api<{ id: number }[]>(service, `${kEndpoints.getPricing}1`, { headers: auth });
+  const products = await api<{ id: number }[]>(service, `${kEndpoints.getPricing}1`, {
+    headers: auth,
+  });
   const { payment_url } = await api<{ payment_url: string }>(
     service,
     `${kEndpoints.applySubscription}${products[0]!.id}`,
@@ -129,7 +137,9 @@ export async function openCatalogue(page: Page): Promise<void> {
   );
   await page.goto('/');
   await page.getByRole('button', { name: 'تخطى' }).click();
-  await expect(page.locator('.magazines-subscribe-button, ion-title', { hasText: /الاشتراك|لومورا/ }).first()).toBeVisible();
+  await expect(
+    page.locator('.magazines-subscribe-button, ion-title', { hasText: /الاشتراك|لومورا/ }).first(),
+  ).toBeVisible();
 }
 
 /** From the catalogue to the subscriptions screen, its offers loaded. */
@@ -140,7 +150,11 @@ export async function openSubscriptions(page: Page): Promise<void> {
 }
 
 /** Signs in on the login screen, which must be on top. */
-export async function signInOnLoginScreen(page: Page, email: string, password: string): Promise<void> {
+export async function signInOnLoginScreen(
+  page: Page,
+  email: string,
+  password: string,
+): Promise<void> {
   const screen = topPage(page);
   await screen.locator('ion-input input[name="email"]').fill(email);
   await screen.locator('ion-input input[name="password"]').fill(password);

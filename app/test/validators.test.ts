@@ -100,7 +100,11 @@ describe('registerFormProblem', () => {
 
   // Each row breaks one rule and every rule after it, so only the first may be reported.
   it.each<[string, Partial<RegisterForm>, string]>([
-    ['everything empty', { fullname: '', phone: '', email: '', password: '', confirmation: 'x' }, 'الرجاء ادخال الاسم'],
+    [
+      'everything empty',
+      { fullname: '', phone: '', email: '', password: '', confirmation: 'x' },
+      'الرجاء ادخال الاسم',
+    ],
     ['no phone', { phone: '', email: 'bad', password: '' }, 'الرجاء ادخال التلفون'],
     ['nine digits', { phone: '051234567', email: '' }, 'رقم التلفون غير صالح'],
     ['digits in groups', { phone: '051 234 5678', email: '' }, 'رقم التلفون غير صالح'],
@@ -135,7 +139,13 @@ describe('the other forms', () => {
 
   it.each<[string, string, string, string, string | null]>([
     ['empty code first', '', '', '', 'الرجا٫ ادخال كلمة المرور كلمة المرور المرسلة'],
-    ['code but both passwords filled', '', 'new', 'new', 'الرجا٫ ادخال كلمة المرور كلمة المرور المرسلة'],
+    [
+      'code but both passwords filled',
+      '',
+      'new',
+      'new',
+      'الرجا٫ ادخال كلمة المرور كلمة المرور المرسلة',
+    ],
     ['no new password', '123456', '', 'x', 'الرجا٫ ادخال كلمة المرور الجديدة'],
     ['no confirmation', '123456', 'new', '', 'الرجا٫ ادخال تاكيد كلمة المرور'],
     ['trailing space', '123456', 'new', 'new ', 'كلمات المرور غير متطابقة'],

@@ -62,8 +62,7 @@ export function RegisterPage() {
   const [confirmation, setConfirmation] = useState('');
   const [showPassword, setShowPassword] = useState(true);
 
-  const isValidForm = () =>
-    registerFormProblem({ fullname, phone, email, password, confirmation });
+  const isValidForm = () => registerFormProblem({ fullname, phone, email, password, confirmation });
 
   const register = async (context: ScreenContext) => {
     const problem = isValidForm();

@@ -58,10 +58,9 @@ async function askForAccount(): Promise<(() => ReactElement) | null> {
     ],
   });
   const onBack = (event: Event) => {
-    (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
-      kDialogBackPriority,
-      () => void alert.dismiss(undefined, 'cancel'),
-    );
+    (
+      event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
+    ).detail.register(kDialogBackPriority, () => void alert.dismiss(undefined, 'cancel'));
   };
   document.addEventListener('ionBackButton', onBack);
   try {

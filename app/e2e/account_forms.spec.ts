@@ -1,9 +1,10 @@
 // The three account forms refuse what their rules refuse, one message at a time and without a
 // request, and their show-password switches start on and hide exactly their own fields.
 import type { Page } from '@playwright/test';
-import { test, expect, type TestService } from './fixtures';
+import { expect, type TestService } from './fixtures';
 import { kApiPath } from '../src/data/contract';
 import {
+  test,
   closeMessage,
   createAccount,
   expectTitle,

@@ -1,7 +1,8 @@
 // Signing in from the subscriptions screen, and recovering a forgotten password back to the login
 // screen.
-import { test, expect } from './fixtures';
+import { expect } from './fixtures';
 import {
+  test,
   closeMessage,
   createAccount,
   expectTitle,

@@ -1,8 +1,9 @@
 // The profile screen: the account as the session holds it, the subscriptions block only while one
 // is active, clearing the downloads, signing out after a confirmation.
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { expect } from './fixtures';
 import {
+  test,
   buySubscription,
   createAccount,
   expectTitle,
@@ -17,6 +18,15 @@ async function openProfile(page: Page, account: Account): Promise<void> {
   await topPage(page).locator('ion-back-button').click();
   await page.getByRole('button', { name: 'الملف الشخصي' }).click();
   await expectTitle(page, 'الملف الشخصي');
+}
+
+/** From the catalogue: downloads a free issue and comes back to the catalogue. */
+async function downloadFreeIssue(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'بدايات الضوء، مجانا' }).click();
+  await topPage(page).getByRole('button', { name: 'تحميل' }).click();
+  await expect(topPage(page).getByRole('button', { name: 'عرض' })).toBeVisible({ timeout: 20_000 });
+  await topPage(page).locator('ion-back-button').click();
+  await expect(page.getByRole('button', { name: 'بدايات الضوء، محمل' })).toBeVisible();
 }
 
 function rows(page: Page) {
@@ -67,12 +77,7 @@ test('clearing the downloads empties the list at once, without a word', async ({
   const account = await createAccount(service, 'profile-clear');
   await signIn(page, account);
   await topPage(page).locator('ion-back-button').click();
-  await page.getByRole('button', { name: 'بدايات الضوء، مجانا' }).click();
-  await topPage(page).getByRole('button', { name: 'تحميل' }).click();
-  await expect(topPage(page).getByRole('button', { name: 'عرض' })).toBeVisible({ timeout: 20_000 });
-  await topPage(page).locator('ion-back-button').click();
-  await expect(page.getByRole('button', { name: 'بدايات الضوء، محمل' })).toBeVisible();
-
+  await downloadFreeIssue(page);
   await page.getByRole('button', { name: 'الملف الشخصي' }).click();
   await topPage(page).getByText('حذف جميع الاعداد المنزلة').click();
   await expect(page.locator('ion-alert, ion-loading, ion-toast')).toHaveCount(0);
@@ -87,7 +92,11 @@ test('sign-out: dismissed or "لا" keeps the reader in, "نعم" signs out and 
   pageErrors,
 }) => {
   const account = await createAccount(service, 'profile-out');
-  await openProfile(page, account);
+  await signIn(page, account);
+  await topPage(page).locator('ion-back-button').click();
+  await downloadFreeIssue(page);
+  await page.getByRole('button', { name: 'الملف الشخصي' }).click();
+  await expectTitle(page, 'الملف الشخصي');
   const popup = page.locator('ion-alert.lumora-logout-dialog');
 
   await topPage(page).getByText('تسجيل الخروج').click();
@@ -120,6 +129,8 @@ test('sign-out: dismissed or "لا" keeps the reader in, "نعم" signs out and 
   expect((await told).headers().authorization).toMatch(/^Bearer .+/);
   await expect(page.locator('.magazines-subscribe-button')).toBeVisible();
   await expect(page.getByRole('button', { name: 'الملف الشخصي' })).toHaveCount(0);
+  // Signing out forgets the downloaded issues too.
+  await expect(page.getByRole('button', { name: 'بدايات الضوء، مجانا' })).toBeVisible();
   await expect.poll(storedKeys).not.toContain('lumora.sealed.TOKEN');
   expect(await storedKeys()).not.toContain('CapacitorStorage.USER');
   expect(pageErrors).toEqual([]);

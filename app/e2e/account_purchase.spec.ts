@@ -1,9 +1,10 @@
 // Buying a subscription: the service's payment page opens outside the app, and coming back to the
 // app confirms the purchase. Addresses that are not web pages are never opened.
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { expect } from './fixtures';
 import { kApiPath, kEndpoints } from '../src/data/contract';
 import {
+  test,
   closeMessage,
   createAccount,
   expectTitle,

@@ -1,7 +1,8 @@
 // A reader without an account creates one from the subscriptions screen, confirms it with the
 // e-mailed code and lands back on that screen, signed in.
-import { test, expect } from './fixtures';
+import { expect } from './fixtures';
 import {
+  test,
   closeMessage,
   expectTitle,
   field,

@@ -3,7 +3,19 @@
 // when a test is about something else than creating them.
 import { expect, type Locator, type Page, type Route } from '@playwright/test';
 import { kApiPath, kEndpoints } from '../src/data/contract';
-import type { TestService } from './fixtures';
+import { test as base, type TestService } from './fixtures';
+import { fakeYoutube } from './reading_helpers';
+
+/** The shared fixtures, with every test failing on an error the page logs or throws. */
+export const test = base.extend<{ failOnPageErrors: void }>({
+  failOnPageErrors: [
+    async ({ pageErrors }, use) => {
+      void pageErrors;
+      await use();
+    },
+    { auto: true },
+  ],
+});
 
 let counter = 0;
 
@@ -132,6 +144,8 @@ export async function expectTitle(page: Page, title: string): Promise<void> {
  * at once) and goes on to the catalogue.
  */
 export async function openCatalogue(page: Page): Promise<void> {
+  // Issue pages embed videos; YouTube is never reached from the tests.
+  await fakeYoutube(page);
   await page.route(`**${kApiPath}${kEndpoints.firstPageVideo}`, (route) =>
     fulfillEnvelope(route, { FirstPageVideo: null }),
   );

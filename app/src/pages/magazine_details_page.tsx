@@ -29,7 +29,13 @@ import { detailsButtons, issueStripText, videoLinks, type DetailsButtonKind } fr
 import './magazine_details_page.css';
 
 // pdf.js and the pager come with the reader, in their own chunk.
-const loadViewer = () => import('./magazine_viewer_page');
+type ViewerModule = typeof import('./magazine_viewer_page');
+let loadedViewer: ViewerModule | null = null;
+const loadViewer = () =>
+  import('./magazine_viewer_page').then((viewer) => {
+    loadedViewer = viewer;
+    return viewer;
+  });
 const LazyMagazineViewerPage = lazy(async () => ({ default: (await loadViewer()).MagazineViewerPage }));
 
 const kButtonLabels: Record<DetailsButtonKind, string> = {
@@ -119,11 +125,18 @@ export function MagazineDetailsPage(props: { magazine: Magazine }) {
   const openMagzine = () => {
     const entry = (store.downloads ?? []).find((m) => m.id === magazine.id);
     if (!entry) return;
-    void navigator.push(() => (
-      <Suspense fallback={<div className="viewer-loading" />}>
-        <LazyMagazineViewerPage magazine={entry} />
-      </Suspense>
-    ));
+    // Once its code is here the reader is shown directly: a lazy component suspends on its first
+    // render even then, and React holds a suspended screen back for 300 ms.
+    const Viewer = loadedViewer?.MagazineViewerPage;
+    void navigator.push(() =>
+      Viewer ? (
+        <Viewer magazine={entry} />
+      ) : (
+        <Suspense fallback={<div className="viewer-loading" />}>
+          <LazyMagazineViewerPage magazine={entry} />
+        </Suspense>
+      ),
+    );
   };
 
   const deleteMagazine = () => {

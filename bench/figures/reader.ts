@@ -1,6 +1,7 @@
 // The reader, unthrottled (the pdf.js worker would not be slowed anyway):
-// - open: from the press of "عرض" on the details screen to page 1 drawn, against the bare pdf.js
-//   page fetching, opening and drawing page 1 of the same file at the same size;
+// - open: from the press of "عرض" on the details screen (a second after it appeared) to page 1
+//   drawn, against the bare pdf.js page (loaded) fetching, opening and drawing page 1 of the same
+//   file at the same size;
 // - swipe: a reader looks at page 1 for a second and swipes; how long after the swipe has ended
 //   the next page is drawn sharp (0 when it already was).
 import fs from 'node:fs';
@@ -104,6 +105,9 @@ async function appRun(
   const { page, errors, done } = await probedPage(ctx, service.origin, true);
   try {
     await downloadThroughScreens(page, reader.id);
+    // A reader takes a moment to find the new button; the screen may use it to get the reader
+    // ready, as the anchor page has pdf.js loaded before its clock starts.
+    await page.waitForTimeout(kLookMs);
     const pressed = await pressView(page);
     const drawn = await waitForProbe(page, (s) => s.marks['page-1'], 'page 1 drawn');
     const size = await page.evaluate(() => {

@@ -5,10 +5,11 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
 
 // Capacitor's Filesystem runs here on its web implementation, so the slicing, the temporary
-// name and the rename are the real code paths; slices of 4 bytes make every write span several.
+// name and the rename are the real code paths; slices of 4 bytes make every write span several
+// (and the private file system's one reused slice buffer is refilled between them).
 describe.each<[string, () => Documents]>([
   ['Capacitor Filesystem', () => new CapacitorDocuments(4)],
-  ['Origin Private File System', () => new OpfsDocuments()],
+  ['Origin Private File System', () => new OpfsDocuments(4)],
 ])('%s documents', (_name, make) => {
   it('writes chunks as one file under its name, replaces it, and deletes it', async () => {
     const docs = make();

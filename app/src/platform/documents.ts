@@ -171,7 +171,13 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
 }
 
+// Large enough that a 100 MB issue takes a few dozen writes, small enough to copy in passing.
+const kOpfsSliceBytes = 4 * 1024 * 1024;
+
 export class OpfsDocuments implements Documents {
+  /** `sliceBytes`: bytes per write; tests make it tiny so that every write spans several. */
+  constructor(private readonly sliceBytes = kOpfsSliceBytes) {}
+
   private root(): Promise<FileSystemDirectoryHandle> {
     return navigator.storage.getDirectory();
   }
@@ -181,7 +187,25 @@ export class OpfsDocuments implements Documents {
     const handle = await (await this.root()).getFileHandle(target, { create: true });
     const writable = await handle.createWritable();
     try {
-      for (const chunk of chunksOf(data)) await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      // Every write goes through the browser's storage process: a download's few hundred network
+      // chunks written one by one took three times as long as the same bytes in 4 MB slices. One
+      // buffer is filled again for every slice (a write has copied its bytes once it completes),
+      // so the slices leave no garbage behind on top of the chunks themselves.
+      const buffer = new Uint8Array(this.sliceBytes);
+      let filled = 0;
+      for (const chunk of chunksOf(data)) {
+        for (let offset = 0; offset < chunk.length; ) {
+          const take = Math.min(buffer.length - filled, chunk.length - offset);
+          buffer.set(chunk.subarray(offset, offset + take), filled);
+          filled += take;
+          offset += take;
+          if (filled === buffer.length) {
+            await writable.write(buffer);
+            filled = 0;
+          }
+        }
+      }
+      if (filled > 0) await writable.write(buffer.subarray(0, filled));
     } catch (error) {
       // Nothing written so far reaches the file: abort drops the swap copy.
       await writable.abort().catch(() => {});

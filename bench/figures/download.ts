@@ -128,7 +128,7 @@ export async function downloadFigures(
         measure([fileMiB], 'MiB'),
         1.5,
         kMemoryTarget,
-        'proportional set size summed over all browser processes, sampled every 20 ms, less the sum just before the download; the stored file checked by size and SHA-256',
+        'resident size summed over all browser processes, sampled every 20 ms, less the sum just before the download; the stored file checked by size and SHA-256',
       ),
     ];
   } catch (error) {

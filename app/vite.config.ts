@@ -88,6 +88,9 @@ export default defineConfig(({ mode }) => ({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
+      // The pictures are precached by the patterns below already; listing them twice (or the
+      // manifest, which the plugin adds itself) makes the worker refuse to install.
+      includeManifestIcons: false,
       manifest: {
         name: 'لومورا',
         short_name: 'لومورا',
@@ -103,7 +106,7 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,mjs,css,html,woff,woff2,png,jpg,svg,webmanifest,bcmap,pfb,ttf,wasm,icc}'],
+        globPatterns: ['**/*.{js,mjs,css,html,woff,woff2,png,jpg,svg,bcmap,pfb,ttf,wasm,icc}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         // API answers and issue downloads always go to the network.

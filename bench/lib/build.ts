@@ -67,13 +67,21 @@ export async function buildAll(tmp: string): Promise<Builds> {
     viteBuild(path.join(kBenchDir, 'anchors', 'ionic'), builds.ionic, '/ionic/'),
     viteBuild(path.join(kBenchDir, 'anchors', 'pdfjs'), builds.pdfjs, '/pdfjs/'),
   ]);
+  const prebuilt = process.env.BENCH_APP_DIST;
   try {
-    // The app's own build command, with its own config (its tree-shaking settings included).
-    await run(
-      process.execPath,
-      [viteBin(), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'],
-      kAppDir,
-    );
+    if (prebuilt) {
+      // An app built elsewhere (to try a change without touching the tree): copied, not rebuilt.
+      fs.rmSync(appDir, { recursive: true, force: true });
+      fs.cpSync(prebuilt, appDir, { recursive: true });
+      fs.rmSync(path.join(appDir, '_bench'), { recursive: true, force: true });
+    } else {
+      // The app's own build command, with its own config (its tree-shaking settings included).
+      await run(
+        process.execPath,
+        [viteBin(), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'],
+        kAppDir,
+      );
+    }
   } catch (error) {
     builds.app = null;
     builds.appError = firstLines(String(error));

@@ -194,7 +194,7 @@ export class OpfsDocuments implements Documents {
       const buffer = new Uint8Array(this.sliceBytes);
       let filled = 0;
       for (const chunk of chunksOf(data)) {
-        for (let offset = 0; offset < chunk.length; ) {
+        for (let offset = 0; offset < chunk.length;) {
           const take = Math.min(buffer.length - filled, chunk.length - offset);
           buffer.set(chunk.subarray(offset, offset + take), filled);
           filled += take;

@@ -10,7 +10,12 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { launchBrowser } from './lib/browser.ts';
 import { buildAll, kAppDir, kBenchDir } from './lib/build.ts';
-import { loadServiceModule, type BenchContext, type ServiceModule, type TestService } from './lib/context.ts';
+import {
+  loadServiceModule,
+  type BenchContext,
+  type ServiceModule,
+  type TestService,
+} from './lib/context.ts';
 import { startStaticServer } from './lib/static_server.ts';
 import { notAvailable, type FigureResult } from './lib/stats.ts';
 import { markdownTable, resultsJson } from './lib/table.ts';
@@ -21,11 +26,14 @@ import { downloadFigures } from './figures/download.ts';
 import { catalogueLoadFigure } from './figures/catalogue_load.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? '5');
-if (!Number.isInteger(runs) || runs < 1) throw new Error('BENCH_RUNS must be a whole number of 1 or more');
+if (!Number.isInteger(runs) || runs < 1)
+  throw new Error('BENCH_RUNS must be a whole number of 1 or more');
 const only = new Set((process.env.BENCH_ONLY ?? 'start,catalogue,reader,download,load').split(','));
 
 function log(line: string): void {
-  process.stderr.write(`[bench ${((Date.now() - started) / 1000).toFixed(0).padStart(3)} s] ${line}\n`);
+  process.stderr.write(
+    `[bench ${((Date.now() - started) / 1000).toFixed(0).padStart(3)} s] ${line}\n`,
+  );
 }
 
 const started = Date.now();
@@ -48,10 +56,15 @@ async function main(): Promise<void> {
       log(serviceProblem);
     }
 
-    const pdfjsDist = path.dirname(createRequire(path.join(kAppDir, 'package.json')).resolve('pdfjs-dist/package.json'));
+    const pdfjsDist = path.dirname(
+      createRequire(path.join(kAppDir, 'package.json')).resolve('pdfjs-dist/package.json'),
+    );
     const files = path.join(tmp, 'files');
     fs.mkdirSync(files);
-    fs.copyFileSync(path.join(kBenchDir, 'fixtures', 'tracemonkey.pdf'), path.join(files, 'tracemonkey.pdf'));
+    fs.copyFileSync(
+      path.join(kBenchDir, 'fixtures', 'tracemonkey.pdf'),
+      path.join(files, 'tracemonkey.pdf'),
+    );
     const anchors = await startStaticServer({
       '/ionic/': builds.ionic,
       '/pdfjs/': builds.pdfjs,
@@ -72,13 +85,18 @@ async function main(): Promise<void> {
       settings: { runs },
     };
 
-    const appProblem = builds.appError ? `the app did not build: ${builds.appError}` : serviceProblem;
+    const appProblem = builds.appError
+      ? `the app did not build: ${builds.appError}`
+      : serviceProblem;
 
     // The service the browser figures talk to: the sample catalogue, no start-up video.
     let service: TestService | null = null;
     if (services !== null) {
       try {
-        service = await services.startTestService({ staticDir: builds.app ?? tmp, firstPageVideo: null });
+        service = await services.startTestService({
+          staticDir: builds.app ?? tmp,
+          firstPageVideo: null,
+        });
         cleanups.push(() => service!.close());
       } catch (error) {
         serviceProblem = `the reference service did not start: ${String(error).slice(0, 200)}`;
@@ -109,7 +127,11 @@ async function main(): Promise<void> {
       log('/magazine/all under load');
       results.push(
         serviceProblem !== null && services === null
-          ? notAvailable('`/magazine/all`, 1,000 issues: answers per second', 'app ≥ 0.7 × anchor', serviceProblem)
+          ? notAvailable(
+              '`/magazine/all`, 1,000 issues: answers per second',
+              'app ≥ 0.7 × anchor',
+              serviceProblem,
+            )
           : await catalogueLoadFigure(tmp, {
               runs,
               issues: 1000,
@@ -121,13 +143,17 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    for (const cleanup of cleanups.reverse()) await cleanup().catch((error: unknown) => log(`cleanup: ${String(error)}`));
+    for (const cleanup of cleanups.reverse())
+      await cleanup().catch((error: unknown) => log(`cleanup: ${String(error)}`));
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 
   const table = markdownTable(results);
   console.log(table);
-  fs.writeFileSync(path.join(kBenchDir, 'results.json'), JSON.stringify(resultsJson(results), null, 2) + '\n');
+  fs.writeFileSync(
+    path.join(kBenchDir, 'results.json'),
+    JSON.stringify(resultsJson(results), null, 2) + '\n',
+  );
   log(`done; ${runs} runs per figure; results in bench/results.json`);
 }
 

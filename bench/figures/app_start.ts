@@ -36,12 +36,20 @@ async function anchorRun(ctx: BenchContext): Promise<{ fcp: number; js: number }
   }
 }
 
-async function appRun(ctx: BenchContext, service: TestService): Promise<{ cover: number; skip: number; js: number }> {
+async function appRun(
+  ctx: BenchContext,
+  service: TestService,
+): Promise<{ cover: number; skip: number; js: number }> {
   const { page, errors, done } = await probedPage(ctx, service.origin, true);
   try {
     await throttleCpu(page, kThrottle);
     await page.goto('/');
-    const cover = await waitForProbe(page, (s) => s.paints['cover-image'], 'the first cover painted', 60_000);
+    const cover = await waitForProbe(
+      page,
+      (s) => s.paints['cover-image'],
+      'the first cover painted',
+      60_000,
+    );
     const skip = await waitForProbe(page, (s) => s.marks.skip, 'the skip button');
     const js = await scriptsGzipBytes(page, cover);
     checkNoErrors(errors, 'app start-up');
@@ -51,7 +59,11 @@ async function appRun(ctx: BenchContext, service: TestService): Promise<{ cover:
   }
 }
 
-export async function startFigures(ctx: BenchContext, service: TestService | null, why: string | null): Promise<FigureResult[]> {
+export async function startFigures(
+  ctx: BenchContext,
+  service: TestService | null,
+  why: string | null,
+): Promise<FigureResult[]> {
   const anchorFcp: number[] = [];
   const anchorJs: number[] = [];
   const appCover: number[] = [];

@@ -22,12 +22,19 @@ export interface LoadSettings {
 }
 
 async function post(url: string, body: string): Promise<Buffer> {
-  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+  });
   if (response.status !== 200) throw new Error(`${url} answered ${response.status}`);
   return Buffer.from(await response.arrayBuffer());
 }
 
-export async function catalogueLoadFigure(tmp: string, settings: LoadSettings): Promise<FigureResult> {
+export async function catalogueLoadFigure(
+  tmp: string,
+  settings: LoadSettings,
+): Promise<FigureResult> {
   const serve = path.join(kBenchDir, 'load', 'serve.ts');
   const route = kApiPath + kEndpoints.allMagazines;
   const body = JSON.stringify({ token_ms: kDefaultClientTokens.catalogue });
@@ -37,17 +44,26 @@ export async function catalogueLoadFigure(tmp: string, settings: LoadSettings): 
     try {
       service = await startChild(serve, ['service', String(settings.issues)]);
     } catch (error) {
-      return notAvailable(kFigure, kTarget, `the reference service did not start: ${String(error).slice(0, 300)}`);
+      return notAvailable(
+        kFigure,
+        kTarget,
+        `the reference service did not start: ${String(error).slice(0, 300)}`,
+      );
     }
     const answer = await post(service.origin + route, body);
     const envelope = JSON.parse(answer.toString('utf8')) as { error: unknown; data: unknown };
-    if (envelope.error !== false || !Array.isArray(envelope.data) || envelope.data.length !== settings.issues) {
+    if (
+      envelope.error !== false ||
+      !Array.isArray(envelope.data) ||
+      envelope.data.length !== settings.issues
+    ) {
       throw new Error(`the catalogue answer does not list ${settings.issues} issues`);
     }
     const file = path.join(tmp, 'catalogue.json');
     fs.writeFileSync(file, answer);
     anchor = await startChild(serve, ['anchor', file]);
-    if (!(await post(anchor.origin + route, body)).equals(answer)) throw new Error('the anchor answers other bytes');
+    if (!(await post(anchor.origin + route, body)).equals(answer))
+      throw new Error('the anchor answers other bytes');
 
     const options = {
       method: 'POST' as const,
@@ -67,7 +83,8 @@ export async function catalogueLoadFigure(tmp: string, settings: LoadSettings): 
         [anchor.origin, base],
       ] as const) {
         const result = await loadTest({ ...options, url: origin + route });
-        if (result.failed > 0) throw new Error(`${result.failed} requests failed against ${origin}`);
+        if (result.failed > 0)
+          throw new Error(`${result.failed} requests failed against ${origin}`);
         into.push(result.requestsPerSecond);
       }
     }

@@ -33,11 +33,18 @@ function countElements(): number {
   return count;
 }
 
-async function run(ctx: BenchContext, service: TestService): Promise<{ frame: number; nodes: number }> {
+async function run(
+  ctx: BenchContext,
+  service: TestService,
+): Promise<{ frame: number; nodes: number }> {
   const { page, errors, done } = await probedPage(ctx, service.origin, true);
   try {
     await page.goto('/');
-    const ribbon = await waitForProbe(page, (s) => s.paints['cover-ribbon'], 'the first grid frame');
+    const ribbon = await waitForProbe(
+      page,
+      (s) => s.paints['cover-ribbon'],
+      'the first grid frame',
+    );
     const skip = await waitForProbe(page, (s) => s.marks.skip, 'the skip button');
     // Let late work (pictures, a second layout pass) land before counting.
     await page.waitForTimeout(1500);
@@ -58,7 +65,10 @@ export async function catalogueSizeFigures(
 ): Promise<FigureResult[]> {
   if (why !== null || services === null || ctx.builds.app === null) {
     const reason = why ?? 'the service is not available';
-    return [notAvailable(kFrameFigure, kFrameTarget, reason), notAvailable(kNodesFigure, kNodesTarget, reason)];
+    return [
+      notAvailable(kFrameFigure, kFrameTarget, reason),
+      notAvailable(kNodesFigure, kNodesTarget, reason),
+    ];
   }
   const pdf = await pagesPdf(1);
   const started: TestService[] = [];
@@ -71,11 +81,20 @@ export async function catalogueSizeFigures(
         seed: false,
       });
       started.push(service);
-      services.insertGeneratedIssues(service.dataDir, count, { pdf, cover: services.sampleCover(count) });
+      services.insertGeneratedIssues(service.dataDir, count, {
+        pdf,
+        cover: services.sampleCover(count),
+      });
       bySize.set(count, service);
     }
-    const frames = new Map<number, number[]>([[kSmall, []], [kLarge, []]]);
-    const nodes = new Map<number, number[]>([[kSmall, []], [kLarge, []]]);
+    const frames = new Map<number, number[]>([
+      [kSmall, []],
+      [kLarge, []],
+    ]);
+    const nodes = new Map<number, number[]>([
+      [kSmall, []],
+      [kLarge, []],
+    ]);
     for (let i = 0; i < ctx.settings.runs; i++) {
       for (const count of [kSmall, kLarge]) {
         const result = await run(ctx, bySize.get(count)!);
@@ -103,7 +122,10 @@ export async function catalogueSizeFigures(
     ];
   } catch (error) {
     const reason = `not measured: ${String(error).slice(0, 300)}`;
-    return [notAvailable(kFrameFigure, kFrameTarget, reason), notAvailable(kNodesFigure, kNodesTarget, reason)];
+    return [
+      notAvailable(kFrameFigure, kFrameTarget, reason),
+      notAvailable(kNodesFigure, kNodesTarget, reason),
+    ];
   } finally {
     for (const service of started) await service.close();
   }

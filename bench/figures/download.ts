@@ -20,7 +20,12 @@ import {
   kPhone,
   sampleBrowserMemory,
 } from '../lib/browser.ts';
-import { checkNoErrors, type BenchContext, type ServiceModule, type TestService } from '../lib/context.ts';
+import {
+  checkNoErrors,
+  type BenchContext,
+  type ServiceModule,
+  type TestService,
+} from '../lib/context.ts';
 import { bigPdf, kMiB, sha256 } from '../lib/pdfs.ts';
 import { measure, notAvailable, ratioFigure, type FigureResult } from '../lib/stats.ts';
 
@@ -31,10 +36,14 @@ const kMemoryTarget = 'app ≤ 1.5 × file size (anchor column)';
 
 function curl(url: string, output: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    execFile('curl', ['-sS', '--fail', '-o', output, '-w', '%{time_total}', url], (error, stdout) => {
-      if (error) return reject(error);
-      resolve(Number(stdout.trim()) * 1000);
-    });
+    execFile(
+      'curl',
+      ['-sS', '--fail', '-o', output, '-w', '%{time_total}', url],
+      (error, stdout) => {
+        if (error) return reject(error);
+        resolve(Number(stdout.trim()) * 1000);
+      },
+    );
   });
 }
 
@@ -95,7 +104,10 @@ export async function downloadFigures(
   if (why !== null || services === null) return unavailable(why ?? 'the service is not available');
   let service: TestService | null = null;
   try {
-    service = await services.startTestService({ staticDir: ctx.builds.app ?? ctx.tmp, firstPageVideo: null });
+    service = await services.startTestService({
+      staticDir: ctx.builds.app ?? ctx.tmp,
+      firstPageVideo: null,
+    });
     const pdf = await bigPdf(100 * kMiB);
     const expected = { bytes: pdf.length, sha256: sha256(pdf) };
     const id = services.publishIssue(service.dataDir, {
@@ -115,13 +127,20 @@ export async function downloadFigures(
       appMs.push(app.ms);
       appExtra.push(app.extraBytes / kMiB);
       curlMs.push(await curl(url, curlFile));
-      if (fs.statSync(curlFile).size !== expected.bytes) throw new Error('curl stored another size');
+      if (fs.statSync(curlFile).size !== expected.bytes)
+        throw new Error('curl stored another size');
       fs.rmSync(curlFile);
     }
     const fileMiB = expected.bytes / kMiB;
     return [
-      ratioFigure(kTimeFigure, measure(appMs, 'ms'), measure(curlMs, 'ms'), 1.4, kTimeTarget,
-        'app: from startDownload to the store listing the issue as downloaded, file written and closed; curl: its own time_total'),
+      ratioFigure(
+        kTimeFigure,
+        measure(appMs, 'ms'),
+        measure(curlMs, 'ms'),
+        1.4,
+        kTimeTarget,
+        'app: from startDownload to the store listing the issue as downloaded, file written and closed; curl: its own time_total',
+      ),
       ratioFigure(
         kMemoryFigure,
         measure(appExtra, 'MiB'),

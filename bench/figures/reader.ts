@@ -56,13 +56,18 @@ async function swipeToNext(page: Page): Promise<number> {
   const ended = page.evaluate(
     () =>
       new Promise<{ at: number; active: number; sharp: boolean }>((resolve, reject) => {
-        const element = document.querySelector('.viewer-swiper') as (Element & { swiper?: SwiperLike }) | null;
+        const element = document.querySelector('.viewer-swiper') as
+          (Element & { swiper?: SwiperLike }) | null;
         const swiper = element?.swiper;
         if (!swiper) return reject(new Error('no pager in the reader'));
         const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-page="2"]');
         const wanted = Math.floor(parseFloat(canvas?.style.width ?? '0') * devicePixelRatio) - 1;
         swiper.once('slideChangeTransitionEnd', () => {
-          resolve({ at: performance.now(), active: swiper.activeIndex, sharp: (canvas?.width ?? 0) >= wanted });
+          resolve({
+            at: performance.now(),
+            active: swiper.activeIndex,
+            sharp: (canvas?.width ?? 0) >= wanted,
+          });
         });
         setTimeout(() => reject(new Error('the swipe did not change the page')), 10_000);
         interface SwiperLike {
@@ -76,7 +81,10 @@ async function swipeToNext(page: Page): Promise<number> {
   const y = 420;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 80, y }] });
   for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 80 + step * 24, y }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: 80 + step * 24, y }],
+    });
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -89,7 +97,8 @@ async function swipeToNext(page: Page): Promise<number> {
       new Promise<number>((resolve) => {
         const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-page="2"]')!;
         const wanted = Math.floor(parseFloat(canvas.style.width) * devicePixelRatio) - 1;
-        const check = () => (canvas.width >= wanted ? resolve(performance.now()) : requestAnimationFrame(check));
+        const check = () =>
+          canvas.width >= wanted ? resolve(performance.now()) : requestAnimationFrame(check);
         check();
       }),
   );
@@ -126,13 +135,20 @@ async function appRun(
   }
 }
 
-async function anchorRun(ctx: BenchContext, file: string, cssWidth: number): Promise<{ ms: number; pixelWidth: number }> {
+async function anchorRun(
+  ctx: BenchContext,
+  file: string,
+  cssWidth: number,
+): Promise<{ ms: number; pixelWidth: number }> {
   const context = await phoneContext(ctx.browser, ctx.anchorOrigin);
   try {
     const page = await context.newPage();
     await page.goto('/pdfjs/index.html');
     await page.waitForFunction(() => typeof window.__draw === 'function');
-    return await page.evaluate(([f, w]) => window.__draw!(f as string, w as number), [`/files/${path.basename(file)}`, cssWidth]);
+    return await page.evaluate(
+      ([f, w]) => window.__draw!(f as string, w as number),
+      [`/files/${path.basename(file)}`, cssWidth],
+    );
   } finally {
     await context.close();
   }
@@ -149,7 +165,8 @@ export async function readerFigures(
     ...labels.map((label) => notAvailable(openFigure(label), kOpenTarget, reason)),
     { ...notAvailable(kSwipeFigure, kSwipeTarget, reason), absolute: true },
   ];
-  if (why !== null || services === null || ctx.builds.app === null) return unavailable(why ?? 'the service is not available');
+  if (why !== null || services === null || ctx.builds.app === null)
+    return unavailable(why ?? 'the service is not available');
 
   let service: TestService | null = null;
   try {
@@ -183,7 +200,9 @@ export async function readerFigures(
         if (measured.swipe !== null) swipes.push(measured.swipe);
         const base = await anchorRun(ctx, reader.file, measured.cssWidth);
         if (base.pixelWidth !== measured.pixelWidth) {
-          throw new Error(`page 1 drawn ${measured.pixelWidth} px wide by the app, ${base.pixelWidth} px by pdf.js`);
+          throw new Error(
+            `page 1 drawn ${measured.pixelWidth} px wide by the app, ${base.pixelWidth} px by pdf.js`,
+          );
         }
         pixelWidth = base.pixelWidth;
         anchor.push(base.ms);

@@ -1,7 +1,13 @@
 // One Chromium for the whole run (Debian's, never a downloaded one), started as a server so its
 // process id is known: the download figure reads the memory of the browser's processes from /proc.
 import fs from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type BrowserServer, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserServer,
+  type Page,
+} from 'playwright-core';
 
 export const kChromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -35,7 +41,11 @@ export const kPhone = {
 };
 
 export async function launchBrowser(): Promise<BenchBrowser> {
-  const server = await chromium.launchServer({ executablePath: kChromium, headless: true, args: kChromiumArgs });
+  const server = await chromium.launchServer({
+    executablePath: kChromium,
+    headless: true,
+    args: kChromiumArgs,
+  });
   const pid = server.process().pid;
   if (pid === undefined) throw new Error('Chromium started without a process id');
   const browser = await chromium.connect(server.wsEndpoint());
@@ -109,14 +119,17 @@ export function browserPidForProfile(profile: string): number | null {
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(flag)) matching.add(Number(entry));
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(flag))
+        matching.add(Number(entry));
     } catch {
       // the process ended meanwhile
     }
   }
   const children = childrenOf();
   for (const pid of matching) {
-    const isChild = [...matching].some((other) => other !== pid && (children.get(other) ?? []).includes(pid));
+    const isChild = [...matching].some(
+      (other) => other !== pid && (children.get(other) ?? []).includes(pid),
+    );
     if (!isChild) return pid;
   }
   return null;

@@ -37,7 +37,12 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
   });
 }
 
-async function viteBuild(root: string, outDir: string, base: string, define: Record<string, string> = {}) {
+async function viteBuild(
+  root: string,
+  outDir: string,
+  base: string,
+  define: Record<string, string> = {},
+) {
   const require = createRequire(path.join(kAppDir, 'package.json'));
   const vite = (await import(pathToFileURL(require.resolve('vite')).href)) as typeof import('vite');
   const reactPlugin = (await import(pathToFileURL(require.resolve('@vitejs/plugin-react')).href))
@@ -49,7 +54,13 @@ async function viteBuild(root: string, outDir: string, base: string, define: Rec
     logLevel: 'error',
     plugins: [reactPlugin()],
     define,
-    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 5000 },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: false,
+      chunkSizeWarningLimit: 5000,
+    },
   });
 }
 
@@ -106,7 +117,9 @@ export async function buildAll(tmp: string): Promise<Builds> {
 function viteBin(): string {
   const require = createRequire(path.join(kAppDir, 'package.json'));
   const pkgPath = require.resolve('vite/package.json');
-  const pkg = JSON.parse(fs.readFileSync(pkgPath, 'utf8')) as { bin: Record<string, string> | string };
+  const pkg = JSON.parse(fs.readFileSync(pkgPath, 'utf8')) as {
+    bin: Record<string, string> | string;
+  };
   const bin = typeof pkg.bin === 'string' ? pkg.bin : pkg.bin.vite!;
   return path.join(path.dirname(pkgPath), bin);
 }

@@ -9,7 +9,10 @@ export interface Child {
 }
 
 export function startChild(file: string, args: string[], timeoutMs = 60_000): Promise<Child> {
-  const child = fork(file, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+  const child = fork(file, args, {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
   let stderr = '';
   child.stderr!.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-4000)));
   const stop = () =>
@@ -34,7 +37,9 @@ export function startChild(file: string, args: string[], timeoutMs = 60_000): Pr
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`${file} ${args.join(' ')} ended (${code}) before listening: ${stderr.trim()}`));
+      reject(
+        new Error(`${file} ${args.join(' ')} ended (${code}) before listening: ${stderr.trim()}`),
+      );
     });
   });
 }

@@ -31,7 +31,9 @@ let serviceModule: Promise<ServiceModule> | null = null;
 
 /** The reference service's test helpers, or the reason they cannot be loaded. */
 export async function loadServiceModule(): Promise<ServiceModule> {
-  serviceModule ??= import(path.join(kRepoRoot, 'service', 'src', 'testing.ts')) as Promise<ServiceModule>;
+  serviceModule ??= import(
+    path.join(kRepoRoot, 'service', 'src', 'testing.ts')
+  ) as Promise<ServiceModule>;
   return serviceModule;
 }
 
@@ -72,7 +74,10 @@ export async function waitForProbe<T>(
  * Gzip size (level 9) of every script the page had asked for by `untilMs` (ms since navigation
  * start), each file compressed on its own as a server would send it.
  */
-export async function scriptsGzipBytes(page: Page, untilMs: number): Promise<{ bytes: number; files: string[] }> {
+export async function scriptsGzipBytes(
+  page: Page,
+  untilMs: number,
+): Promise<{ bytes: number; files: string[] }> {
   const urls = await page.evaluate(
     (until) =>
       performance
@@ -108,5 +113,6 @@ export function firstContentfulPaint(page: Page): Promise<number | null> {
 }
 
 export function checkNoErrors(errors: string[], what: string): void {
-  if (errors.length > 0) throw new Error(`${what}: the page threw: ${errors.slice(0, 3).join(' | ')}`);
+  if (errors.length > 0)
+    throw new Error(`${what}: the page threw: ${errors.slice(0, 3).join(' | ')}`);
 }

@@ -35,10 +35,19 @@ export async function pagesPdf(pages: number): Promise<Uint8Array> {
     const hue = (n * 37) % 360;
     const tint = (k: number) => rgb(((hue + k) % 360) / 360, 0.4, 1 - ((hue + k) % 360) / 720);
     page.drawRectangle({ x: 0, y: height - 70, width, height: 70, color: tint(0) });
-    page.drawText(`Page ${n} of ${pages}`, { x: 24, y: height - 45, size: 22, font: bold, color: rgb(1, 1, 1) });
+    page.drawText(`Page ${n} of ${pages}`, {
+      x: 24,
+      y: height - 45,
+      size: 22,
+      font: bold,
+      color: rgb(1, 1, 1),
+    });
     for (let column = 0; column < 2; column++) {
       for (let line = 0; line < 40; line++) {
-        const words = Array.from({ length: 6 }, (_, i) => kWords[(n * 7 + line * 3 + i + column) % kWords.length]);
+        const words = Array.from(
+          { length: 6 },
+          (_, i) => kWords[(n * 7 + line * 3 + i + column) % kWords.length],
+        );
         page.drawText(words.join(' '), {
           x: 24 + column * 195,
           y: height - 100 - line * 11,

@@ -28,7 +28,11 @@ export function installProbe(options: { autoSkip: boolean }): void {
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as PerformanceEntry[] & { identifier?: string }[]) {
-        const timing = entry as unknown as { identifier: string; renderTime: number; loadTime: number };
+        const timing = entry as unknown as {
+          identifier: string;
+          renderTime: number;
+          loadTime: number;
+        };
         const at = timing.renderTime || timing.loadTime;
         if (!(timing.identifier in state.paints) && at > 0) state.paints[timing.identifier] = at;
       }
@@ -51,7 +55,8 @@ export function installProbe(options: { autoSkip: boolean }): void {
       const width = canvas.width;
       if (list.length > 0 && list[list.length - 1]!.width === width) return;
       list.push({ width, at: performance.now() });
-      if (width > 0 && !(`page-${page}` in state.marks)) state.marks[`page-${page}`] = performance.now();
+      if (width > 0 && !(`page-${page}` in state.marks))
+        state.marks[`page-${page}`] = performance.now();
     };
     // Setting canvas.width writes its width attribute, which a mutation observer sees.
     new MutationObserver(record).observe(canvas, { attributes: true, attributeFilter: ['width'] });
@@ -69,12 +74,15 @@ export function installProbe(options: { autoSkip: boolean }): void {
 
   const scan = (root: Element) => {
     for (const [selector, id] of kTagged) {
-      if (root.matches(selector) && !root.hasAttribute('elementtiming')) root.setAttribute('elementtiming', id);
+      if (root.matches(selector) && !root.hasAttribute('elementtiming'))
+        root.setAttribute('elementtiming', id);
       for (const element of root.querySelectorAll(`${selector}:not([elementtiming])`)) {
         element.setAttribute('elementtiming', id);
       }
     }
-    const canvases = root.matches('canvas[data-page]') ? [root] : root.querySelectorAll('canvas[data-page]');
+    const canvases = root.matches('canvas[data-page]')
+      ? [root]
+      : root.querySelectorAll('canvas[data-page]');
     for (const canvas of canvases) watchCanvas(canvas as HTMLCanvasElement);
     const skip = root.matches('.ads-view-skip') ? [root] : root.querySelectorAll('.ads-view-skip');
     for (const button of skip) trySkip(button);
@@ -87,7 +95,8 @@ export function installProbe(options: { autoSkip: boolean }): void {
         if (button) trySkip(button);
         continue;
       }
-      const skip = record.target instanceof Element ? record.target.closest('.ads-view-skip') : null;
+      const skip =
+        record.target instanceof Element ? record.target.closest('.ads-view-skip') : null;
       if (skip) trySkip(skip);
       for (const node of record.addedNodes) if (node instanceof Element) scan(node);
     }

@@ -44,7 +44,8 @@ export async function startStaticServer(mounts: Record<string, string>): Promise
       const root = path.resolve(folder);
       let file = path.resolve(root, '.' + pathname.slice(prefix.length - 1));
       if (file !== root && !file.startsWith(root + path.sep)) break;
-      if (fs.existsSync(file) && fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
+      if (fs.existsSync(file) && fs.statSync(file).isDirectory())
+        file = path.join(file, 'index.html');
       if (!fs.existsSync(file)) break;
       const type = kTypes[path.extname(file)] ?? 'application/octet-stream';
       response.writeHead(200, {

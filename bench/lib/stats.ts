@@ -60,7 +60,10 @@ export function ratioFigure(
 }
 
 /** Runs `once` `count` times in a row and collects its numbers. */
-export async function repeat(count: number, once: (run: number) => Promise<number>): Promise<number[]> {
+export async function repeat(
+  count: number,
+  once: (run: number) => Promise<number>,
+): Promise<number[]> {
   const values: number[] = [];
   for (let i = 0; i < count; i++) values.push(await once(i));
   return values;

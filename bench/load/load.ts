@@ -66,7 +66,9 @@ export async function loadTest(options: LoadOptions): Promise<LoadResult> {
         deadline,
       };
       return new Promise<LoadReport>((resolve, reject) => {
-        const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), { workerData: job });
+        const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), {
+          workerData: job,
+        });
         worker.once('message', resolve);
         worker.once('error', reject);
       });

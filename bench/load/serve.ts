@@ -7,9 +7,8 @@ import Fastify from 'fastify';
 import { kApiPath, kEndpoints } from '../../app/src/data/contract.ts';
 
 async function startService(issues: number): Promise<string> {
-  const { startTestService, insertGeneratedIssues, sampleCover, samplePdf } = await import(
-    '../../service/src/testing.ts'
-  );
+  const { startTestService, insertGeneratedIssues, sampleCover, samplePdf } =
+    await import('../../service/src/testing.ts');
   const service = await startTestService({ seed: false, dev: false, firstPageVideo: null });
   insertGeneratedIssues(service.dataDir, issues, {
     pdf: await samplePdf('load', 1, 1),

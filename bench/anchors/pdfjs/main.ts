@@ -9,7 +9,6 @@ GlobalWorkerOptions.workerSrc = workerUrl;
 
 const kAssets = '/pdfjs-dist/';
 
-
 window.__draw = async (file: string, width: number) => {
   const start = performance.now();
   const data = new Uint8Array(await (await fetch(file)).arrayBuffer());

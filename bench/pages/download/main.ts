@@ -7,7 +7,6 @@ import { Magazine } from '../../../app/src/data/models';
 import { Navigator } from '../../../app/src/platform/navigator';
 import { installDialogHost } from '../../../app/src/utils/common';
 
-
 // Any message box the store opens is a failed download: report it instead of waiting for a tap.
 let failure: ((message: string) => void) | null = null;
 installDialogHost({

@@ -76,7 +76,16 @@ async function appRun(
     let outcome: { ms: number; path: string };
     let peak: number;
     try {
-      outcome = await page.evaluate((issue) => window.__download!(issue), id);
+      // A download that breaks off without an answer shows nothing: bound the wait.
+      outcome = await Promise.race([
+        page.evaluate((issue) => window.__download!(issue), id),
+        new Promise<never>((_, reject) =>
+          setTimeout(
+            () => reject(new Error('the download did not finish in 120 s')),
+            120_000,
+          ).unref(),
+        ),
+      ]);
     } finally {
       peak = sampler.stop();
     }

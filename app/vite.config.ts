@@ -73,7 +73,7 @@ function registerServiceWorker(): Plugin {
           injectTo: 'body',
           children:
             "window.addEventListener('load',function(){var c=window.Capacitor;" +
-            "if(c&&c.isNativePlatform&&c.isNativePlatform())return;" +
+            'if(c&&c.isNativePlatform&&c.isNativePlatform())return;' +
             "if('serviceWorker' in navigator)navigator.serviceWorker.register('/sw.js',{scope:'/'}).catch(function(){});});",
         },
       ];

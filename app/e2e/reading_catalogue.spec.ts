@@ -15,7 +15,12 @@ test('filters over free, paid and unmarked issues; covers that fail keep their p
 }) => {
   await page.route('**/covers/broken.png', (route) => route.fulfill({ status: 404, body: '' }));
   await answerCatalogue(page, [
-    issueJson({ id: 101, name: 'عدد مجاني', free: 1, image: `${service.origin}/covers/broken.png` }),
+    issueJson({
+      id: 101,
+      name: 'عدد مجاني',
+      free: 1,
+      image: `${service.origin}/covers/broken.png`,
+    }),
     issueJson({ id: 102, name: 'عدد للمشتركين', free: 0 }),
     issueJson({ id: 103, name: 'عدد بلا علامة' }),
   ]);
@@ -25,7 +30,9 @@ test('filters over free, paid and unmarked issues; covers that fail keep their p
 
   expect(await shown()).toEqual(['عدد مجاني، مجانا', 'عدد للمشتركين، نشر', 'عدد بلا علامة، نشر']);
   // Two columns, the first issue at the right.
-  const [first, second, third] = await cells.evaluateAll((all) => all.map((c) => c.getBoundingClientRect()));
+  const [first, second, third] = await cells.evaluateAll((all) =>
+    all.map((c) => c.getBoundingClientRect()),
+  );
   expect(first!.left).toBeGreaterThan(second!.left);
   expect(first!.top).toBe(second!.top);
   expect(third!.left).toBe(first!.left);
@@ -54,12 +61,23 @@ test('filters over free, paid and unmarked issues; covers that fail keep their p
   pageErrors.length = 0;
 });
 
-test('a failed load shows the error and "اعادة المحاولة"; an empty one "غير متاح حاليا"', async ({ page, pageErrors }) => {
+test('a failed load shows the error and "اعادة المحاولة"; an empty one "غير متاح حاليا"', async ({
+  page,
+  pageErrors,
+}) => {
   let answer: 'fail' | 'empty' | 'service' = 'fail';
   await page.route('**/lumora/api/magazine/all', async (route) => {
-    if (answer === 'fail') await route.fulfill({ status: 503, contentType: 'text/plain; charset=utf-8', body: 'الخدمة متوقفة مؤقتا' });
+    if (answer === 'fail')
+      await route.fulfill({
+        status: 503,
+        contentType: 'text/plain; charset=utf-8',
+        body: 'الخدمة متوقفة مؤقتا',
+      });
     else if (answer === 'empty')
-      await route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify({ error: false, data: [] }) });
+      await route.fulfill({
+        contentType: 'application/json; charset=utf-8',
+        body: JSON.stringify({ error: false, data: [] }),
+      });
     else await route.continue();
   });
   await openCatalogue(page);
@@ -109,7 +127,9 @@ test('a subscriber sees the app name and no subscribe button', async ({ page, pa
 test('a thousand issues scroll without drawing every cover', async ({ page, pageErrors }) => {
   await answerCatalogue(
     page,
-    Array.from({ length: 1000 }, (_, i) => issueJson({ id: i + 1, name: `العدد ${i + 1}`, free: i % 2 })),
+    Array.from({ length: 1000 }, (_, i) =>
+      issueJson({ id: i + 1, name: `العدد ${i + 1}`, free: i % 2 }),
+    ),
   );
   await openCatalogue(page);
   await expect(cover(page, 'العدد 1', 'نشر')).toBeVisible();

@@ -17,11 +17,46 @@ import {
 // Seeded issues: "بدايات الضوء" is free with one video, "مدن من رمل" needs a subscription and has none.
 test.describe('the buttons fit the issue and the reader', () => {
   const rows = [
-    { reader: 'signed out', subscribed: null, issue: 'بدايات الضوء', tag: 'مجانا', buttons: ['الاشتراك', 'تحميل'], videos: 1 },
-    { reader: 'signed out', subscribed: null, issue: 'مدن من رمل', tag: 'نشر', buttons: ['الاشتراك'], videos: 0 },
-    { reader: 'expired', subscribed: false, issue: 'مدن من رمل', tag: 'نشر', buttons: ['الاشتراك'], videos: 0 },
-    { reader: 'subscribed', subscribed: true, issue: 'بدايات الضوء', tag: 'مجانا', buttons: ['تحميل'], videos: 1 },
-    { reader: 'subscribed', subscribed: true, issue: 'مدن من رمل', tag: 'نشر', buttons: ['تحميل'], videos: 0 },
+    {
+      reader: 'signed out',
+      subscribed: null,
+      issue: 'بدايات الضوء',
+      tag: 'مجانا',
+      buttons: ['الاشتراك', 'تحميل'],
+      videos: 1,
+    },
+    {
+      reader: 'signed out',
+      subscribed: null,
+      issue: 'مدن من رمل',
+      tag: 'نشر',
+      buttons: ['الاشتراك'],
+      videos: 0,
+    },
+    {
+      reader: 'expired',
+      subscribed: false,
+      issue: 'مدن من رمل',
+      tag: 'نشر',
+      buttons: ['الاشتراك'],
+      videos: 0,
+    },
+    {
+      reader: 'subscribed',
+      subscribed: true,
+      issue: 'بدايات الضوء',
+      tag: 'مجانا',
+      buttons: ['تحميل'],
+      videos: 1,
+    },
+    {
+      reader: 'subscribed',
+      subscribed: true,
+      issue: 'مدن من رمل',
+      tag: 'نشر',
+      buttons: ['تحميل'],
+      videos: 0,
+    },
   ];
   for (const row of rows) {
     test(`${row.reader}, ${row.issue}`, async ({ page, pageErrors }) => {
@@ -36,14 +71,24 @@ test.describe('the buttons fit the issue and the reader', () => {
   }
 });
 
-test('the month strip, and the details of a category-2 issue lead to that category\'s prices', async ({ page, pageErrors }) => {
+test("the month strip, and the details of a category-2 issue lead to that category's prices", async ({
+  page,
+  pageErrors,
+}) => {
   const pricing: string[] = [];
   page.on('request', (r) => {
     const match = /\/subscribe\/getpricing\/(\d+)$/.exec(r.url());
     if (match) pricing.push(match[1]!);
   });
   await answerCatalogue(page, [
-    issueJson({ id: 7, name: 'حكايات قبل النوم', free: 1, category: 2, date: '2024-03-01', desc: 'قصص قصيرة' }),
+    issueJson({
+      id: 7,
+      name: 'حكايات قبل النوم',
+      free: 1,
+      category: 2,
+      date: '2024-03-01',
+      desc: 'قصص قصيرة',
+    }),
     issueJson({ id: 8, name: 'بلا تاريخ', free: 1, category: 1 }),
   ]);
   await openCatalogue(page);
@@ -76,17 +121,22 @@ test('videos: present links only, in order; playing one pauses the other; leavin
   await cover(page, 'عدد مصور', 'مجانا').click();
   const players = topScreen(page).locator('.fake-youtube-player');
   await expect(players).toHaveCount(2);
-  expect(await players.evaluateAll((all) => all.map((p) => p.getAttribute('data-video-id')))).toEqual([
-    'aqz-KE-bpKQ',
-    'eRsGyueVLvQ',
-  ]);
+  expect(
+    await players.evaluateAll((all) => all.map((p) => p.getAttribute('data-video-id'))),
+  ).toEqual(['aqz-KE-bpKQ', 'eRsGyueVLvQ']);
   const setState = (videoId: string, state: number) =>
     page.evaluate(
-      ([id, s]) => (window as unknown as { __yt: { setState(id: string, s: number): void } }).__yt.setState(id, s),
+      ([id, s]) =>
+        (window as unknown as { __yt: { setState(id: string, s: number): void } }).__yt.setState(
+          id,
+          s,
+        ),
       [videoId, state] as const,
     );
   const pausesOf = async (id: string) =>
-    (await youtubeCalls(page)).filter(([, video, method]) => video === id && method === 'pauseVideo').length;
+    (await youtubeCalls(page)).filter(
+      ([, video, method]) => video === id && method === 'pauseVideo',
+    ).length;
 
   await setState('aqz-KE-bpKQ', 1);
   await expect.poll(() => pausesOf('eRsGyueVLvQ')).toBe(1);
@@ -100,14 +150,19 @@ test('videos: present links only, in order; playing one pauses the other; leavin
   expect(await pausesOf('eRsGyueVLvQ')).toBe(2);
   const calls = (await youtubeCalls(page)).map(([, video, method]) => `${video} ${method}`);
   // Paused while the screen was still there, then released with it.
-  expect(calls.indexOf('eRsGyueVLvQ destroy')).toBeGreaterThan(calls.lastIndexOf('eRsGyueVLvQ pauseVideo'));
+  expect(calls.indexOf('eRsGyueVLvQ destroy')).toBeGreaterThan(
+    calls.lastIndexOf('eRsGyueVLvQ pauseVideo'),
+  );
   expect(pageErrors).toEqual([]);
 });
 
 /** Serves `bytes` slowly, a slice at a time, so a test can watch the download run. */
 async function slowServer(bytes: Uint8Array, slices: number, pauseMs: number) {
   const server = http.createServer(async (_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': String(bytes.length) });
+    response.writeHead(200, {
+      'Content-Type': 'application/pdf',
+      'Content-Length': String(bytes.length),
+    });
     const size = Math.ceil(bytes.length / slices);
     for (let offset = 0; offset < bytes.length; offset += size) {
       response.write(bytes.subarray(offset, offset + size));
@@ -116,7 +171,10 @@ async function slowServer(bytes: Uint8Array, slices: number, pauseMs: number) {
     response.end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => server.close(),
+  };
 }
 
 test('a free download: progress strip, then "محمل", "عرض" and "حذف"; delete asks first', async ({
@@ -124,17 +182,23 @@ test('a free download: progress strip, then "محمل", "عرض" and "حذف"; d
   service,
   pageErrors,
 }) => {
-  const pdf = new Uint8Array(await (await fetch(`${service.apiUrl}/magazine/download/free/1`)).arrayBuffer());
+  const pdf = new Uint8Array(
+    await (await fetch(`${service.apiUrl}/magazine/download/free/1`)).arrayBuffer(),
+  );
   const slow = await slowServer(pdf, 8, 250);
   try {
-    await page.route('**/lumora/api/magazine/download/free/1', (route) => route.continue({ url: slow.url }));
+    await page.route('**/lumora/api/magazine/download/free/1', (route) =>
+      route.continue({ url: slow.url }),
+    );
     await openCatalogue(page);
     await cover(page, 'بدايات الضوء', 'مجانا').click();
     const details = topScreen(page);
     await details.getByRole('button', { name: 'تحميل' }).click();
     await expect(details.locator('.magazine-cover-progress ion-progress-bar')).toBeVisible();
     await expect(details.getByRole('button', { name: 'تحميل' })).toBeDisabled();
-    await expect(details.getByRole('img', { name: 'بدايات الضوء، محمل' })).toBeVisible({ timeout: 10_000 });
+    await expect(details.getByRole('img', { name: 'بدايات الضوء، محمل' })).toBeVisible({
+      timeout: 10_000,
+    });
     await expect(details.locator('.magazine-cover-progress')).toHaveCount(0);
     await expect.poll(() => detailsButtonLabels(page)).toEqual(['الاشتراك', 'عرض', 'حذف']);
 
@@ -163,10 +227,17 @@ test('a free download: progress strip, then "محمل", "عرض" and "حذف"; d
   }
 });
 
-test('a refused download shows the service\'s text and changes nothing', async ({ page, pageErrors }) => {
+test("a refused download shows the service's text and changes nothing", async ({
+  page,
+  pageErrors,
+}) => {
   await storeSignedInReader(page, true);
   await page.route('**/lumora/api/magazine/download/paid/2', (route) =>
-    route.fulfill({ status: 403, contentType: 'text/plain; charset=utf-8', body: 'انتهى اشتراكك، جدده لتحميل هذا العدد' }),
+    route.fulfill({
+      status: 403,
+      contentType: 'text/plain; charset=utf-8',
+      body: 'انتهى اشتراكك، جدده لتحميل هذا العدد',
+    }),
   );
   await openCatalogue(page);
   await cover(page, 'مدن من رمل', 'نشر').click();

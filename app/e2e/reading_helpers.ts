@@ -67,7 +67,9 @@ export async function fakeYoutube(page: Page): Promise<void> {
 export type YoutubeCall = [number, string, string];
 
 export function youtubeCalls(page: Page): Promise<YoutubeCall[]> {
-  return page.evaluate(() => (window as unknown as { __yt?: { calls: YoutubeCall[] } }).__yt?.calls ?? []);
+  return page.evaluate(
+    () => (window as unknown as { __yt?: { calls: YoutubeCall[] } }).__yt?.calls ?? [],
+  );
 }
 
 /** Answers "/firstpagevideo" with this link (null: no video), whatever the service is set to. */
@@ -75,7 +77,12 @@ export async function answerVideoLink(page: Page, link: string | null): Promise<
   await page.route('**/lumora/api/firstpagevideo', (route) =>
     route.fulfill({
       contentType: 'application/json; charset=utf-8',
-      body: JSON.stringify({ error: false, msg: null, token: null, data: { FirstPageVideo: link } }),
+      body: JSON.stringify({
+        error: false,
+        msg: null,
+        token: null,
+        data: { FirstPageVideo: link },
+      }),
     }),
   );
 }
@@ -151,13 +158,33 @@ export function outsideActions(page: Page): Promise<string[]> {
 
 /** A catalogue entry as the service sends it; fields not given are null. */
 export function issueJson(fields: Record<string, unknown>): Record<string, unknown> {
-  const keys = ['id', 'name', 'desc', 'date', 'serial', 'price', 'image', 'file', 'youtubeViedoUrl', 'youtubeViedoUrl1',
-    'youtubeViedoUrl2', 'youtubeViedoUrl3', 'youtubeViedoUrl4', 'category', 'free', 'downaloadable', 'downloadPath'];
+  const keys = [
+    'id',
+    'name',
+    'desc',
+    'date',
+    'serial',
+    'price',
+    'image',
+    'file',
+    'youtubeViedoUrl',
+    'youtubeViedoUrl1',
+    'youtubeViedoUrl2',
+    'youtubeViedoUrl3',
+    'youtubeViedoUrl4',
+    'category',
+    'free',
+    'downaloadable',
+    'downloadPath',
+  ];
   return Object.fromEntries(keys.map((key) => [key, fields[key] ?? null]));
 }
 
 /** Answers the catalogue request with these issues. */
-export async function answerCatalogue(page: Page, issues: Record<string, unknown>[]): Promise<void> {
+export async function answerCatalogue(
+  page: Page,
+  issues: Record<string, unknown>[],
+): Promise<void> {
   await page.route('**/lumora/api/magazine/all', (route) =>
     route.fulfill({
       contentType: 'application/json; charset=utf-8',
@@ -173,7 +200,10 @@ export function topScreen(page: Page) {
 
 /** Labels of the details screen's buttons, top to bottom. */
 export function detailsButtonLabels(page: Page): Promise<string[]> {
-  return topScreen(page).locator('.details-button').allTextContents().then((all) => all.map((t) => t.trim()));
+  return topScreen(page)
+    .locator('.details-button')
+    .allTextContents()
+    .then((all) => all.map((t) => t.trim()));
 }
 
 /** Chooses a filter in the catalogue's sheet. */

@@ -4,7 +4,10 @@ import { chooseFilter, cover, fakeYoutube, topScreen } from './reading_helpers';
 
 test.use({ serviceWorkers: 'allow' });
 
-test('a downloaded issue is listed and read after a reload with the service gone', async ({ page, pageErrors }) => {
+test('a downloaded issue is listed and read after a reload with the service gone', async ({
+  page,
+  pageErrors,
+}) => {
   // A service of its own: this test stops it.
   const service = await startTestService({ staticDir: kAppDist, firstPageVideo: null });
   let stopped = false;
@@ -15,7 +18,9 @@ test('a downloaded issue is listed and read after a reload with the service gone
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
       }
     });
     await page.getByRole('button', { name: 'تخطى' }).click();
@@ -36,21 +41,28 @@ test('a downloaded issue is listed and read after a reload with the service gone
     await expect
       .poll(() =>
         page.locator('canvas[data-page="1"]').evaluate((canvas: HTMLCanvasElement) => {
-          const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+          const data = canvas
+            .getContext('2d')!
+            .getImageData(0, 0, canvas.width, canvas.height).data;
           for (let i = 4; i < data.length; i += 4) if (data[i] !== data[0]) return true;
           return false;
         }),
       )
       .toBe(true);
     // With the service gone the browser reports refused connections; the app shows none of them.
-    expect(pageErrors.filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
+    expect(
+      pageErrors.filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(e)),
+    ).toEqual([]);
     pageErrors.length = 0;
   } finally {
     if (!stopped) await service.close();
   }
 });
 
-test('the worker keeps the shell and the reader\'s files, never the service\'s answers', async ({ page, pageErrors }) => {
+test("the worker keeps the shell and the reader's files, never the service's answers", async ({
+  page,
+  pageErrors,
+}) => {
   await fakeYoutube(page);
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready);
@@ -59,7 +71,8 @@ test('the worker keeps the shell and the reader\'s files, never the service\'s a
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      for (const request of await (await caches.open(name)).keys())
+        urls.push(new URL(request.url).pathname);
     }
     return urls;
   });

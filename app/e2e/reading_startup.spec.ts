@@ -1,5 +1,11 @@
 import { test, expect } from './fixtures';
-import { kFaceBookPage, kInstagramPage, kTwiterPage, kWebsiteUrl, kYoutubePage } from '../src/utils/consts';
+import {
+  kFaceBookPage,
+  kInstagramPage,
+  kTwiterPage,
+  kWebsiteUrl,
+  kYoutubePage,
+} from '../src/utils/consts';
 import {
   answerVideoLink,
   fakeYoutube,
@@ -28,7 +34,10 @@ test('the countdown starts with the player; only "تخطى" leaves, muting and p
 
   await expect(skip).toHaveText('9', { timeout: 4000 });
   const started = Date.now();
-  await expect(page.locator('.fake-youtube-player')).toHaveAttribute('data-video-id', 'aqz-KE-bpKQ');
+  await expect(page.locator('.fake-youtube-player')).toHaveAttribute(
+    'data-video-id',
+    'aqz-KE-bpKQ',
+  );
   await skip.click();
   await page.waitForTimeout(300);
   await expect(skip, 'pressing during the countdown does nothing').toBeVisible();
@@ -53,7 +62,9 @@ test.describe('without a video the catalogue is reachable at once', () => {
     [
       'a refused request',
       async (page) => {
-        await page.route('**/lumora/api/firstpagevideo', (r) => r.fulfill({ status: 500, body: 'down' }));
+        await page.route('**/lumora/api/firstpagevideo', (r) =>
+          r.fulfill({ status: 500, body: 'down' }),
+        );
       },
     ],
     [
@@ -81,17 +92,24 @@ test.describe('without a video the catalogue is reachable at once', () => {
 test.describe('bottom bar', () => {
   const kOutside = ['يوتيوب', 'فيسبوك', 'تويتر', 'انستغرام', 'الموقع الالكتروني', 'مشاركة'];
 
-  test('signed out: six buttons, links open outside and the address is shared', async ({ page, pageErrors }) => {
+  test('signed out: six buttons, links open outside and the address is shared', async ({
+    page,
+    pageErrors,
+  }) => {
     await recordOutsideActions(page);
     await fakeYoutube(page);
     await answerVideoLink(page, null);
     await page.goto('/');
     const bar = page.locator('.bottom-bar').last();
     await expect(bar.getByRole('button')).toHaveCount(6);
-    const names = await bar.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+    const names = await bar
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
     expect(names).toEqual(kOutside);
     // The row starts at the right edge, as Arabic reads.
-    const boxes = await bar.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().left));
+    const boxes = await bar
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().left));
     expect([...boxes].sort((a, b) => b - a)).toEqual(boxes);
     for (const name of kOutside) await bar.getByRole('button', { name, exact: true }).click();
     expect(await outsideActions(page)).toEqual([
@@ -105,7 +123,10 @@ test.describe('bottom bar', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('signed in: the profile is the seventh button and opens over the start-up screen', async ({ page, pageErrors }) => {
+  test('signed in: the profile is the seventh button and opens over the start-up screen', async ({
+    page,
+    pageErrors,
+  }) => {
     await storeSignedInReader(page, false);
     await fakeYoutube(page);
     await answerVideoLink(page, 'aqz-KE-bpKQ');

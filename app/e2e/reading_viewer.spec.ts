@@ -9,7 +9,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const fixturePdf = (name: string) => fs.readFileSync(path.join(here, 'fixtures', 'pdfs', name));
 
 // One finger or two on the touch screen, through the DevTools protocol (pinches need two).
-async function touches(page: Page, steps: { type: 'touchStart' | 'touchMove' | 'touchEnd'; points: [number, number][] }[]) {
+async function touches(
+  page: Page,
+  steps: { type: 'touchStart' | 'touchMove' | 'touchEnd'; points: [number, number][] }[],
+) {
   const cdp = await page.context().newCDPSession(page);
   for (const step of steps) {
     await cdp.send('Input.dispatchTouchEvent', {
@@ -26,17 +29,33 @@ async function swipe(page: Page, fromX: number, toX: number, y = 420) {
     type: 'touchMove' as const,
     points: [[fromX + ((toX - fromX) * (i + 1)) / 10, y]] as [number, number][],
   }));
-  await touches(page, [{ type: 'touchStart', points: [[fromX, y]] }, ...moves, { type: 'touchEnd', points: [] }]);
+  await touches(page, [
+    { type: 'touchStart', points: [[fromX, y]] },
+    ...moves,
+    { type: 'touchEnd', points: [] },
+  ]);
 }
 
 async function pinchOut(page: Page, from: number, to: number, x = 195, y = 420) {
   const moves = Array.from({ length: 12 }, (_, i) => {
     const d = from + ((to - from) * (i + 1)) / 12;
-    return { type: 'touchMove' as const, points: [[x - d, y], [x + d, y]] as [number, number][] };
+    return {
+      type: 'touchMove' as const,
+      points: [
+        [x - d, y],
+        [x + d, y],
+      ] as [number, number][],
+    };
   });
   await touches(page, [
     { type: 'touchStart', points: [[x - from, y]] },
-    { type: 'touchStart', points: [[x - from, y], [x + from, y]] },
+    {
+      type: 'touchStart',
+      points: [
+        [x - from, y],
+        [x + from, y],
+      ],
+    },
     ...moves,
     { type: 'touchEnd', points: [[x + to, y]] },
     { type: 'touchEnd', points: [] },
@@ -45,16 +64,29 @@ async function pinchOut(page: Page, from: number, to: number, x = 195, y = 420) 
 
 /** Canvas facts of the reader's page n: backing size, size on screen, and whether it holds a drawing. */
 function pageCanvas(page: Page, n: number) {
-  return page.locator(`canvas[data-page="${n}"]`).evaluate((canvas: HTMLCanvasElement) => {
-    const box = canvas.getBoundingClientRect();
-    let drawn = false;
-    if (canvas.width > 0 && canvas.height > 0) {
-      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      // Drawn means more than one colour somewhere on the page.
-      for (let i = 4; i < data.length && !drawn; i += 4) drawn = data[i] !== data[0] || data[i + 1] !== data[1] || data[i + 2] !== data[2];
-    }
-    return { width: canvas.width, height: canvas.height, cssWidth: box.width, cssHeight: box.height, left: box.left, top: box.top, drawn };
-  }, undefined, { timeout: 5000 });
+  return page.locator(`canvas[data-page="${n}"]`).evaluate(
+    (canvas: HTMLCanvasElement) => {
+      const box = canvas.getBoundingClientRect();
+      let drawn = false;
+      if (canvas.width > 0 && canvas.height > 0) {
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        // Drawn means more than one colour somewhere on the page.
+        for (let i = 4; i < data.length && !drawn; i += 4)
+          drawn = data[i] !== data[0] || data[i + 1] !== data[1] || data[i + 2] !== data[2];
+      }
+      return {
+        width: canvas.width,
+        height: canvas.height,
+        cssWidth: box.width,
+        cssHeight: box.height,
+        left: box.left,
+        top: box.top,
+        drawn,
+      };
+    },
+    undefined,
+    { timeout: 5000 },
+  );
 }
 
 const zoomScale = (page: Page, n: number) =>
@@ -118,7 +150,10 @@ test.describe('files made elsewhere', () => {
   ];
   for (const { file, ratios } of cases) {
     const pages = ratios.length;
-    test(`${file}: every page at the width less 10 points, in proportion`, async ({ page, pageErrors }) => {
+    test(`${file}: every page at the width less 10 points, in proportion`, async ({
+      page,
+      pageErrors,
+    }) => {
       await page.route('**/lumora/api/magazine/download/free/1', (route) =>
         route.fulfill({ contentType: 'application/pdf', body: fixturePdf(file) }),
       );
@@ -126,7 +161,9 @@ test.describe('files made elsewhere', () => {
       await downloadAndOpen(page, 'بدايات الضوء');
       await expect(page.getByRole('status')).toHaveText(`صفحة 1 من ${pages}`);
       for (let n = 1; n <= pages; n++) {
-        await expect.poll(async () => (await pageCanvas(page, n)).drawn, { message: `page ${n} drawn` }).toBe(true);
+        await expect
+          .poll(async () => (await pageCanvas(page, n)).drawn, { message: `page ${n} drawn` })
+          .toBe(true);
         const canvas = await pageCanvas(page, n);
         expect(canvas.cssWidth).toBeCloseTo(380, 0);
         // Proportions kept, and centred in its black box.
@@ -141,7 +178,10 @@ test.describe('files made elsewhere', () => {
 
   test('a damaged file neither crashes nor hangs the reader', async ({ page, pageErrors }) => {
     await page.route('**/lumora/api/magazine/download/free/1', (route) =>
-      route.fulfill({ contentType: 'application/pdf', body: fixturePdf('PDFBOX-3148-2-fuzzed.pdf') }),
+      route.fulfill({
+        contentType: 'application/pdf',
+        body: fixturePdf('PDFBOX-3148-2-fuzzed.pdf'),
+      }),
     );
     await openCatalogue(page);
     await downloadAndOpen(page, 'بدايات الضوء');
@@ -173,7 +213,9 @@ test.describe('an unreadable issue leaves the reader empty', () => {
       await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
       await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toBeVisible();
       if (label === 'a file that is gone') {
-        await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('1.pdf'));
+        await page.evaluate(async () =>
+          (await navigator.storage.getDirectory()).removeEntry('1.pdf'),
+        );
       }
       await topScreen(page).getByRole('button', { name: 'عرض' }).click();
       await expect(page.locator('.viewer-content')).toBeVisible();

@@ -39,9 +39,12 @@ describe('detailsButtons', () => {
     [1, false, true, false, ['subscribe', 'view', 'delete']],
     [0, false, true, false, ['subscribe', 'view', 'delete']],
     [0, true, true, false, ['view', 'delete']],
-  ] as const)('free %s, subscribed %s, downloaded %s, downloading %s', (free, subscribed, downloaded, downloading, expected) => {
-    expect(kinds({ free, subscribed, downloaded, downloading })).toEqual(expected);
-  });
+  ] as const)(
+    'free %s, subscribed %s, downloaded %s, downloading %s',
+    (free, subscribed, downloaded, downloading, expected) => {
+      expect(kinds({ free, subscribed, downloaded, downloading })).toEqual(expected);
+    },
+  );
 });
 
 describe('issueStripText', () => {
@@ -49,7 +52,11 @@ describe('issueStripText', () => {
     ['a UTC date', DateTime.parse('2021-03-01T00:00:00Z'), 'الضوء مارس 2021 '],
     // A local value near midnight keeps its own month, whatever the zone of the device.
     ['a local date', DateTime.local(2021, 12, 31, 23, 30), 'الضوء ديسمبر 2021 '],
-    ['a UTC date at the end of a month', DateTime.parse('2021-01-31T23:59:59Z'), 'الضوء يناير 2021 '],
+    [
+      'a UTC date at the end of a month',
+      DateTime.parse('2021-01-31T23:59:59Z'),
+      'الضوء يناير 2021 ',
+    ],
     ['no date', null, 'الضوء'],
   ])('%s', (_label, date, expected) => {
     expect(issueStripText('الضوء', date)).toBe(expected);

@@ -29,7 +29,8 @@ async function fetchVideoLink(client: WebClient): Promise<string | null> {
     const data = await client.get(kEndpoints.firstPageVideo, 'object');
     const link = data?.FirstPageVideo;
     if (link === undefined || link === null) return null;
-    if (typeof link !== 'string') throw new TypeError(`expected text for "FirstPageVideo", found ${typeof link}`);
+    if (typeof link !== 'string')
+      throw new TypeError(`expected text for "FirstPageVideo", found ${typeof link}`);
     return link;
   } catch (error) {
     debugLog(String(error));

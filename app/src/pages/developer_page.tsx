@@ -1,5 +1,13 @@
 // About the studio that made the app: its logo, the credit line and a link to its web site.
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { openLink } from '../platform/url_launcher';
 import { kTeliqStudioWebSite } from '../utils/consts';
 import './developer_page.css';
@@ -23,10 +31,18 @@ export function DeveloperPage() {
         <div className="developer-area">
           <img className="developer-background" src="/assets/images/teliq_logo_bg.jpg" alt="" />
           <div className="developer-column">
-            <img className="developer-logo" src="/assets/images/teliq_logo.png" alt="استديوهات تيليك" />
+            <img
+              className="developer-logo"
+              src="/assets/images/teliq_logo.png"
+              alt="استديوهات تيليك"
+            />
             <p className="developer-credit">{kDeveloperCredit}</p>
             <div className="developer-spacer" />
-            <IonButton className="developer-visit" fill="solid" onClick={() => openLink(kTeliqStudioWebSite)}>
+            <IonButton
+              className="developer-visit"
+              fill="solid"
+              onClick={() => openLink(kTeliqStudioWebSite)}
+            >
               {kVisitWebsiteLabel}
             </IonButton>
           </div>

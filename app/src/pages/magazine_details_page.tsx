@@ -23,9 +23,18 @@ import {
   YoutubePlayerView,
   type YoutubeController,
 } from '../platform/youtube';
-import { canAnimateCover, MagazineCoverImage, withCoverTransition } from '../widgets/magazine_cover_image';
+import {
+  canAnimateCover,
+  MagazineCoverImage,
+  withCoverTransition,
+} from '../widgets/magazine_cover_image';
 import { SubscriptionsPage } from './subscriptions_page';
-import { detailsButtons, issueStripText, videoLinks, type DetailsButtonKind } from './magazine_details_buttons';
+import {
+  detailsButtons,
+  issueStripText,
+  videoLinks,
+  type DetailsButtonKind,
+} from './magazine_details_buttons';
 import './magazine_details_page.css';
 
 // pdf.js and the pager come with the reader, in their own chunk.
@@ -36,7 +45,9 @@ const loadViewer = () =>
     loadedViewer = viewer;
     return viewer;
   });
-const LazyMagazineViewerPage = lazy(async () => ({ default: (await loadViewer()).MagazineViewerPage }));
+const LazyMagazineViewerPage = lazy(async () => ({
+  default: (await loadViewer()).MagazineViewerPage,
+}));
 
 const kButtonLabels: Record<DetailsButtonKind, string> = {
   subscribe: 'الاشتراك',

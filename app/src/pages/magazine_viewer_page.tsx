@@ -12,7 +12,12 @@ import 'swiper/css/zoom';
 import type { Magazine } from '../data/models';
 import { debugLog } from '../platform/debug_log';
 import { documents } from '../platform/documents';
-import { isCancelledRender, openPdfDocument, prepareWorker, type PdfDocument } from '../platform/pdf';
+import {
+  isCancelledRender,
+  openPdfDocument,
+  prepareWorker,
+  type PdfDocument,
+} from '../platform/pdf';
 import type { Navigator } from '../platform/navigator';
 import { useNavigator } from '../platform/use_screen_context';
 import './magazine_viewer_page.css';
@@ -184,7 +189,8 @@ function PdfPageView(props: {
       },
       (error: unknown) => {
         if (pendingRatio.current === ratio) pendingRatio.current = 0;
-        if (!isCancelledRender(error)) debugLog(`could not draw page ${pageNumber}: ${String(error)}`);
+        if (!isCancelledRender(error))
+          debugLog(`could not draw page ${pageNumber}: ${String(error)}`);
       },
     );
   }, [doc, pageNumber, cssWidth, size, distance, wanted, ratio]);

@@ -30,7 +30,12 @@ import {
 import { magazineTag } from '../widgets/magazine_tag';
 import { MagazineDetailsPage } from './magazine_details_page';
 import { SubscriptionsPage } from './subscriptions_page';
-import { filterMagazines, kFilterSheetOrder, kMagazineTypeName, type MagazineType } from './magazines_filter';
+import {
+  filterMagazines,
+  kFilterSheetOrder,
+  kMagazineTypeName,
+  type MagazineType,
+} from './magazines_filter';
 import './magazines_page.css';
 
 export const kSubscribeLabel = 'الاشتراك';
@@ -97,7 +102,11 @@ export function MagazinesPage(props: { magazineCategory: MagazineCategory }) {
   if (magazineType === 'Downloaded') {
     const downloads = store.downloadedMagazines();
     content =
-      downloads.length === 0 ? <div className="magazines-empty">{kNoDownloadsText}</div> : buildGrid(downloads);
+      downloads.length === 0 ? (
+        <div className="magazines-empty">{kNoDownloadsText}</div>
+      ) : (
+        buildGrid(downloads)
+      );
   } else {
     content = (
       <TeliqFutureBuilder
@@ -124,7 +133,11 @@ export function MagazinesPage(props: { magazineCategory: MagazineCategory }) {
           {subscribed && <IonTitle>{kAppName}</IonTitle>}
           {!subscribed && (
             <IonButtons slot="end">
-              <IonButton className="magazines-subscribe-button" fill="solid" onClick={goToSubscriptionsPage}>
+              <IonButton
+                className="magazines-subscribe-button"
+                fill="solid"
+                onClick={goToSubscriptionsPage}
+              >
                 {kSubscribeLabel}
               </IonButton>
             </IonButtons>
@@ -162,8 +175,14 @@ function MagazineGrid(props: {
   const measure = useCallback(() => {
     const element = scrollRef.current;
     if (!element) return;
-    const next = { width: element.clientWidth - 2 * kInset, height: element.clientHeight, top: element.scrollTop };
-    setView((old) => (old.width === next.width && old.height === next.height && old.top === next.top ? old : next));
+    const next = {
+      width: element.clientWidth - 2 * kInset,
+      height: element.clientHeight,
+      top: element.scrollTop,
+    };
+    setView((old) =>
+      old.width === next.width && old.height === next.height && old.top === next.top ? old : next,
+    );
   }, []);
 
   useLayoutEffect(() => {
@@ -205,13 +224,20 @@ function MagazineGrid(props: {
   for (let row = first; row <= last; row++) {
     const items = list.slice(row * 2, row * 2 + 2);
     rowViews.push(
-      <div className="magazines-grid-row" key={row} style={{ top: row * pitch, height: cellHeight }}>
+      <div
+        className="magazines-grid-row"
+        key={row}
+        style={{ top: row * pitch, height: cellHeight }}
+      >
         {items.map((magazine, column) => (
           <button
             type="button"
             className="magazines-grid-cell"
             key={`${String(magazine.id)}-${column}`}
-            aria-label={coverLabel(magazine, magazineTag(store.isDownloaded(magazine), magazine.free).text)}
+            aria-label={coverLabel(
+              magazine,
+              magazineTag(store.isDownloaded(magazine), magazine.free).text,
+            )}
             onClick={() => onOpen(magazine)}
           >
             <MagazineCoverImage magazine={magazine} />

@@ -36,7 +36,12 @@ export interface PdfDocument {
    * Draws page `pageNumber` on `canvas`, `cssWidth` logical points wide, with `pixelRatio` device
    * pixels per point. A newer call for the same canvas cancels an unfinished older one.
    */
-  renderPage(pageNumber: number, canvas: HTMLCanvasElement, cssWidth: number, pixelRatio: number): Promise<void>;
+  renderPage(
+    pageNumber: number,
+    canvas: HTMLCanvasElement,
+    cssWidth: number,
+    pixelRatio: number,
+  ): Promise<void>;
   /** Stops an unfinished drawing for `canvas`; its promise then fails as cancelled. */
   cancelRender(canvas: HTMLCanvasElement): void;
   close(): Promise<void>;

@@ -106,7 +106,8 @@ class IframeYoutubeController implements YoutubeController {
   }
 
   private withPlayer(call: (player: WrappedPlayer) => Promise<void>): void {
-    const run = (player: WrappedPlayer) => void call(player).catch((e: unknown) => debugLog(String(e)));
+    const run = (player: WrappedPlayer) =>
+      void call(player).catch((e: unknown) => debugLog(String(e)));
     if (this.player) run(this.player);
     else this.pending.push(run);
   }
@@ -135,7 +136,8 @@ class IframeYoutubeController implements YoutubeController {
   }
 }
 
-let factory: YoutubeControllerFactory = (videoId, flags) => new IframeYoutubeController(videoId, flags);
+let factory: YoutubeControllerFactory = (videoId, flags) =>
+  new IframeYoutubeController(videoId, flags);
 
 export function createYoutubeController(
   videoId: string,
@@ -150,7 +152,10 @@ export function installYoutubeControllerFactory(fake: YoutubeControllerFactory):
 }
 
 /** The player view of a controller: 16:9, the width of its parent. */
-export function YoutubePlayerView(props: { controller: YoutubeController; className?: string }): ReactElement {
+export function YoutubePlayerView(props: {
+  controller: YoutubeController;
+  className?: string;
+}): ReactElement {
   const hostRef = useRef<HTMLDivElement>(null);
   const { controller } = props;
   useEffect(() => {

@@ -39,14 +39,27 @@ export function BottomBar() {
 
   const buttons: BarButton[] = [
     { label: 'يوتيوب', icon: logoYoutube, color: '#C4302B', onPress: () => openLink(kYoutubePage) },
-    { label: 'فيسبوك', icon: logoFacebook, color: '#3B5998', onPress: () => openLink(kFaceBookPage) },
+    {
+      label: 'فيسبوك',
+      icon: logoFacebook,
+      color: '#3B5998',
+      onPress: () => openLink(kFaceBookPage),
+    },
     { label: 'تويتر', icon: logoTwitter, color: '#00ACEE', onPress: () => openLink(kTwiterPage) },
-    { label: 'انستغرام', icon: logoInstagram, color: '#8A3AB9', onPress: () => openLink(kInstagramPage) },
+    {
+      label: 'انستغرام',
+      icon: logoInstagram,
+      color: '#8A3AB9',
+      onPress: () => openLink(kInstagramPage),
+    },
     { label: 'الموقع الالكتروني', icon: globeOutline, onPress: () => openLink(kWebsiteUrl) },
     {
       label: 'مشاركة',
       icon: shareOutline,
-      onPress: () => void sharer().share(kWebsiteUrl).catch((error: unknown) => debugLog(String(error))),
+      onPress: () =>
+        void sharer()
+          .share(kWebsiteUrl)
+          .catch((error: unknown) => debugLog(String(error))),
     },
   ];
   if (userBloc.isLoggedIn) {
@@ -69,7 +82,11 @@ export function BottomBar() {
               aria-label={button.label}
               onClick={button.onPress}
             >
-              <IonIcon icon={button.icon} style={button.color ? { color: button.color } : undefined} aria-hidden="true" />
+              <IonIcon
+                icon={button.icon}
+                style={button.color ? { color: button.color } : undefined}
+                aria-hidden="true"
+              />
             </button>
           ))}
         </div>

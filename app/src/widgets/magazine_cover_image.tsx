@@ -20,7 +20,9 @@ export function MagazineCoverImage(props: { magazine: Magazine }) {
   const { magazine } = props;
   const store = useWatchedStore(MagazinesBloc);
   const tag = magazineTag(store.isDownloaded(magazine), magazine.free);
-  const progress = store.isDownloading(magazine) ? store.downloadProgress.get(magazine.id) : undefined;
+  const progress = store.isDownloading(magazine)
+    ? store.downloadProgress.get(magazine.id)
+    : undefined;
   return (
     <div
       className="magazine-cover"
@@ -93,7 +95,9 @@ export function canAnimateCover(): boolean {
 }
 
 function shownCovers(id: number | null): HTMLElement[] {
-  const all = document.querySelectorAll<HTMLElement>(`.magazine-cover[data-cover-id="${String(id ?? '')}"]`);
+  const all = document.querySelectorAll<HTMLElement>(
+    `.magazine-cover[data-cover-id="${String(id ?? '')}"]`,
+  );
   return [...all].filter(
     (element) =>
       element.closest('.ion-page-hidden, .ion-page-invisible') === null &&
@@ -105,7 +109,10 @@ function shownCovers(id: number | null): HTMLElement[] {
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
 /** Waits (a few frames at most) until a cover of that issue shows outside `except`. */
-async function coverAppears(id: number | null, except: Element | null): Promise<HTMLElement | null> {
+async function coverAppears(
+  id: number | null,
+  except: Element | null,
+): Promise<HTMLElement | null> {
   for (let frame = 0; frame < 60; frame++) {
     const found = shownCovers(id).find((element) => !except?.contains(element));
     if (found) return found;
@@ -156,11 +163,24 @@ export async function withCoverTransition(
     const end = target.getBoundingClientRect();
     const page = target.closest('.ion-page');
     target.style.visibility = 'hidden';
-    page?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: kFlightMs * 0.7, easing: 'ease-out' });
+    page?.animate([{ opacity: 0 }, { opacity: 1 }], {
+      duration: kFlightMs * 0.7,
+      easing: 'ease-out',
+    });
     const animation = flight.animate(
       [
-        { left: `${start.left}px`, top: `${start.top}px`, width: `${start.width}px`, height: `${start.height}px` },
-        { left: `${end.left}px`, top: `${end.top}px`, width: `${end.width}px`, height: `${end.height}px` },
+        {
+          left: `${start.left}px`,
+          top: `${start.top}px`,
+          width: `${start.width}px`,
+          height: `${start.height}px`,
+        },
+        {
+          left: `${end.left}px`,
+          top: `${end.top}px`,
+          width: `${end.width}px`,
+          height: `${end.height}px`,
+        },
       ],
       { duration: kFlightMs, easing: 'cubic-bezier(0.32, 0.72, 0, 1)', fill: 'forwards' },
     );

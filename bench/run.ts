@@ -149,11 +149,14 @@ async function main(): Promise<void> {
   }
 
   const table = markdownTable(results);
+  const prebuilt = process.env.BENCH_APP_DIST;
+  if (prebuilt) console.log(`App measured from ${prebuilt}, not built from the tree.\n`);
   console.log(table);
-  fs.writeFileSync(
-    path.join(kBenchDir, 'results.json'),
-    JSON.stringify(resultsJson(results), null, 2) + '\n',
+  // A run of another build says so in every entry, so it is never compared as the tree's.
+  const json = resultsJson(results).map((entry) =>
+    prebuilt ? { ...(entry as object), appBuild: prebuilt } : entry,
   );
+  fs.writeFileSync(path.join(kBenchDir, 'results.json'), JSON.stringify(json, null, 2) + '\n');
   log(`done; ${runs} runs per figure; results in bench/results.json`);
 }
 

@@ -9,7 +9,6 @@ import {
   IonHeader,
   IonInput,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
 import { UserBloc } from '../blocs/user_bloc';
@@ -19,6 +18,7 @@ import { useScreenContext } from '../platform/use_screen_context';
 import { showArabicProgressDialog, showMessageBox } from '../utils/common';
 import { loginFormProblem } from '../utils/validators';
 import { ResetPasswordPage } from './reset_password_request_page';
+import { ShowPasswordSwitch } from '../widgets/show_password_switch';
 import './account_form.css';
 
 export function LoginPage() {
@@ -96,14 +96,7 @@ export function LoginPage() {
             onIonInput={(event) => setPassword(event.detail.value ?? '')}
           />
           <div className="account-form-gap-10" />
-          <div className="account-form-switch-row">
-            <IonToggle
-              aria-label="اظهار كلمة المرور"
-              checked={showPassword}
-              onIonChange={(event) => setShowPassword(event.detail.checked)}
-            />
-            <span className="account-form-text">اظهار كلمة المرور</span>
-          </div>
+          <ShowPasswordSwitch checked={showPassword} onChange={setShowPassword} />
           <div className="account-form-gap-40" />
           <IonButton className="filled" expand="block" onClick={() => void login(context)}>
             تسجيل الدخول

@@ -9,7 +9,6 @@ import {
   IonHeader,
   IonInput,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
 import { UserBloc } from '../blocs/user_bloc';
@@ -18,6 +17,7 @@ import { useScreenContext } from '../platform/use_screen_context';
 import { showArabicProgressDialog, showMessageBox } from '../utils/common';
 import { newPasswordFormProblem } from '../utils/validators';
 import { LoginPage } from './login_page';
+import { ShowPasswordSwitch } from '../widgets/show_password_switch';
 import './account_form.css';
 
 export function UpdatePasswordPage({ email }: { email: string }) {
@@ -109,14 +109,7 @@ export function UpdatePasswordPage({ email }: { email: string }) {
             onIonInput={(event) => setConfirmation(event.detail.value ?? '')}
           />
           <div className="account-form-gap-40" />
-          <div className="account-form-switch-row">
-            <IonToggle
-              aria-label="اظهار كلمة المرور"
-              checked={showPassword}
-              onIonChange={(event) => setShowPassword(event.detail.checked)}
-            />
-            <span className="account-form-text">اظهار كلمة المرور</span>
-          </div>
+          <ShowPasswordSwitch checked={showPassword} onChange={setShowPassword} />
           <div className="account-form-gap-40" />
           <IonButton
             className="filled"

@@ -9,7 +9,6 @@ import {
   IonHeader,
   IonInput,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
 import { UserBloc } from '../blocs/user_bloc';
@@ -19,6 +18,7 @@ import { useScreenContext } from '../platform/use_screen_context';
 import { showArabicProgressDialog, showMessageBox } from '../utils/common';
 import { registerFormProblem } from '../utils/validators';
 import { SignupVerifyPage } from './signup_verify_page';
+import { ShowPasswordSwitch } from '../widgets/show_password_switch';
 import './account_form.css';
 
 interface FieldProps {
@@ -147,14 +147,7 @@ export function RegisterPage() {
             onChange={setConfirmation}
           />
           <div className="account-form-gap-10" />
-          <div className="account-form-switch-row">
-            <IonToggle
-              aria-label="اظهار كلمة المرور"
-              checked={showPassword}
-              onIonChange={(event) => setShowPassword(event.detail.checked)}
-            />
-            <span className="account-form-text">اظهار كلمة المرور</span>
-          </div>
+          <ShowPasswordSwitch checked={showPassword} onChange={setShowPassword} />
           <div className="account-form-gap-40" />
           <IonButton className="filled" expand="block" onClick={() => void register(context)}>
             اكمال التسجيل

@@ -1,18 +1,65 @@
 import { describe, expect, it } from 'vitest';
-import { CapacitorDocuments, OpfsDocuments, type Documents } from '../src/platform/documents';
+import {
+  CapacitorDocuments,
+  OpfsDocuments,
+  type DocumentWriter,
+  type Documents,
+} from '../src/platform/documents';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
 
+/** `length` bytes that differ from one position to the next (a shifted slice would show). */
+function pattern(length: number, seed = 7): Uint8Array {
+  const out = new Uint8Array(length);
+  let x = seed;
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+/** The bytes cut into chunks of the given sizes, over and over. */
+function* chunked(data: Uint8Array, sizes: readonly number[]): Generator<Uint8Array> {
+  for (let offset = 0, i = 0; offset < data.length; i++) {
+    const size = sizes[i % sizes.length]!;
+    yield data.subarray(offset, offset + size);
+    offset += size;
+  }
+}
+
+function sameBytes(actual: Uint8Array, expected: Uint8Array): boolean {
+  if (actual.length !== expected.length) return false;
+  for (let i = 0; i < actual.length; i++) if (actual[i] !== expected[i]) return false;
+  return true;
+}
+
+interface Variant {
+  make: (sliceBytes: number) => Documents;
+  /** How its writer is expected to write, where it says. */
+  mode?: string;
+}
+
 // Capacitor's Filesystem runs here on its web implementation, so the slicing, the temporary
-// name and the rename are the real code paths; slices of 4 bytes make every write span several
-// (and the private file system's one reused slice buffer is refilled between them).
-describe.each<[string, () => Documents]>([
-  ['Capacitor Filesystem', () => new CapacitorDocuments(4)],
-  ['Origin Private File System', () => new OpfsDocuments(4)],
-])('%s documents', (_name, make) => {
+// name and the rename are the real code paths. The private file system is written both through
+// the worker's synchronous access handle and through a writable, as where workers are missing.
+const kVariants: [string, Variant][] = [
+  ['Capacitor Filesystem', { make: (n) => new CapacitorDocuments(n) }],
+  [
+    'Origin Private File System, worker',
+    { make: (n) => new OpfsDocuments({ sliceBytes: n }), mode: 'worker' },
+  ],
+  [
+    'Origin Private File System, writable',
+    { make: (n) => new OpfsDocuments({ sliceBytes: n, worker: false }), mode: 'writable' },
+  ],
+];
+
+describe.each(kVariants)('%s documents', (_name, { make, mode }) => {
   it('writes chunks as one file under its name, replaces it, and deletes it', async () => {
-    const docs = make();
+    // Slices of 4 bytes make every write span several.
+    const docs = make(4);
     const path = await docs.writeFile('41.pdf', [bytes('%PDF-'), bytes('1.4 body'), bytes(' end')]);
     expect(path).toBe('41.pdf');
     expect(text(await docs.readFile(path))).toBe('%PDF-1.4 body end');
@@ -29,4 +76,122 @@ describe.each<[string, () => Documents]>([
     expect(await docs.exists(path)).toBe(false);
     expect(await docs.deleteFile(path)).toBe(false);
   });
+
+  it('streams a multi-MB file in odd chunks, byte for byte, in place only once closed', async () => {
+    // Slices that fit no chunk size, so chunks are split across slices and slices span chunks.
+    const docs = make(3 * 1024 * 1024 + 3);
+    await docs.writeFile('42.pdf', bytes('older issue'));
+    const data = pattern(7 * 1024 * 1024 + 13);
+    const writer = await docs.createWriter('42.pdf');
+    if (mode) expect((writer as DocumentWriter & { mode?: string }).mode).toBe(mode);
+    for (const chunk of chunked(data, [1, 65_537, 1_000_003, 3, 299_999, 4 * 1024 * 1024 + 1])) {
+      await writer.write(chunk);
+    }
+    // Everything is written, but until the close the older file stands as it was.
+    expect(text(await docs.readFile('42.pdf'))).toBe('older issue');
+    expect(await writer.close()).toBe('42.pdf');
+    expect(sameBytes(await docs.readFile('42.pdf'), data)).toBe(true);
+    expect(await docs.exists('42.pdf.part')).toBe(false);
+    await docs.deleteFile('42.pdf');
+  });
+
+  it('leaves nothing behind when a write is given up, and keeps an older file', async () => {
+    const docs = make(1000);
+    const writer = await docs.createWriter('43.pdf');
+    await writer.write(pattern(2500));
+    await writer.abort();
+    expect([await docs.exists('43.pdf'), await docs.exists('43.pdf.part')]).toEqual([false, false]);
+
+    await docs.writeFile('43.pdf', bytes('kept'));
+    const second = await docs.createWriter('43.pdf');
+    await second.write(pattern(1500));
+    await second.abort();
+    expect(text(await docs.readFile('43.pdf'))).toBe('kept');
+    expect(await docs.exists('43.pdf.part')).toBe(false);
+    await docs.deleteFile('43.pdf');
+  });
+
+  it('starts over a temporary file left by a write that was cut short', async () => {
+    const docs = make(1000);
+    // As an app ended in the middle of a download leaves it.
+    await docs.writeFile('44.pdf.part', pattern(5000, 3));
+    const data = pattern(1234);
+    const writer = await docs.createWriter('44.pdf');
+    await writer.write(data);
+    await writer.close();
+    expect(sameBytes(await docs.readFile('44.pdf'), data)).toBe(true);
+    expect(await docs.exists('44.pdf.part')).toBe(false);
+    await docs.deleteFile('44.pdf');
+  });
+
+  it('writes two files at once', async () => {
+    const docs = make(1000);
+    const [a, b] = [pattern(4321, 1), pattern(3210, 2)];
+    const [first, second] = await Promise.all([
+      docs.createWriter('45.pdf'),
+      docs.createWriter('46.pdf'),
+    ]);
+    for (let offset = 0; offset < 5000; offset += 700) {
+      await Promise.all([
+        first.write(a.subarray(offset, offset + 700)),
+        second.write(b.subarray(offset, offset + 700)),
+      ]);
+    }
+    await Promise.all([second.close(), first.close()]);
+    expect(sameBytes(await docs.readFile('45.pdf'), a)).toBe(true);
+    expect(sameBytes(await docs.readFile('46.pdf'), b)).toBe(true);
+    await Promise.all([docs.deleteFile('45.pdf'), docs.deleteFile('46.pdf')]);
+  });
+});
+
+describe('Origin Private File System documents, where the browser lacks a part', () => {
+  it('writes through a writable when the worker cannot start', async () => {
+    const real = globalThis.Worker;
+    // A worker whose script never loads, as under a policy that forbids workers.
+    class Unloadable extends EventTarget {
+      onerror: ((event: ErrorEvent) => void) | null = null;
+      onmessage = null;
+      onmessageerror = null;
+      postMessage(): void {
+        setTimeout(() => this.onerror?.(new ErrorEvent('error', { message: '' })), 5);
+      }
+      terminate(): void {}
+    }
+    globalThis.Worker = Unloadable as unknown as typeof Worker;
+    try {
+      const docs = new OpfsDocuments({ sliceBytes: 1000 });
+      const data = pattern(2345);
+      const writer = await docs.createWriter('47.pdf');
+      expect(writer.mode).toBe('writable');
+      await writer.write(data);
+      await writer.close();
+      expect(sameBytes(await docs.readFile('47.pdf'), data)).toBe(true);
+      expect(await docs.exists('47.pdf.part')).toBe(false);
+      await docs.deleteFile('47.pdf');
+    } finally {
+      globalThis.Worker = real;
+    }
+  });
+
+  it.each([true, false])(
+    'copies the finished file into place where handles cannot move (worker: %s)',
+    async (worker) => {
+      const prototype = FileSystemFileHandle.prototype as { move?: unknown };
+      const move = Object.getOwnPropertyDescriptor(prototype, 'move');
+      delete prototype.move;
+      try {
+        const docs = new OpfsDocuments({ sliceBytes: 1000, worker });
+        await docs.writeFile('48.pdf', bytes('older'));
+        const data = pattern(4567);
+        const writer = await docs.createWriter('48.pdf');
+        await writer.write(data);
+        await writer.close();
+        expect(sameBytes(await docs.readFile('48.pdf'), data)).toBe(true);
+        expect(await docs.exists('48.pdf.part')).toBe(false);
+        await docs.deleteFile('48.pdf');
+      } finally {
+        if (move) Object.defineProperty(prototype, 'move', move);
+      }
+    },
+  );
 });

@@ -181,7 +181,7 @@ async function stores(token: string | null = null) {
 }
 
 describe('downloads', () => {
-  it('streams an issue with progress, then writes it once and records it', async () => {
+  it('streams an issue with progress, writing it as it arrives, and records it', async () => {
     const rest = gate();
     serve({ '/magazine/download/free/4': { body: pdf(4), rest: rest.promise } });
     const { bloc, context, notified } = await stores('tok');
@@ -198,7 +198,9 @@ describe('downloads', () => {
       false,
       1,
     ]);
-    expect(device.files.files.size).toBe(0); // nothing on disk while the body streams
+    // The first half is on its way to the file, but nothing stands under the issue's name yet.
+    expect(device.files.files.has('4.pdf')).toBe(false);
+    await vi.waitFor(() => expect(device.files.files.get('4.pdf.part')?.length).toBeGreaterThan(0));
 
     rest.open();
     await vi.waitFor(() => expect(bloc.isDownloaded(magazine)).toBe(true));
@@ -210,6 +212,7 @@ describe('downloads', () => {
       0,
       2,
     ]);
+    expect([...device.files.files.keys()]).toEqual(['4.pdf']);
     expect(Buffer.from(device.files.files.get('4.pdf')!)).toEqual(pdf(4));
     expect(bloc.downloads).toEqual([magazine.copyWith({ downloadPath: '4.pdf' })]);
     await vi.waitFor(() =>
@@ -264,19 +267,27 @@ describe('downloads', () => {
     ]);
   });
 
-  it.each([
-    ['the connection breaks mid-body', { cut: true }, null],
-    ['the file cannot be written', {}, new Error('ENOSPC: no space left on device')],
-  ])('ends the download and tells the reader when %s', async (_name, extra, writeFailure) => {
+  const kFull = new Error('ENOSPC: no space left on device');
+  it.each<
+    [string, Partial<Script>, Partial<Pick<Device['files'], 'failNextWrite' | 'failWriteAfter'>>]
+  >([
+    ['the connection breaks mid-body', { cut: true }, {}],
+    ['the file cannot be created', {}, { failNextWrite: kFull }],
+    // The first half (1700 bytes) is written, the second does not fit.
+    ['the disk fills up mid-body', {}, { failWriteAfter: { bytes: 2000, error: kFull } }],
+  ])('ends the download and tells the reader when %s', async (_name, extra, faults) => {
     const rest = gate();
     serve({ '/magazine/download/free/8': { body: pdf(8), rest: rest.promise, ...extra } });
-    device.files.failNextWrite = writeFailure;
+    Object.assign(device.files, faults);
     const { bloc, context, notified } = await stores();
+    const downloading: boolean[] = [];
+    bloc.addListener(() => downloading.push(bloc.isDownloading(issue(8))));
     await bloc.startDownload(context, issue(8));
-    await vi.waitFor(() => expect(bloc.isDownloading(issue(8))).toBe(true));
+    await vi.waitFor(() => expect(notified.count).toBeGreaterThan(0));
     rest.open();
     await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
     expect(device.dialogs.messages[0]!.message).toBe(kDownloadFailedMessage);
+    expect(downloading).toEqual([true, false]);
     expect([bloc.isDownloading(issue(8)), bloc.downloadProgress.size, bloc.downloads]).toEqual([
       false,
       0,
@@ -292,6 +303,22 @@ describe('downloads', () => {
     serve({ '/magazine/download/free/8': { body: pdf(8) } });
     await bloc.startDownload(context, issue(8));
     await vi.waitFor(() => expect(bloc.isDownloaded(issue(8))).toBe(true));
+  });
+
+  it('keeps every byte of a body that arrives in many chunks', async () => {
+    const body = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < body.length; i++) body[i] = (i * 31 + (i >> 11)) & 0xff;
+    serve({ '/magazine/download/free/10': { body } });
+    const { bloc, context } = await stores();
+    await bloc.startDownload(context, issue(10));
+    await vi.waitFor(() => expect(bloc.downloadProgress.has(10)).toBe(true));
+    const seen: number[] = [];
+    bloc.downloadProgress.get(10)!.subscribe((v) => seen.push(v));
+    await vi.waitFor(() => expect(bloc.isDownloaded(issue(10))).toBe(true));
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen.at(-1)).toBe(1);
+    expect(Buffer.from(device.files.files.get('10.pdf')!).equals(body)).toBe(true);
+    expect([...device.files.files.keys()]).toEqual(['10.pdf']);
   });
 
   it('runs two downloads at once that finish in reverse order', async () => {

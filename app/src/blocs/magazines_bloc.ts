@@ -3,14 +3,14 @@
 // Stored under "MAGAZINES" (last catalogue) and "DOWNLOADS" (downloaded issues, each with the path
 // of its PDF): a JSON array of Magazine objects with all their keys. An absent or empty list is
 // stored by removing its key. Downloads in flight are never stored: one cut short by the end of
-// the app leaves neither an entry nor a file, because the file is written only once the whole
-// body has arrived.
+// the app leaves neither an entry nor a file under the issue's name: the body is written as it
+// arrives to a temporary file, which takes the issue's name only once it is complete.
 import { kEndpoints } from '../data/contract';
 import { Magazine } from '../data/models';
 import { MagazineRepository } from '../data/repository/magazine_repository';
 import { decodeUtf8, isConnectionError } from '../data/web_client';
 import { debugLog } from '../platform/debug_log';
-import { documents } from '../platform/documents';
+import { documents, type DocumentWriter } from '../platform/documents';
 import { keyValueStore } from '../platform/key_value_store';
 import { ObservableStore } from '../platform/observable_store';
 import type { ScreenContext } from '../platform/screen_context';
@@ -147,35 +147,37 @@ export class MagazinesBloc extends ObservableStore {
     this.requested.delete(magazine.id);
     this.notifyListeners();
 
+    const name = `${String(magazine.id)}.pdf`;
     const announced = announcedLength(response);
-    const chunks: Uint8Array[] = [];
+    // Each chunk goes to the file as it arrives, so a big issue never sits whole in memory; the
+    // file stands under its name only once it is complete (see the documents adapter).
+    let writer: DocumentWriter | null = null;
+    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let path: string;
     try {
+      writer = await documents().createWriter(name);
       if (response.body) {
-        const reader = response.body.getReader();
+        reader = response.body.getReader();
         let received = 0;
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          chunks.push(value);
+          await writer.write(value);
           if (announced !== null) {
             received += value.length;
             progress.add(received / announced);
           }
         }
+        reader = null;
       }
-    } catch {
       this.endRunning(magazine.id);
-      this.notifyListeners();
-      await showMessageBox(context, kDownloadFailedMessage).catch(() => {});
-      return;
-    }
-
-    this.endRunning(magazine.id);
-    let path: string;
-    try {
-      path = await documents().writeFile(`${String(magazine.id)}.pdf`, chunks);
+      path = await writer.close();
     } catch (error) {
-      debugLog(`could not save downloaded magazine: ${String(error)}`);
+      // A broken body, or a file that cannot be written (full storage): nothing is kept.
+      debugLog(`download of ${name} failed: ${String(error)}`);
+      await reader?.cancel().catch(() => {});
+      await writer?.abort();
+      this.endRunning(magazine.id);
       this.notifyListeners();
       await showMessageBox(context, kDownloadFailedMessage).catch(() => {});
       return;

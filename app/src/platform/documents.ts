@@ -1,19 +1,38 @@
 // The app's private documents: the downloaded issues, one file each, directly in the folder.
 //
-// Invariant: a file stands under its final name only once it is complete. Natively it is written
-// in slices to a temporary name and renamed at the end; on the web the Origin Private File System
-// writable commits only on close. A download cut short therefore never leaves a partial issue.
+// Invariant: a file stands under its final name only once it is complete. It is written as its
+// bytes arrive to a temporary name ("<name>.part") and renamed at the end, replacing an older file
+// of that name; a write that is given up removes the temporary file. A download cut short
+// therefore never leaves a partial issue, and never needs the whole issue in memory.
 //
 // A path, as `writeFile` returns it and the downloads list stores it, is the file's name relative
 // to the documents folder ("42.pdf"): the absolute location of the app's folder changes between
 // installs and updates on iOS, so an absolute path would not survive. Paths given to the other
 // operations are reduced to their last segment, which also reads older absolute paths and keeps
 // stored data from pointing outside the folder.
+import { debugLog } from './debug_log';
+import type { WorkerAnswer, WorkerRequest } from './documents_worker';
 import { isNativePlatform } from './native';
+
+/**
+ * A file being written, one call at a time. Until `close` resolves nothing stands under the
+ * file's name (an older file of that name stays as it was). After a failed call only `abort`
+ * is left to do.
+ */
+export interface DocumentWriter {
+  /** Appends the bytes. The chunk may be reused by the caller once the call has resolved. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Puts the file under its name, replacing an older one; returns its path. */
+  close(): Promise<string>;
+  /** Gives the file up and removes what was written. Never rejects. */
+  abort(): Promise<void>;
+}
 
 export interface Documents {
   /** Writes the bytes (one buffer or its chunks in order) as `name`; returns the file's path. */
   writeFile(name: string, data: Uint8Array | readonly Uint8Array[]): Promise<string>;
+  /** Starts writing `name` as its bytes arrive (see `DocumentWriter`). */
+  createWriter(name: string): Promise<DocumentWriter>;
   readFile(path: string): Promise<Uint8Array>;
   /** Deletes the file; false when there was none. Other failures reject. */
   deleteFile(path: string): Promise<boolean>;
@@ -31,6 +50,51 @@ export function documentName(path: string): string {
 
 function chunksOf(data: Uint8Array | readonly Uint8Array[]): readonly Uint8Array[] {
   return data instanceof Uint8Array ? [data] : data;
+}
+
+/** `writeFile` through a writer: the same guarantee as a streamed write. */
+async function writeThrough(
+  writer: DocumentWriter,
+  data: Uint8Array | readonly Uint8Array[],
+): Promise<string> {
+  try {
+    for (const chunk of chunksOf(data)) await writer.write(chunk);
+    return await writer.close();
+  } catch (error) {
+    await writer.abort();
+    throw error;
+  }
+}
+
+/** Gathers bytes into slices of a fixed size; `fresh` gives each full slice a buffer of its own. */
+class SliceBuffer {
+  private buffer: Uint8Array | null = null;
+  private filled = 0;
+
+  constructor(
+    private readonly size: number,
+    private readonly fresh: boolean,
+  ) {}
+
+  /** Copies the chunk in, handing each slice that fills to `full` (awaited before going on). */
+  async add(chunk: Uint8Array, full: (slice: Uint8Array) => Promise<void>): Promise<void> {
+    for (let offset = 0; offset < chunk.length;) {
+      const buffer = (this.buffer ??= new Uint8Array(this.size));
+      const take = Math.min(this.size - this.filled, chunk.length - offset);
+      buffer.set(chunk.subarray(offset, offset + take), this.filled);
+      this.filled += take;
+      offset += take;
+      if (this.filled === this.size) await full(this.take());
+    }
+  }
+
+  /** The bytes gathered so far (possibly none), and starts over. */
+  take(): Uint8Array {
+    const slice = this.buffer?.subarray(0, this.filled) ?? new Uint8Array(0);
+    this.filled = 0;
+    if (this.fresh) this.buffer = null;
+    return slice;
+  }
 }
 
 export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
@@ -68,61 +132,47 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** Cuts the chunks into slices of at most `size` bytes, in order, copying only where needed. */
-export function* slices(chunks: readonly Uint8Array[], size: number): Generator<Uint8Array> {
-  let pending: Uint8Array[] = [];
-  let pendingLength = 0;
-  for (const chunk of chunks) {
-    let rest = chunk;
-    while (rest.length > 0) {
-      const take = Math.min(size - pendingLength, rest.length);
-      pending.push(rest.subarray(0, take));
-      pendingLength += take;
-      rest = rest.subarray(take);
-      if (pendingLength === size) {
-        yield pending.length === 1 ? pending[0]! : joinChunks(pending);
-        pending = [];
-        pendingLength = 0;
-      }
-    }
-  }
-  if (pendingLength > 0) yield pending.length === 1 ? pending[0]! : joinChunks(pending);
-}
-
 export class CapacitorDocuments implements Documents {
   private plugin = import('@capacitor/filesystem');
 
+  /** `sliceBytes`: bytes per call to the plugin; a multiple of 3 keeps base64 padding out. */
   constructor(private readonly sliceBytes = kSliceBytes) {}
 
   async writeFile(name: string, data: Uint8Array | readonly Uint8Array[]): Promise<string> {
+    return writeThrough(await this.createWriter(name), data);
+  }
+
+  async createWriter(name: string): Promise<DocumentWriter> {
     const { Filesystem, Directory } = await this.plugin;
     const target = documentName(name);
     const temporary = `${target}.part`;
-    let first = true;
-    try {
-      for (const slice of slices(chunksOf(data), this.sliceBytes)) {
-        const options = { path: temporary, data: toBase64(slice), directory: Directory.Data };
-        if (first) await Filesystem.writeFile(options);
-        else await Filesystem.appendFile(options);
-        first = false;
-      }
-      if (first)
-        await Filesystem.writeFile({ path: temporary, data: '', directory: Directory.Data });
-      // The rename does not replace an existing file on every platform.
-      if (await this.exists(target)) {
-        await Filesystem.deleteFile({ path: target, directory: Directory.Data });
-      }
-      await Filesystem.rename({
-        from: temporary,
-        to: target,
-        directory: Directory.Data,
-        toDirectory: Directory.Data,
-      });
-    } catch (error) {
-      await Filesystem.deleteFile({ path: temporary, directory: Directory.Data }).catch(() => {});
-      throw error;
-    }
-    return target;
+    const directory = Directory.Data;
+    // Creates the temporary file, or empties one left by a run that was cut short.
+    await Filesystem.writeFile({ path: temporary, data: '', directory });
+    // One slice buffer, refilled: each slice is turned into base64 before the next is gathered.
+    const pending = new SliceBuffer(this.sliceBytes, false);
+    const append = async (slice: Uint8Array) => {
+      if (slice.length === 0) return;
+      await Filesystem.appendFile({ path: temporary, data: toBase64(slice), directory });
+    };
+    return {
+      write: (chunk) => pending.add(chunk, append),
+      close: async () => {
+        await append(pending.take());
+        // The rename does not replace an existing file on every platform.
+        if (await this.exists(target)) await Filesystem.deleteFile({ path: target, directory });
+        await Filesystem.rename({
+          from: temporary,
+          to: target,
+          directory,
+          toDirectory: directory,
+        });
+        return target;
+      },
+      abort: async () => {
+        await Filesystem.deleteFile({ path: temporary, directory }).catch(() => {});
+      },
+    };
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -171,48 +221,223 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
 }
 
+async function removeIfThere(root: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await root.removeEntry(name);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
+
+/** Renames the finished temporary file to its name, replacing an older file of that name. */
+async function putInPlace(
+  root: FileSystemDirectoryHandle,
+  temporary: string,
+  target: string,
+): Promise<void> {
+  const part = (await root.getFileHandle(temporary)) as MovableFileHandle;
+  if (typeof part.move === 'function') {
+    await part.move(target);
+    return;
+  }
+  // No rename: copy the file (the browser streams a file into a writable) and remove the original.
+  const writable = await (await root.getFileHandle(target, { create: true })).createWritable();
+  try {
+    await writable.write(await part.getFile());
+  } catch (error) {
+    await writable.abort().catch(() => {});
+    throw error;
+  }
+  await writable.close();
+  await root.removeEntry(temporary);
+}
+
+/** Requests to the documents worker, each answered in order. */
+class WorkerChannel {
+  private readonly waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  private broken: Error | null = null;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
+      const answer = event.data;
+      const next = this.waiting.shift();
+      if (answer.ok) next?.resolve();
+      else next?.reject(new Error(answer.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new Error(`documents worker failed: ${event.message || 'could not start'}`));
+    };
+    worker.onmessageerror = () =>
+      this.fail(new Error('documents worker sent an unreadable answer'));
+  }
+
+  send(request: WorkerRequest, transfer: Transferable[] = []): Promise<void> {
+    if (this.broken) return Promise.reject(this.broken);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      this.worker.postMessage(request, transfer);
+    });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+    this.fail(new Error('documents worker ended'));
+  }
+
+  private fail(error: Error): void {
+    this.broken ??= error;
+    for (const waiter of this.waiting.splice(0)) waiter.reject(error);
+  }
+}
+
 // Large enough that a 100 MB issue takes a few dozen writes, small enough to copy in passing.
 const kOpfsSliceBytes = 4 * 1024 * 1024;
+// Slices handed to the worker and not yet written: the network goes on while the disk catches
+// up, and a slow disk holds back at most this many slices in memory.
+const kSlicesInFlight = 3;
+
+// What the lib typings do not list yet.
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?: (name: string) => Promise<void>;
+}
+
+/** How an OPFS writer writes: through a synchronous access handle in a worker, or a writable. */
+export type OpfsWriteMode = 'worker' | 'writable';
+
+export interface OpfsWriter extends DocumentWriter {
+  readonly mode: OpfsWriteMode;
+}
+
+export interface OpfsOptions {
+  /** Bytes per write; tests make it tiny so that every write spans several. */
+  sliceBytes?: number;
+  /** False: never start the worker (where workers are not wanted; tests of the other path). */
+  worker?: boolean;
+}
 
 export class OpfsDocuments implements Documents {
-  /** `sliceBytes`: bytes per write; tests make it tiny so that every write spans several. */
-  constructor(private readonly sliceBytes = kOpfsSliceBytes) {}
+  private readonly sliceBytes: number;
+  private readonly useWorker: boolean;
+
+  constructor(options: OpfsOptions = {}) {
+    this.sliceBytes = options.sliceBytes ?? kOpfsSliceBytes;
+    this.useWorker = options.worker ?? true;
+  }
 
   private root(): Promise<FileSystemDirectoryHandle> {
     return navigator.storage.getDirectory();
   }
 
   async writeFile(name: string, data: Uint8Array | readonly Uint8Array[]): Promise<string> {
+    return writeThrough(await this.createWriter(name), data);
+  }
+
+  async createWriter(name: string): Promise<OpfsWriter> {
     const target = documentName(name);
-    const handle = await (await this.root()).getFileHandle(target, { create: true });
-    const writable = await handle.createWritable();
-    try {
-      // Every write goes through the browser's storage process: a download's few hundred network
-      // chunks written one by one took three times as long as the same bytes in 4 MB slices. One
-      // buffer is filled again for every slice (a write has copied its bytes once it completes),
-      // so the slices leave no garbage behind on top of the chunks themselves.
-      const buffer = new Uint8Array(this.sliceBytes);
-      let filled = 0;
-      for (const chunk of chunksOf(data)) {
-        for (let offset = 0; offset < chunk.length;) {
-          const take = Math.min(buffer.length - filled, chunk.length - offset);
-          buffer.set(chunk.subarray(offset, offset + take), filled);
-          filled += take;
-          offset += take;
-          if (filled === buffer.length) {
-            await writable.write(buffer);
-            filled = 0;
-          }
-        }
+    const temporary = `${target}.part`;
+    const root = await this.root();
+    if (this.useWorker && typeof Worker !== 'undefined') {
+      try {
+        return await this.workerWriter(root, target, temporary);
+      } catch (error) {
+        // No synchronous access handles (older engines), or the worker could not start.
+        debugLog(`writing ${target} without the worker: ${String(error)}`);
       }
-      if (filled > 0) await writable.write(buffer.subarray(0, filled));
+    }
+    return this.writableWriter(root, target, temporary);
+  }
+
+  private async workerWriter(
+    root: FileSystemDirectoryHandle,
+    target: string,
+    temporary: string,
+  ): Promise<OpfsWriter> {
+    const channel = new WorkerChannel(
+      new Worker(new URL('./documents_worker.ts', import.meta.url), { type: 'module' }),
+    );
+    try {
+      await channel.send({ type: 'open', name: temporary });
     } catch (error) {
-      // Nothing written so far reaches the file: abort drops the swap copy.
-      await writable.abort().catch(() => {});
+      channel.terminate();
+      await removeIfThere(root, temporary).catch(() => {});
       throw error;
     }
-    await writable.close();
-    return target;
+    // Every slice is a buffer of its own: it is transferred to the worker, not copied.
+    const pending = new SliceBuffer(this.sliceBytes, true);
+    const inFlight: Promise<void>[] = [];
+    // The first write the worker refused; later calls fail with it.
+    let failure: Error | null = null;
+    const check = () => {
+      if (failure) throw failure;
+    };
+    const send = async (slice: Uint8Array) => {
+      check();
+      if (slice.length === 0) return;
+      const buffer = slice.buffer as ArrayBuffer;
+      const written = channel.send({ type: 'write', buffer, length: slice.length }, [buffer]);
+      inFlight.push(written.catch((error: unknown) => void (failure ??= error as Error)));
+      while (inFlight.length > kSlicesInFlight) await inFlight.shift();
+      check();
+    };
+    return {
+      mode: 'worker',
+      write: async (chunk) => {
+        check();
+        await pending.add(chunk, send);
+      },
+      close: async () => {
+        await send(pending.take());
+        await Promise.all(inFlight.splice(0));
+        check();
+        await channel.send({ type: 'close' });
+        channel.terminate();
+        await putInPlace(root, temporary, target);
+        return target;
+      },
+      abort: async () => {
+        await Promise.allSettled(inFlight.splice(0));
+        // The worker closes its handle first: an open synchronous handle keeps the file locked.
+        await channel.send({ type: 'abort' }).catch(() => {});
+        channel.terminate();
+        await removeIfThere(root, temporary).catch((error: unknown) =>
+          debugLog(`could not remove ${temporary}: ${String(error)}`),
+        );
+      },
+    };
+  }
+
+  private async writableWriter(
+    root: FileSystemDirectoryHandle,
+    target: string,
+    temporary: string,
+  ): Promise<OpfsWriter> {
+    const handle = await root.getFileHandle(temporary, { create: true });
+    const writable = await handle.createWritable();
+    // Every write goes through the browser's storage process: a download's few hundred network
+    // chunks written one by one took three times as long as the same bytes in 4 MB slices. One
+    // buffer is filled again for every slice (a write has copied its bytes once it completes).
+    const pending = new SliceBuffer(this.sliceBytes, false);
+    const write = async (slice: Uint8Array) => {
+      if (slice.length > 0) await writable.write(slice as Uint8Array<ArrayBuffer>);
+    };
+    return {
+      mode: 'writable',
+      write: (chunk) => pending.add(chunk, write),
+      close: async () => {
+        await write(pending.take());
+        await writable.close();
+        await putInPlace(root, temporary, target);
+        return target;
+      },
+      abort: async () => {
+        // Nothing written reaches the file: abort drops the swap copy.
+        await writable.abort().catch(() => {});
+        await removeIfThere(root, temporary).catch((error: unknown) =>
+          debugLog(`could not remove ${temporary}: ${String(error)}`),
+        );
+      },
+    };
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -247,19 +472,55 @@ export class OpfsDocuments implements Documents {
 }
 
 // ---------------------------------------------------------------------------------------------
-// In memory: the fake for tests. `failNextWrite` makes the next write fail as a full disk would.
+// In memory: the fake for tests. `failNextWrite` makes the next file fail as a full disk would
+// before a byte is written; `failWriteAfter` lets a file take that many bytes and then fails the
+// write that would go past them. A file being written stands as "<name>.part" until it is closed.
 
 export class MemoryDocuments implements Documents {
   readonly files = new Map<string, Uint8Array>();
   failNextWrite: Error | null = null;
+  failWriteAfter: { bytes: number; error: Error } | null = null;
 
   async writeFile(name: string, data: Uint8Array | readonly Uint8Array[]): Promise<string> {
+    return writeThrough(await this.createWriter(name), data);
+  }
+
+  async createWriter(name: string): Promise<DocumentWriter> {
     const target = documentName(name);
+    const temporary = `${target}.part`;
     const failure = this.failNextWrite;
     this.failNextWrite = null;
     if (failure) throw failure;
-    this.files.set(target, joinChunks(chunksOf(data)));
-    return target;
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    let failed: unknown = null;
+    this.files.set(temporary, new Uint8Array(0));
+    return {
+      write: async (chunk) => {
+        if (failed) throw failed;
+        const limit = this.failWriteAfter;
+        if (limit && length + chunk.length > limit.bytes) {
+          this.failWriteAfter = null;
+          failed = limit.error;
+          throw limit.error;
+        }
+        // A copy: the caller may reuse its chunk.
+        chunks.push(chunk.slice());
+        length += chunk.length;
+        this.files.set(temporary, joinChunks(chunks));
+      },
+      close: async () => {
+        if (failed) throw failed;
+        if (!this.files.has(temporary)) throw new Error(`${temporary} is gone`);
+        this.files.delete(temporary);
+        this.files.set(target, joinChunks(chunks));
+        return target;
+      },
+      abort: async () => {
+        failed ??= new Error('aborted');
+        this.files.delete(temporary);
+      },
+    };
   }
 
   async readFile(path: string): Promise<Uint8Array> {

@@ -1,0 +1,96 @@
+// Writes one file of the Origin Private File System as its bytes arrive, through a synchronous
+// access handle (only workers get one): no copy through the browser's storage process per write,
+// and the page's thread never waits for the disk. Started by `OpfsDocuments.createWriter`, one
+// worker per file being written; the page renames the file once this worker has closed it.
+//
+// Messages in: open {name} once, then write {buffer, length} (the buffer transferred), then close
+// or abort. Every message is answered in order: {ok: true} or {ok: false, error, unsupported?}.
+
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+interface SyncFileHandle {
+  createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
+}
+
+export type WorkerRequest =
+  | { type: 'open'; name: string }
+  | { type: 'write'; buffer: ArrayBuffer; length: number }
+  | { type: 'close' }
+  | { type: 'abort' };
+
+export type WorkerAnswer = { ok: true } | { ok: false; error: string; unsupported?: boolean };
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerAnswer): void;
+};
+
+let handle: SyncAccessHandle | null = null;
+let offset = 0;
+// Messages are handled one after the other: `open` is asynchronous and the writes that follow it
+// may already be waiting.
+let queue: Promise<void> = Promise.resolve();
+
+function release(): void {
+  const open = handle;
+  handle = null;
+  open?.close();
+}
+
+async function perform(request: WorkerRequest): Promise<void> {
+  switch (request.type) {
+    case 'open': {
+      const root = await navigator.storage.getDirectory();
+      const file = (await root.getFileHandle(request.name, { create: true })) as SyncFileHandle;
+      if (typeof file.createSyncAccessHandle !== 'function') {
+        scope.postMessage({ ok: false, error: 'no synchronous access', unsupported: true });
+        return;
+      }
+      handle = await file.createSyncAccessHandle();
+      // A temporary file left by an earlier run that was cut short starts over.
+      handle.truncate(0);
+      offset = 0;
+      break;
+    }
+    case 'write': {
+      if (!handle) throw new Error('the file is not open');
+      let bytes = new Uint8Array(request.buffer, 0, request.length);
+      while (bytes.length > 0) {
+        const written = handle.write(bytes, { at: offset });
+        if (written <= 0) throw new Error('the file system took no bytes');
+        offset += written;
+        bytes = bytes.subarray(written);
+      }
+      break;
+    }
+    case 'close': {
+      if (!handle) throw new Error('the file is not open');
+      handle.flush();
+      release();
+      break;
+    }
+    case 'abort':
+      release();
+      break;
+  }
+  scope.postMessage({ ok: true });
+}
+
+scope.onmessage = (event) => {
+  queue = queue
+    .then(() => perform(event.data))
+    .catch((error: unknown) => {
+      // A failed write (a full disk) ends the file: later writes are refused, abort still closes.
+      try {
+        if (event.data.type !== 'abort') release();
+      } catch {
+        // Already unusable; the page removes the temporary file.
+      }
+      scope.postMessage({ ok: false, error: String(error) });
+    });
+};

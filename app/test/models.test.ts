@@ -442,6 +442,33 @@ describe('construction and copies', () => {
     expect(Object.isFrozen((r.data as { items: number[] }).items)).toBe(true);
   });
 
+  test('an envelope over a freshly parsed answer freezes it in place, equal to a copied one', () => {
+    const text = JSON.stringify({
+      error: false,
+      msg: 'تم',
+      token: null,
+      data: [magazineJson, { a: [{ b: 1 }] }],
+    });
+    const parsed = JSON.parse(text) as JsonObject;
+    const adopted = TeliqResponse.fromParsedJson(parsed);
+    expect(adopted.equals(TeliqResponse.fromJson(JSON.parse(text)))).toBe(true);
+    expect(adopted.toJson()).toEqual(JSON.parse(text));
+    // Not copied, and frozen all the way down.
+    expect(adopted.data).toBe(parsed.data);
+    const nested = (adopted.data as JsonObject[])[1]!.a as JsonObject[];
+    expect(Object.isFrozen(adopted.data)).toBe(true);
+    expect(Object.isFrozen(nested)).toBe(true);
+    expect(Object.isFrozen(nested[0])).toBe(true);
+    // A record made from an already frozen value shares it; a live one is still copied.
+    expect(new TeliqResponse({ data: adopted.data }).data).toBe(adopted.data);
+    const live = { items: [1] };
+    expect(new TeliqResponse({ data: live }).data).not.toBe(live);
+    // Records read from the frozen elements are the ones a copied answer gives.
+    expect(Magazine.fromJson((adopted.data as JsonObject[])[0]).toJson()).toEqual(
+      Magazine.fromJson(magazineJson).toJson(),
+    );
+  });
+
   test('an integer field refuses a fraction', () => {
     expect(() => new RegisterDto({ gender: 1.5 })).toThrow(RangeError);
     expect(() => new MagazineCategory({ id: 0.5 })).toThrow(RangeError);

@@ -18,12 +18,26 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// Roots of values already deep-frozen by this module (and checked to be JSON). Handing one of
+// them to a record again shares it instead of copying it: nobody can change it any more.
+const deepFrozen = new WeakSet<object>();
+
 /**
  * A deep, frozen copy of a parsed JSON value, so that a record holding it stays immutable whatever
  * the caller does with its own object afterwards. Object entries whose value is undefined are
- * dropped, as JSON.stringify drops them; anything that JSON cannot carry is a TypeError.
+ * dropped, as JSON.stringify drops them; anything that JSON cannot carry is a TypeError. A value
+ * this module froze before is returned as it is.
  */
 export function frozenJson(value: unknown, path: string): JsonValue {
+  if (typeof value === 'object' && value !== null && deepFrozen.has(value)) {
+    return value as JsonValue;
+  }
+  const copy = copyFrozen(value, path);
+  if (typeof copy === 'object' && copy !== null) deepFrozen.add(copy);
+  return copy;
+}
+
+function copyFrozen(value: unknown, path: string): JsonValue {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value))
@@ -31,7 +45,7 @@ export function frozenJson(value: unknown, path: string): JsonValue {
     return value;
   }
   if (Array.isArray(value)) {
-    return Object.freeze(value.map((v, i) => frozenJson(v, `${path}[${i}]`))) as JsonValue[];
+    return Object.freeze(value.map((v, i) => copyFrozen(v, `${path}[${i}]`))) as JsonValue[];
   }
   if (
     typeof value === 'object' &&
@@ -45,11 +59,36 @@ export function frozenJson(value: unknown, path: string): JsonValue {
   if (typeof value === 'object') {
     const copy: JsonObject = {};
     for (const [k, v] of Object.entries(value)) {
-      if (v !== undefined) copy[k] = frozenJson(v, `${path}.${k}`);
+      if (v !== undefined) copy[k] = copyFrozen(v, `${path}.${k}`);
     }
     return Object.freeze(copy);
   }
   throw new TypeError(`expected JSON value for "${path}", found ${typeof value}`);
+}
+
+/**
+ * Freezes, where it lies, a value that JSON.parse has just made and that the caller hands over
+ * (it keeps no other reference): the same immutable value as `frozenJson` gives, without copying
+ * it. JSON.parse only makes plain objects, arrays and finite numbers, so there is nothing to check.
+ */
+export function adoptParsedJson(value: JsonValue): JsonValue {
+  if (typeof value === 'object' && value !== null) {
+    freezeDeep(value);
+    deepFrozen.add(value);
+  }
+  return value;
+}
+
+function freezeDeep(value: JsonObject | JsonValue[]): void {
+  if (Array.isArray(value)) {
+    for (const v of value) if (typeof v === 'object' && v !== null) freezeDeep(v);
+  } else {
+    for (const key in value) {
+      const v = value[key]!;
+      if (typeof v === 'object' && v !== null) freezeDeep(v);
+    }
+  }
+  Object.freeze(value);
 }
 
 export function jsonEquals(a: JsonValue, b: JsonValue): boolean {

@@ -12,6 +12,7 @@
 
 import { DateTime, FormatException } from './date_time';
 import {
+  adoptParsedJson,
   combineHashes,
   frozenJson,
   hashBoolean,
@@ -83,17 +84,40 @@ function readObject(json: unknown, recordName: string, path: string): Record<str
   return json;
 }
 
+function readText(raw: unknown, path: string): string | null {
+  if (raw === null || raw === undefined) return null;
+  if (typeof raw !== 'string') throw wrongKind('string', path, raw);
+  return raw;
+}
+
+function readNumber(raw: unknown, path: string): number | null {
+  if (raw === null || raw === undefined) return null;
+  if (typeof raw !== 'number') throw wrongKind('number', path, raw);
+  return raw;
+}
+
+function readDate(raw: unknown, path: string): DateTime | null {
+  if (raw === null || raw === undefined) return null;
+  if (typeof raw !== 'string') throw wrongKind('date-time string', path, raw);
+  try {
+    return DateTime.parse(raw);
+  } catch (e) {
+    if (e instanceof FormatException || e instanceof RangeError) {
+      throw new FormatException(`invalid date-time for "${path}"`, raw);
+    }
+    throw e;
+  }
+}
+
 function readValue(field: FieldSpec, raw: unknown, path: string): Value {
   if (raw === null || raw === undefined) return null;
   switch (field.kind) {
     case 'text':
     case 'password':
-      if (typeof raw !== 'string') throw wrongKind('string', path, raw);
-      return raw;
+      return readText(raw, path);
     case 'number':
     case 'fraction':
-      if (typeof raw !== 'number') throw wrongKind('number', path, raw);
-      return raw;
+      return readNumber(raw, path);
     case 'integer':
       if (typeof raw !== 'number' || !Number.isInteger(raw)) throw wrongKind('integer', path, raw);
       return raw;
@@ -101,15 +125,7 @@ function readValue(field: FieldSpec, raw: unknown, path: string): Value {
       if (typeof raw !== 'boolean') throw wrongKind('boolean', path, raw);
       return raw;
     case 'date':
-      if (typeof raw !== 'string') throw wrongKind('date-time string', path, raw);
-      try {
-        return DateTime.parse(raw);
-      } catch (e) {
-        if (e instanceof FormatException || e instanceof RangeError) {
-          throw new FormatException(`invalid date-time for "${path}"`, raw);
-        }
-        throw e;
-      }
+      return readDate(raw, path);
     case 'any':
       return frozenJson(raw, path);
     case 'subscriptions':
@@ -247,7 +263,9 @@ type FieldsOf<T, K extends keyof T> = { readonly [P in K]?: T[P] | undefined };
 abstract class DomainRecord {
   protected abstract get recordSpec(): RecordSpec;
 
-  protected constructor(recordSpec: RecordSpec, fields: object) {
+  /** `fields` null: the subclass sets every field itself, as `normalize` would, and freezes. */
+  protected constructor(recordSpec: RecordSpec, fields: object | null) {
+    if (fields === null) return;
     const source = fields as Record<string, unknown>;
     const target = this as unknown as Record<string, Value>;
     for (const field of recordSpec.fields) {
@@ -370,8 +388,29 @@ export class Magazine extends DomainRecord {
   /** Path of the downloaded PDF in the app's documents; set by the app, never by the service. */
   declare readonly downloadPath: string | null;
 
+  // A catalogue holds thousands of these, read and written at every fetch: the constructor, the
+  // reader and the writer name the fields one by one (the table above, in its order) instead of
+  // walking the table, which costs several times more per record.
   constructor(fields: MagazineFields = {}) {
-    super(kMagazineSpec, fields);
+    super(kMagazineSpec, null);
+    this.id = fields.id ?? null;
+    this.name = fields.name ?? null;
+    this.desc = fields.desc ?? null;
+    this.date = fields.date ?? null;
+    this.serial = fields.serial ?? null;
+    this.price = fields.price ?? null;
+    this.image = fields.image ?? null;
+    this.file = fields.file ?? null;
+    this.youtubeViedoUrl = fields.youtubeViedoUrl ?? null;
+    this.youtubeViedoUrl1 = fields.youtubeViedoUrl1 ?? null;
+    this.youtubeViedoUrl2 = fields.youtubeViedoUrl2 ?? null;
+    this.youtubeViedoUrl3 = fields.youtubeViedoUrl3 ?? null;
+    this.youtubeViedoUrl4 = fields.youtubeViedoUrl4 ?? null;
+    this.category = fields.category ?? null;
+    this.free = fields.free ?? null;
+    this.downaloadable = fields.downaloadable ?? null;
+    this.downloadPath = fields.downloadPath ?? null;
+    Object.freeze(this);
   }
 
   protected get recordSpec(): RecordSpec {
@@ -379,7 +418,48 @@ export class Magazine extends DomainRecord {
   }
 
   static fromJson(json: unknown): Magazine {
-    return new Magazine(readFields(kMagazineSpec, json, '') as MagazineFields);
+    const o = readObject(json, kMagazineSpec.name, '');
+    return new Magazine({
+      id: readNumber(o.id, 'id'),
+      name: readText(o.name, 'name'),
+      desc: readText(o.desc, 'desc'),
+      date: readDate(o.date, 'date'),
+      serial: readText(o.serial, 'serial'),
+      price: readNumber(o.price, 'price'),
+      image: readText(o.image, 'image'),
+      file: readText(o.file, 'file'),
+      youtubeViedoUrl: readText(o.youtubeViedoUrl, 'youtubeViedoUrl'),
+      youtubeViedoUrl1: readText(o.youtubeViedoUrl1, 'youtubeViedoUrl1'),
+      youtubeViedoUrl2: readText(o.youtubeViedoUrl2, 'youtubeViedoUrl2'),
+      youtubeViedoUrl3: readText(o.youtubeViedoUrl3, 'youtubeViedoUrl3'),
+      youtubeViedoUrl4: readText(o.youtubeViedoUrl4, 'youtubeViedoUrl4'),
+      category: readNumber(o.category, 'category'),
+      free: readNumber(o.free, 'free'),
+      downaloadable: readNumber(o.downaloadable, 'downaloadable'),
+      downloadPath: readText(o.downloadPath, 'downloadPath'),
+    });
+  }
+
+  override toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      desc: this.desc,
+      date: this.date === null ? null : this.date.toIso8601String(),
+      serial: this.serial,
+      price: this.price,
+      image: this.image,
+      file: this.file,
+      youtubeViedoUrl: this.youtubeViedoUrl,
+      youtubeViedoUrl1: this.youtubeViedoUrl1,
+      youtubeViedoUrl2: this.youtubeViedoUrl2,
+      youtubeViedoUrl3: this.youtubeViedoUrl3,
+      youtubeViedoUrl4: this.youtubeViedoUrl4,
+      category: this.category,
+      free: this.free,
+      downaloadable: this.downaloadable,
+      downloadPath: this.downloadPath,
+    };
   }
 
   /** A copy with another download path; null clears it, an omitted key keeps the current one. */
@@ -584,6 +664,19 @@ export class TeliqResponse extends DomainRecord {
 
   static fromJson(json: unknown): TeliqResponse {
     return new TeliqResponse(readFields(kTeliqResponseSpec, json, '') as TeliqResponseFields);
+  }
+
+  /**
+   * The same envelope, from a value that JSON.parse has just made and that the caller hands over
+   * and no longer touches: "msg" and "data" are frozen where they lie instead of copied (a
+   * catalogue answer is thousands of objects).
+   */
+  static fromParsedJson(json: JsonValue): TeliqResponse {
+    if (isJsonObject(json)) {
+      if (json.msg !== undefined) adoptParsedJson(json.msg);
+      if (json.data !== undefined) adoptParsedJson(json.data);
+    }
+    return TeliqResponse.fromJson(json);
   }
 }
 

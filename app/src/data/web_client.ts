@@ -62,7 +62,10 @@ export class WebClient {
   get<K extends ResultKind = 'any'>(path: string, expects?: K): Promise<ResultOf<K>> {
     // Headers and the request are made here, synchronously, so the token is the one held at the
     // moment of the call (sign-out relies on that).
-    const response = sendRequest(serverUrl() + path, { method: 'GET', headers: this._getHeaders() });
+    const response = sendRequest(serverUrl() + path, {
+      method: 'GET',
+      headers: this._getHeaders(),
+    });
     return this.finish(response, expects ?? 'any', false) as Promise<ResultOf<K>>;
   }
 
@@ -75,9 +78,11 @@ export class WebClient {
     headers['Content-Type'] = 'application/json; charset=utf-8';
     const bytes = new TextEncoder().encode(JSON.stringify(body));
     const response = sendRequest(serverUrl() + path, { method: 'POST', headers, body: bytes });
-    return this.finish(response, options.expects ?? 'any', options.returnResponseBody ?? false) as Promise<
-      ResultOf<K>
-    >;
+    return this.finish(
+      response,
+      options.expects ?? 'any',
+      options.returnResponseBody ?? false,
+    ) as Promise<ResultOf<K>>;
   }
 
   _getHeaders(): Record<string, string> {
@@ -93,7 +98,8 @@ export class WebClient {
       response.headers.get('content-type'),
     );
     if (response.status >= 400) throw new ServiceError(text);
-    const envelope = TeliqResponse.fromJson(JSON.parse(text));
+    // The parsed answer is ours alone: the envelope may freeze it in place rather than copy it.
+    const envelope = TeliqResponse.fromParsedJson(JSON.parse(text) as JsonValue);
     if (envelope.error === true) throw new ServiceError(messageText(envelope.msg));
     return envelope;
   }

@@ -321,6 +321,39 @@ describe('downloads', () => {
     expect([...device.files.files.keys()]).toEqual(['10.pdf']);
   });
 
+  it.each([
+    ['is written in order once the file opens', null],
+    ['is dropped when the file cannot be opened', new Error('ENOSPC: no space left on device')],
+  ])('a body that arrives before the file is open %s', async (_name, failure) => {
+    const body = Buffer.alloc(2 * 1024 * 1024 + 5);
+    for (let i = 0; i < body.length; i++) body[i] = (i * 7 + (i >> 9)) & 0xff;
+    serve({ '/magazine/download/free/11': { body } });
+    const open = gate();
+    device.files.holdNextOpen = open.promise;
+    device.files.failNextWrite = failure;
+    const { bloc, context } = await stores();
+    const seen: number[] = [];
+    // Subscribed when the entry appears, before the first chunk is read.
+    bloc.addListener(() => bloc.downloadProgress.get(11)?.subscribe((v) => seen.push(v)));
+    await bloc.startDownload(context, issue(11));
+    // The whole body is read while the file is still being opened.
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(1));
+    expect(device.files.files.size).toBe(0);
+    open.open();
+    if (failure) {
+      await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
+      expect([bloc.downloadProgress.size, bloc.downloads, device.files.files.size]).toEqual([
+        0,
+        null,
+        0,
+      ]);
+    } else {
+      await vi.waitFor(() => expect(bloc.isDownloaded(issue(11))).toBe(true));
+      expect(Buffer.from(device.files.files.get('11.pdf')!).equals(body)).toBe(true);
+      expect([...device.files.files.keys()]).toEqual(['11.pdf']);
+    }
+  });
+
   it('runs two downloads at once that finish in reverse order', async () => {
     const first = gate();
     const second = gate();

@@ -151,32 +151,27 @@ export class MagazinesBloc extends ObservableStore {
     const announced = announcedLength(response);
     // Each chunk goes to the file as it arrives, so a big issue never sits whole in memory; the
     // file stands under its name only once it is complete (see the documents adapter).
-    let writer: DocumentWriter | null = null;
-    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    const writer = new OpeningWriter(documents().createWriter(name));
     let path: string;
     try {
-      writer = await documents().createWriter(name);
       if (response.body) {
-        reader = response.body.getReader();
         let received = 0;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          await writer.write(value);
+        // Leaving the loop early (a failed write) cancels the rest of the body.
+        for await (const chunk of bodyChunks(response.body)) {
+          await writer.write(chunk);
           if (announced !== null) {
-            received += value.length;
+            received += chunk.length;
             progress.add(received / announced);
           }
         }
-        reader = null;
       }
       this.endRunning(magazine.id);
       path = await writer.close();
     } catch (error) {
       // A broken body, or a file that cannot be written (full storage): nothing is kept.
       debugLog(`download of ${name} failed: ${String(error)}`);
-      await reader?.cancel().catch(() => {});
-      await writer?.abort();
+      await response.body?.cancel().catch(() => {});
+      await writer.abort();
       this.endRunning(magazine.id);
       this.notifyListeners();
       await showMessageBox(context, kDownloadFailedMessage).catch(() => {});
@@ -260,4 +255,93 @@ function announcedLength(response: Response): number | null {
   if (header === null || !/^\d+$/.test(header.trim())) return null;
   const length = Number(header.trim());
   return length > 0 ? length : null;
+}
+
+// Bytes kept in memory while the file is being opened, at most.
+const kEarlyBytes = 16 * 1024 * 1024;
+
+/**
+ * A file writer that already takes chunks while the file is being opened. Opening takes a few
+ * tens of milliseconds (on the web a worker starts), in which a fast connection delivers
+ * megabytes; not reading them would stall the transfer. They are kept (copies, up to
+ * `kEarlyBytes`) and written first, in order, once the file is open.
+ */
+class OpeningWriter {
+  private writer: DocumentWriter | null = null;
+  private settled = false;
+  private early: Uint8Array[] = [];
+  private earlyBytes = 0;
+
+  constructor(private readonly opening: Promise<DocumentWriter>) {
+    opening.then(
+      () => (this.settled = true),
+      () => (this.settled = true),
+    );
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (!this.writer && (this.settled || this.earlyBytes + chunk.length > kEarlyBytes)) {
+      await this.open();
+    }
+    if (this.writer) return this.writer.write(chunk);
+    // A copy: the chunk's buffer is read into again.
+    this.early.push(chunk.slice());
+    this.earlyBytes += chunk.length;
+  }
+
+  async close(): Promise<string> {
+    if (!this.writer) await this.open();
+    return this.writer!.close();
+  }
+
+  /** Gives the file up, whether it was opened or not. */
+  async abort(): Promise<void> {
+    this.early = [];
+    const writer = await this.opening.catch(() => null);
+    await writer?.abort();
+  }
+
+  private async open(): Promise<void> {
+    const writer = await this.opening;
+    for (const chunk of this.early) await writer.write(chunk);
+    this.early = [];
+    this.writer = writer;
+  }
+}
+
+// Bytes read from the network per step, into a buffer of the store's own.
+const kReadBytes = 1024 * 1024;
+
+/**
+ * The body's chunks in order. Where the stream can fill a buffer it is given (a byte stream), one
+ * buffer is read into again and again: each chunk is written before the next is read, and a big
+ * issue leaves no trail of network buffers for the collector. Otherwise, the stream's own chunks.
+ */
+async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    byob = null;
+  }
+  const reader = byob ?? body.getReader();
+  let finished = false;
+  try {
+    let buffer = new ArrayBuffer(kReadBytes);
+    for (;;) {
+      const { done, value } = byob
+        ? await byob.read(new Uint8Array(buffer))
+        : await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+      if (done) {
+        finished = true;
+        return;
+      }
+      yield value;
+      // The read handed the buffer over and gives it back as the chunk's.
+      if (byob) buffer = value.buffer as ArrayBuffer;
+    }
+  } finally {
+    if (!finished) await reader.cancel().catch(() => {});
+    reader.releaseLock();
+  }
 }

@@ -66,20 +66,24 @@ async function writeThrough(
   }
 }
 
-/** Gathers bytes into slices of a fixed size; `fresh` gives each full slice a buffer of its own. */
+/**
+ * Gathers bytes into slices of a fixed size. Without `allocate` one buffer is refilled for every
+ * slice (its consumer is done with a slice once it has resolved); with it, each slice gets a
+ * buffer of its own.
+ */
 class SliceBuffer {
   private buffer: Uint8Array | null = null;
   private filled = 0;
 
   constructor(
     private readonly size: number,
-    private readonly fresh: boolean,
+    private readonly allocate: ((size: number) => Uint8Array) | null = null,
   ) {}
 
   /** Copies the chunk in, handing each slice that fills to `full` (awaited before going on). */
   async add(chunk: Uint8Array, full: (slice: Uint8Array) => Promise<void>): Promise<void> {
     for (let offset = 0; offset < chunk.length;) {
-      const buffer = (this.buffer ??= new Uint8Array(this.size));
+      const buffer = (this.buffer ??= this.allocate?.(this.size) ?? new Uint8Array(this.size));
       const take = Math.min(this.size - this.filled, chunk.length - offset);
       buffer.set(chunk.subarray(offset, offset + take), this.filled);
       this.filled += take;
@@ -92,7 +96,7 @@ class SliceBuffer {
   take(): Uint8Array {
     const slice = this.buffer?.subarray(0, this.filled) ?? new Uint8Array(0);
     this.filled = 0;
-    if (this.fresh) this.buffer = null;
+    if (this.allocate) this.buffer = null;
     return slice;
   }
 }
@@ -150,7 +154,7 @@ export class CapacitorDocuments implements Documents {
     // Creates the temporary file, or empties one left by a run that was cut short.
     await Filesystem.writeFile({ path: temporary, data: '', directory });
     // One slice buffer, refilled: each slice is turned into base64 before the next is gathered.
-    const pending = new SliceBuffer(this.sliceBytes, false);
+    const pending = new SliceBuffer(this.sliceBytes);
     const append = async (slice: Uint8Array) => {
       if (slice.length === 0) return;
       await Filesystem.appendFile({ path: temporary, data: toBase64(slice), directory });
@@ -254,14 +258,17 @@ async function putInPlace(
 
 /** Requests to the documents worker, each answered in order. */
 class WorkerChannel {
-  private readonly waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  private readonly waiting: {
+    resolve: (buffer: ArrayBuffer | undefined) => void;
+    reject: (error: Error) => void;
+  }[] = [];
   private broken: Error | null = null;
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
       const answer = event.data;
       const next = this.waiting.shift();
-      if (answer.ok) next?.resolve();
+      if (answer.ok) next?.resolve(answer.buffer);
       else next?.reject(new Error(answer.error));
     };
     worker.onerror = (event) => {
@@ -272,7 +279,8 @@ class WorkerChannel {
       this.fail(new Error('documents worker sent an unreadable answer'));
   }
 
-  send(request: WorkerRequest, transfer: Transferable[] = []): Promise<void> {
+  /** Resolves with the buffer a write's answer gives back. */
+  send(request: WorkerRequest, transfer: Transferable[] = []): Promise<ArrayBuffer | undefined> {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject });
@@ -363,8 +371,10 @@ export class OpfsDocuments implements Documents {
       await removeIfThere(root, temporary).catch(() => {});
       throw error;
     }
-    // Every slice is a buffer of its own: it is transferred to the worker, not copied.
-    const pending = new SliceBuffer(this.sliceBytes, true);
+    // A slice's buffer is transferred to the worker, not copied, and comes back with the answer
+    // to be filled again: a download uses a handful of buffers instead of leaving a trail of them.
+    const spare: Uint8Array[] = [];
+    const pending = new SliceBuffer(this.sliceBytes, (size) => spare.pop() ?? new Uint8Array(size));
     const inFlight: Promise<void>[] = [];
     // The first write the worker refused; later calls fail with it.
     let failure: Error | null = null;
@@ -376,7 +386,14 @@ export class OpfsDocuments implements Documents {
       if (slice.length === 0) return;
       const buffer = slice.buffer as ArrayBuffer;
       const written = channel.send({ type: 'write', buffer, length: slice.length }, [buffer]);
-      inFlight.push(written.catch((error: unknown) => void (failure ??= error as Error)));
+      inFlight.push(
+        written.then(
+          (back) => {
+            if (back?.byteLength === this.sliceBytes) spare.push(new Uint8Array(back));
+          },
+          (error: unknown) => void (failure ??= error as Error),
+        ),
+      );
       while (inFlight.length > kSlicesInFlight) await inFlight.shift();
       check();
     };
@@ -417,7 +434,7 @@ export class OpfsDocuments implements Documents {
     // Every write goes through the browser's storage process: a download's few hundred network
     // chunks written one by one took three times as long as the same bytes in 4 MB slices. One
     // buffer is filled again for every slice (a write has copied its bytes once it completes).
-    const pending = new SliceBuffer(this.sliceBytes, false);
+    const pending = new SliceBuffer(this.sliceBytes);
     const write = async (slice: Uint8Array) => {
       if (slice.length > 0) await writable.write(slice as Uint8Array<ArrayBuffer>);
     };
@@ -474,12 +491,14 @@ export class OpfsDocuments implements Documents {
 // ---------------------------------------------------------------------------------------------
 // In memory: the fake for tests. `failNextWrite` makes the next file fail as a full disk would
 // before a byte is written; `failWriteAfter` lets a file take that many bytes and then fails the
-// write that would go past them. A file being written stands as "<name>.part" until it is closed.
+// write that would go past them; `holdNextOpen` delays the opening of the next file. A file being written stands as "<name>.part" until it is closed.
 
 export class MemoryDocuments implements Documents {
   readonly files = new Map<string, Uint8Array>();
   failNextWrite: Error | null = null;
   failWriteAfter: { bytes: number; error: Error } | null = null;
+  /** The next file opens only once this resolves, as a slow disk would make it. */
+  holdNextOpen: Promise<void> | null = null;
 
   async writeFile(name: string, data: Uint8Array | readonly Uint8Array[]): Promise<string> {
     return writeThrough(await this.createWriter(name), data);
@@ -489,7 +508,10 @@ export class MemoryDocuments implements Documents {
     const target = documentName(name);
     const temporary = `${target}.part`;
     const failure = this.failNextWrite;
+    const hold = this.holdNextOpen;
     this.failNextWrite = null;
+    this.holdNextOpen = null;
+    await hold;
     if (failure) throw failure;
     const chunks: Uint8Array[] = [];
     let length = 0;

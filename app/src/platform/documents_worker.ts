@@ -4,7 +4,8 @@
 // worker per file being written; the page renames the file once this worker has closed it.
 //
 // Messages in: open {name} once, then write {buffer, length} (the buffer transferred), then close
-// or abort. Every message is answered in order: {ok: true} or {ok: false, error, unsupported?}.
+// or abort. Every message is answered in order: {ok: true} (a write's with its buffer, transferred
+// back) or {ok: false, error, unsupported?}.
 
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
@@ -23,15 +24,23 @@ export type WorkerRequest =
   | { type: 'close' }
   | { type: 'abort' };
 
-export type WorkerAnswer = { ok: true } | { ok: false; error: string; unsupported?: boolean };
+/** A write's answer gives its buffer back, for the page to fill again. */
+export type WorkerAnswer =
+  { ok: true; buffer?: ArrayBuffer } | { ok: false; error: string; unsupported?: boolean };
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerAnswer): void;
+  postMessage(message: WorkerAnswer, transfer?: Transferable[]): void;
 };
+
+// The file is flushed to the disk before the page renames it, so that not even a power cut can
+// leave a partial file under the final name. Flushing as it goes lets the disk catch up while the
+// network delivers the rest, instead of one long flush of the whole file at the end.
+const kFlushBytes = 8 * 1024 * 1024;
 
 let handle: SyncAccessHandle | null = null;
 let offset = 0;
+let unflushed = 0;
 // Messages are handled one after the other: `open` is asynchronous and the writes that follow it
 // may already be waiting.
 let queue: Promise<void> = Promise.resolve();
@@ -55,6 +64,7 @@ async function perform(request: WorkerRequest): Promise<void> {
       // A temporary file left by an earlier run that was cut short starts over.
       handle.truncate(0);
       offset = 0;
+      unflushed = 0;
       break;
     }
     case 'write': {
@@ -64,9 +74,15 @@ async function perform(request: WorkerRequest): Promise<void> {
         const written = handle.write(bytes, { at: offset });
         if (written <= 0) throw new Error('the file system took no bytes');
         offset += written;
+        unflushed += written;
         bytes = bytes.subarray(written);
       }
-      break;
+      if (unflushed >= kFlushBytes) {
+        handle.flush();
+        unflushed = 0;
+      }
+      scope.postMessage({ ok: true, buffer: request.buffer }, [request.buffer]);
+      return;
     }
     case 'close': {
       if (!handle) throw new Error('the file is not open');

@@ -142,3 +142,35 @@ test('a thousand issues scroll without drawing every cover', async ({ page, page
   expect(await drawn()).toBeLessThan(40);
   expect(pageErrors).toEqual([]);
 });
+
+test.describe('the catalogue asked for while the start-up screen is up is asked for once', () => {
+  for (const [label, delayMs] of [
+    ['answer before the skip', 0],
+    ['answer after the skip', 1500],
+  ] as const) {
+    test(label, async ({ page, pageErrors }) => {
+      let requests = 0;
+      await page.route('**/lumora/api/magazine/all', async (route) => {
+        requests++;
+        if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+        await route.fulfill({
+          contentType: 'application/json; charset=utf-8',
+          body: JSON.stringify({
+            error: false,
+            msg: null,
+            token: null,
+            data: [issueJson({ id: 1, name: 'عدد واحد', free: 1 })],
+          }),
+        });
+      });
+      await openCatalogue(page);
+      await expect(cover(page, 'عدد واحد', 'مجانا')).toBeVisible();
+      expect(requests).toBe(1);
+      // Changing the filter reads the same load.
+      await chooseFilter(page, 'الكل', 'مجانا');
+      await expect(cover(page, 'عدد واحد', 'مجانا')).toBeVisible();
+      expect(requests).toBe(1);
+      expect(pageErrors).toEqual([]);
+    });
+  }
+});

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
+import { iosTransitionAnimation } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -10,19 +11,29 @@ import '@fontsource/noto-sans-arabic/600.css';
 import '@fontsource/noto-sans-arabic/700.css';
 import './theme.css';
 import { startApp } from './app_startup';
+import { MagazinesBloc } from './blocs/magazines_bloc';
+import { lookup } from './platform/registry';
+import { startStartScreenLoads } from './pages/ads_view_page';
 import { MainApp } from './pages/main_app';
 import { kAppName } from './utils/consts';
 
 export async function main(): Promise<void> {
   await startApp({
     ensureBinding() {
-      // iOS look on every platform; the toolkit's own texts in Arabic.
-      setupIonicReact({ mode: 'ios', backButtonText: 'رجوع' });
+      // iOS look on every platform; the toolkit's own texts in Arabic. The page transition is
+      // handed over here rather than left to the navigation view, which would fetch its code
+      // only at the first screen change (the skip from the start-up screen), and make it wait.
+      setupIonicReact({
+        mode: 'ios',
+        backButtonText: 'رجوع',
+        navAnimation: iosTransitionAnimation,
+      });
       document.documentElement.lang = 'ar';
       document.documentElement.dir = 'rtl';
       document.title = kAppName;
     },
     showRoot() {
+      startStartScreenLoads(lookup(MagazinesBloc));
       createRoot(document.getElementById('root')!).render(<MainApp />);
     },
   });

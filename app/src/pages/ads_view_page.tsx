@@ -1,13 +1,16 @@
 // The start-up screen: the service's promotional video with a ten-second countdown, then the skip
 // button that replaces the whole stack with the catalogue. The countdown runs only once there is a
 // player; when the service gives no video, the skip button is active at once, so the catalogue is
-// always reachable.
+// always reachable. The catalogue is asked for while this screen is up, so that it is there (or on
+// its way) when the reader skips.
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { kEndpoints } from '../data/contract';
-import { MagazineCategory } from '../data/models';
+import { MagazinesBloc } from '../blocs/magazines_bloc';
+import { MagazineCategory, type Magazine } from '../data/models';
 import { WebClient } from '../data/web_client';
 import { debugLog } from '../platform/debug_log';
+import { useStore } from '../platform/store_provider';
 import { useNavigator } from '../platform/use_screen_context';
 import {
   createYoutubeController,
@@ -17,7 +20,7 @@ import {
 } from '../platform/youtube';
 import { BottomBar } from '../widgets/bottom_bar';
 import { kSplashImage } from '../widgets/magazine_cover_image';
-import { MagazinesPage } from './magazines_page';
+import { MagazinesPage, startCatalogueLoad } from './magazines_page';
 import './ads_view_page.css';
 
 export const kSkipLabel = 'تخطى';
@@ -40,10 +43,50 @@ async function fetchVideoLink(client: WebClient): Promise<string | null> {
 
 type LinkState = 'waiting' | 'none' | 'playing';
 
+/** What the screen asks for when it starts: the video link, and the catalogue shown after it. */
+interface StartLoads {
+  readonly link: Promise<string | null>;
+  /** The link once it has arrived; undefined before. */
+  settledLink: string | null | undefined;
+  readonly catalogue: Promise<Magazine[] | null>;
+}
+
+function startLoads(magazinesBloc: MagazinesBloc): StartLoads {
+  const loads: StartLoads = {
+    link: fetchVideoLink(new WebClient()),
+    settledLink: undefined,
+    catalogue: startCatalogueLoad(magazinesBloc),
+  };
+  void loads.link.then((link) => (loads.settledLink = link));
+  return loads;
+}
+
+let earlyLoads: StartLoads | null = null;
+
+/**
+ * Sends the start-up screen's requests as soon as the stores exist, before the first screen has
+ * been built: building it takes a good part of start-up on a slow phone, and the answers can
+ * arrive meanwhile. The screen takes them over when it is created.
+ */
+export function startStartScreenLoads(magazinesBloc: MagazinesBloc): void {
+  earlyLoads = startLoads(magazinesBloc);
+}
+
+function takeStartLoads(magazinesBloc: MagazinesBloc): StartLoads {
+  const loads = earlyLoads ?? startLoads(magazinesBloc);
+  earlyLoads = null;
+  return loads;
+}
+
 export function AdsViewPage() {
   const navigator = useNavigator();
-  const [client] = useState(() => new WebClient());
-  const [linkState, setLinkState] = useState<LinkState>('waiting');
+  const magazinesBloc = useStore(MagazinesBloc);
+  const [loads] = useState(() => takeStartLoads(magazinesBloc));
+  // An answer of "no video" that came before the screen was built enables the skip button in
+  // the screen's first frame.
+  const [linkState, setLinkState] = useState<LinkState>(() =>
+    loads.settledLink === null ? 'none' : 'waiting',
+  );
   const [countdown, setCountdown] = useState(kCountdownStart);
   // The player view replaces the spinner at the first tick, a second after the player is made.
   const [showPlayer, setShowPlayer] = useState(false);
@@ -53,7 +96,7 @@ export function AdsViewPage() {
   useEffect(() => {
     let alive = true;
     let timer: ReturnType<typeof setInterval> | undefined;
-    void fetchVideoLink(client).then((link) => {
+    void loads.link.then((link) => {
       if (!alive) return;
       if (link === null) {
         setLinkState('none');
@@ -77,7 +120,7 @@ export function AdsViewPage() {
       controllerRef.current?.dispose();
       controllerRef.current = null;
     };
-  }, [client]);
+  }, [loads]);
 
   const canSkip = linkState === 'none' || (linkState === 'playing' && countdown <= 0);
 
@@ -88,7 +131,10 @@ export function AdsViewPage() {
       player.pause();
     }
     const category = new MagazineCategory({ id: 1 });
-    void navigator.pushAndRemoveAll(() => <MagazinesPage magazineCategory={category} />);
+    const catalogue = loads.catalogue;
+    void navigator.pushAndRemoveAll(() => (
+      <MagazinesPage magazineCategory={category} initialLoad={catalogue} />
+    ));
   };
 
   return (

@@ -42,24 +42,34 @@ export const kSubscribeLabel = 'الاشتراك';
 export const kCatalogueEmptyText = 'غير متاح حاليا';
 export const kNoDownloadsText = 'لا توجد اعداد محملة';
 
-function startLoad(store: MagazinesBloc): Promise<Magazine[] | null> {
+/** Starts a catalogue load for the loader view. */
+export function startCatalogueLoad(store: MagazinesBloc): Promise<Magazine[] | null> {
   const load = store.fetch();
   // The loader view attaches its own handlers a moment later; a failure is not unhandled.
   load.catch(() => {});
   return load;
 }
 
-export function MagazinesPage(props: { magazineCategory: MagazineCategory }) {
-  const { magazineCategory } = props;
+export function MagazinesPage(props: {
+  magazineCategory: MagazineCategory;
+  /**
+   * A load already started for this screen (the start-up screen sends it while the video plays);
+   * it stands for the screen's first load. Retrying starts a new one as usual.
+   */
+  initialLoad?: Promise<Magazine[] | null>;
+}) {
+  const { magazineCategory, initialLoad } = props;
   const store = useWatchedStore(MagazinesBloc);
   const userBloc = useWatchedStore(UserBloc);
   const navigator = useNavigator();
   const [presentSheet] = useIonActionSheet();
   const [magazineType, setMagazineType] = useState<MagazineType>('All');
-  const [magazinesFuture, setMagazinesFuture] = useState(() => startLoad(store));
+  const [magazinesFuture, setMagazinesFuture] = useState(
+    () => initialLoad ?? startCatalogueLoad(store),
+  );
   const pageRef = useRef<HTMLDivElement>(null);
 
-  const loadData = () => setMagazinesFuture(startLoad(store));
+  const loadData = () => setMagazinesFuture(startCatalogueLoad(store));
 
   const openFilterList = () => {
     void presentSheet({
@@ -223,6 +233,9 @@ function MagazineGrid(props: {
   const rowViews: ReactNode[] = [];
   for (let row = first; row <= last; row++) {
     const items = list.slice(row * 2, row * 2 + 2);
+    // The rows of the first screen are what the reader looks at first: their pictures are asked
+    // for at once, ahead of the rest, which load as they come near.
+    const eager = row * pitch < view.height;
     rowViews.push(
       <div
         className="magazines-grid-row"
@@ -240,7 +253,7 @@ function MagazineGrid(props: {
             )}
             onClick={() => onOpen(magazine)}
           >
-            <MagazineCoverImage magazine={magazine} />
+            <MagazineCoverImage magazine={magazine} eager={eager} />
           </button>
         ))}
       </div>,

@@ -1,5 +1,9 @@
-// Text values by key: Capacitor Preferences (UserDefaults / SharedPreferences natively,
-// localStorage on the web).
+// Text values by key: Capacitor Preferences natively (UserDefaults / SharedPreferences). On the
+// web the plugin is nothing but localStorage under its "CapacitorStorage." prefix, reached through
+// two chained dynamic imports; start-up reads the store first thing, so the web build goes to
+// localStorage itself, under the same prefix, and finds what the plugin wrote before.
+import { isNativePlatform } from './native';
+
 export interface KeyValueStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
@@ -25,6 +29,26 @@ class PreferencesKeyValueStore implements KeyValueStore {
   }
 }
 
+/** The prefix the Preferences plugin gives its keys on the web (its default group). */
+export const kWebStoragePrefix = 'CapacitorStorage.';
+
+/** The web form: localStorage, keys as the Preferences plugin writes them there. */
+export class LocalStorageKeyValueStore implements KeyValueStore {
+  constructor(private readonly storage: Storage = localStorage) {}
+
+  async getString(key: string): Promise<string | null> {
+    return this.storage.getItem(kWebStoragePrefix + key);
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.storage.setItem(kWebStoragePrefix + key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(kWebStoragePrefix + key);
+  }
+}
+
 /** In-memory store: the fake for tests, and a way to script the stores in plain Node. */
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly values = new Map<string, string>();
@@ -45,7 +69,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
 let current: KeyValueStore | null = null;
 
 export function keyValueStore(): KeyValueStore {
-  current ??= new PreferencesKeyValueStore();
+  current ??= isNativePlatform() ? new PreferencesKeyValueStore() : new LocalStorageKeyValueStore();
   return current;
 }
 

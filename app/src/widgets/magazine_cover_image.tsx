@@ -16,8 +16,12 @@ export function coverLabel(magazine: Magazine, tagText: string): string {
   return `${magazine.name ?? ''}، ${tagText}`;
 }
 
-export function MagazineCoverImage(props: { magazine: Magazine }) {
-  const { magazine } = props;
+export function MagazineCoverImage(props: {
+  magazine: Magazine;
+  /** Load the picture at once and ahead of others (covers on the first screen); else lazily. */
+  eager?: boolean;
+}) {
+  const { magazine, eager = false } = props;
   const store = useWatchedStore(MagazinesBloc);
   const tag = magazineTag(store.isDownloaded(magazine), magazine.free);
   const progress = store.isDownloading(magazine)
@@ -30,7 +34,7 @@ export function MagazineCoverImage(props: { magazine: Magazine }) {
       aria-label={coverLabel(magazine, tag.text)}
       data-cover-id={magazine.id ?? ''}
     >
-      <CoverPicture src={magazine.image} />
+      <CoverPicture src={magazine.image} eager={eager} />
       <div className={`magazine-cover-ribbon ${tag.color}`} aria-hidden="true">
         {tag.text}
       </div>
@@ -43,7 +47,7 @@ export function MagazineCoverImage(props: { magazine: Magazine }) {
   );
 }
 
-function CoverPicture(props: { src: string | null }) {
+function CoverPicture(props: { src: string | null; eager: boolean }) {
   const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
   const loaded = props.src !== null && loadedSrc === props.src;
   return (
@@ -58,10 +62,15 @@ function CoverPicture(props: { src: string | null }) {
           className={`magazine-cover-image${loaded ? ' loaded' : ''}`}
           src={props.src}
           alt=""
-          loading="lazy"
+          loading={props.eager ? 'eager' : 'lazy'}
+          fetchPriority={props.eager ? 'high' : 'auto'}
           decoding="async"
           draggable={false}
-          onLoad={() => setLoadedSrc(props.src)}
+          onLoad={(event) => {
+            // Shown in the frame the picture arrives in, not one render later.
+            event.currentTarget.classList.add('loaded');
+            setLoadedSrc(props.src);
+          }}
           // A picture that cannot be had keeps the placeholder; nothing else to tell.
           onError={() => setLoadedSrc(null)}
         />

@@ -30,7 +30,8 @@ export function detailsButtons(state: DetailsState): DetailsButton[] {
   return buttons;
 }
 
-const kMonth = new Intl.DateTimeFormat('ar', { month: 'short', timeZone: 'UTC' });
+// Made on first use: building a formatter costs start-up time, and the catalogue imports this file.
+let monthFormat: Intl.DateTimeFormat | null = null;
 
 /**
  * "MMM yyyy" in Arabic: abbreviated month name, a space, the four-digit year. The date's own
@@ -40,7 +41,8 @@ export function formatIssueMonth(date: DateTime): string {
   const instant = new Date(0);
   instant.setUTCFullYear(date.year, date.month - 1, 1);
   const year = String(Math.abs(date.year)).padStart(4, '0');
-  return `${kMonth.format(instant)} ${date.year < 0 ? '-' : ''}${year}`;
+  monthFormat ??= new Intl.DateTimeFormat('ar', { month: 'short', timeZone: 'UTC' });
+  return `${monthFormat.format(instant)} ${date.year < 0 ? '-' : ''}${year}`;
 }
 
 /** The red strip under the cover: the name and the month, or the name alone without a date. */

@@ -3,6 +3,7 @@
 // catalogue.
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
+import { kMagazineJsonKeys } from '../test/fakes/magazine_keys';
 
 // The stand-in player records what the app asks of it in window.__yt.calls, as
 // [player index, video id, method]; tests drive a video's state with window.__yt.setState.
@@ -158,26 +159,7 @@ export function outsideActions(page: Page): Promise<string[]> {
 
 /** A catalogue entry as the service sends it; fields not given are null. */
 export function issueJson(fields: Record<string, unknown>): Record<string, unknown> {
-  const keys = [
-    'id',
-    'name',
-    'desc',
-    'date',
-    'serial',
-    'price',
-    'image',
-    'file',
-    'youtubeViedoUrl',
-    'youtubeViedoUrl1',
-    'youtubeViedoUrl2',
-    'youtubeViedoUrl3',
-    'youtubeViedoUrl4',
-    'category',
-    'free',
-    'downaloadable',
-    'downloadPath',
-  ];
-  return Object.fromEntries(keys.map((key) => [key, fields[key] ?? null]));
+  return Object.fromEntries(kMagazineJsonKeys.map((key) => [key, fields[key] ?? null]));
 }
 
 /** Answers the catalogue request with these issues. */

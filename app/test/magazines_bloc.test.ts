@@ -12,6 +12,7 @@ import {
   uninstallDevice,
   type Device,
 } from './fakes/stores';
+import { kMagazineJsonKeys } from './fakes/magazine_keys';
 
 let server: TestServer;
 let device: Device;
@@ -32,26 +33,6 @@ beforeEach(() => {
 });
 
 afterEach(() => uninstallDevice());
-
-const kKeyOrder = [
-  'id',
-  'name',
-  'desc',
-  'date',
-  'serial',
-  'price',
-  'image',
-  'file',
-  'youtubeViedoUrl',
-  'youtubeViedoUrl1',
-  'youtubeViedoUrl2',
-  'youtubeViedoUrl3',
-  'youtubeViedoUrl4',
-  'category',
-  'free',
-  'downaloadable',
-  'downloadPath',
-];
 
 const issue = (id: number, free = 1) =>
   new Magazine({ id, name: `عدد ${id}`, free, downaloadable: 1 });
@@ -90,7 +71,7 @@ describe('restoring and the catalogue cache', () => {
     const list = await bloc.fetch();
     expect(list).toEqual([issue(1), new Magazine({ id: 2, date: list![1]!.date })]);
     const saved = JSON.parse(device.values.values.get('MAGAZINES')!) as Record<string, unknown>[];
-    expect(saved.map(Object.keys)).toEqual([kKeyOrder, kKeyOrder]);
+    expect(saved.map(Object.keys)).toEqual([kMagazineJsonKeys, kMagazineJsonKeys]);
     expect(saved[1]!.date).toBe('2024-05-01T00:00:00.000Z');
     expect(notified.count).toBe(0);
     expect((await MagazinesBloc.init()).magazines).toEqual(list);

@@ -15,6 +15,7 @@ import {
   User,
   type JsonObject,
 } from '../src/data/models';
+import { kMagazineJsonKeys } from './fakes/magazine_keys';
 
 // An issue as the catalogue sends it: no "downloadPath", an unknown key, a date without time.
 const magazineJson = {
@@ -262,25 +263,7 @@ describe('reading', () => {
 describe('writing', () => {
   test('a magazine writes every key in order, downloadPath null when not downloaded', () => {
     const json = Magazine.fromJson(magazineJson).toJson();
-    expect(Object.keys(json)).toEqual([
-      'id',
-      'name',
-      'desc',
-      'date',
-      'serial',
-      'price',
-      'image',
-      'file',
-      'youtubeViedoUrl',
-      'youtubeViedoUrl1',
-      'youtubeViedoUrl2',
-      'youtubeViedoUrl3',
-      'youtubeViedoUrl4',
-      'category',
-      'free',
-      'downaloadable',
-      'downloadPath',
-    ]);
+    expect(Object.keys(json)).toEqual(kMagazineJsonKeys);
     expect(json.date).toBe('2021-03-01T00:00:00.000');
     expect(json.downloadPath).toBeNull();
     expect(json.youtubeViedoUrl1).toBeNull();

@@ -3,13 +3,12 @@
 // say from a service answer, is never opened.
 import { isNativePlatform } from './native';
 import { debugLog } from './debug_log';
+import { isLoopbackHost } from '../utils/consts';
 
 export interface UrlLauncher {
   canLaunch(url: string): Promise<boolean>;
   launch(url: string): Promise<void>;
 }
-
-const kLoopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 export function isLaunchableUrl(url: string): boolean {
   let parsed: URL;
@@ -19,7 +18,7 @@ export function isLaunchableUrl(url: string): boolean {
     return false;
   }
   if (parsed.protocol === 'https:') return true;
-  return parsed.protocol === 'http:' && kLoopbackHosts.has(parsed.hostname);
+  return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
 }
 
 class PlatformUrlLauncher implements UrlLauncher {

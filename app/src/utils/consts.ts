@@ -45,6 +45,11 @@ export const kBuildConfig: LumoraBuildConfig = readConfig();
 
 const kLoopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
+/** Whether a URL's host name is this device. */
+export function isLoopbackHost(hostname: string): boolean {
+  return kLoopbackHosts.has(hostname);
+}
+
 /**
  * Picks the service origin: the configured one, else the origin of the page that loaded a web
  * build (so one build works behind any port), else the local reference service. A release build
@@ -58,7 +63,7 @@ export function resolveServerOrigin(
   if (origin === '')
     origin = pageOrigin && /^https?:/.test(pageOrigin) ? pageOrigin : 'http://127.0.0.1:8080';
   const url = new URL(origin);
-  if (config.release && url.protocol === 'http:' && !kLoopbackHosts.has(url.hostname)) {
+  if (config.release && url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
     throw new Error(`Refusing cleartext service origin ${url.origin} in a release build`);
   }
   return url.origin;

@@ -3,6 +3,7 @@
 // half-registered app. Nothing is caught here: a failure that escapes an init ends start-up.
 import { UserBloc } from './blocs/user_bloc';
 import { MagazinesBloc } from './blocs/magazines_bloc';
+import { TokenSource } from './data/token_source';
 import { register } from './platform/registry';
 
 export interface StartupSteps {
@@ -17,6 +18,7 @@ export async function startApp(steps: StartupSteps): Promise<void> {
   const userBloc = await UserBloc.init();
   const magazinesBloc = await MagazinesBloc.init();
   register(UserBloc, userBloc);
+  register(TokenSource, userBloc);
   register(MagazinesBloc, magazinesBloc);
   steps.showRoot();
 }

@@ -2,9 +2,9 @@ import '@ionic/react/css/core.css';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { showArabicProgressDialog, showMessageBox } from '../src/utils/common';
+import { showArabicProgressDialog, showMessageBox } from '../src/platform/dialogs';
 import { TeliqFutureView, kRetryLabel } from '../src/widgets/teliq_future_builder';
-import type { ScreenContext } from '../src/platform/screen_context';
+import type { ScreenContext } from '../src/blocs/screen_context';
 import { kAppName } from '../src/utils/consts';
 
 const context = { navigator: {}, userBloc: {}, magazinesBloc: {} } as unknown as ScreenContext;

@@ -6,6 +6,7 @@ import { MagazinesBloc } from '../src/blocs/magazines_bloc';
 import { UserBloc } from '../src/blocs/user_bloc';
 import { RegisterDto } from '../src/data/models';
 import { register } from '../src/platform/registry';
+import { TokenSource } from '../src/data/token_source';
 import { setServerUrlForTesting } from '../src/utils/consts';
 import { installDevice, screenContext, uninstallDevice, type Device } from './fakes/stores';
 
@@ -27,6 +28,7 @@ async function startStores(device?: Device) {
   const userBloc = await UserBloc.init();
   const magazinesBloc = await MagazinesBloc.init();
   register(UserBloc, userBloc);
+  register(TokenSource, userBloc);
   register(MagazinesBloc, magazinesBloc);
   return {
     device: installed,

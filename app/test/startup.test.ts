@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../src/app_startup';
 import { UserBloc } from '../src/blocs/user_bloc';
 import { MagazinesBloc } from '../src/blocs/magazines_bloc';
+import { TokenSource } from '../src/data/token_source';
 import { isRegistered, lookup, resetRegistry } from '../src/platform/registry';
 
 describe('start-up', () => {
@@ -37,6 +38,8 @@ describe('start-up', () => {
         // The registry is complete before the root exists.
         expect(lookup(UserBloc)).toBe(user);
         expect(lookup(MagazinesBloc)).toBe(magazines);
+        // The web client's requests carry the restored session's token.
+        expect(lookup(TokenSource)).toBe(user);
       },
     });
     await vi.waitFor(() => expect(steps).toContain('user:start'));

@@ -3,6 +3,7 @@ import { UserBloc } from '../src/blocs/user_bloc';
 import { MagazinesBloc } from '../src/blocs/magazines_bloc';
 import { DateTime, LoginDto, Magazine, RegisterDto, Subscription, User } from '../src/data/models';
 import { register } from '../src/platform/registry';
+import { TokenSource } from '../src/data/token_source';
 import { MemorySecureStorage, installSecureStorage } from '../src/platform/secure_storage';
 import { setServerUrlForTesting } from '../src/utils/consts';
 import { json, startTestServer, type Handler, type TestServer } from './fakes/http_server';
@@ -152,7 +153,7 @@ describe('signing in and out', () => {
       '/subscribe/mysubscribes': json({ data: [activeJson] }),
     });
     const bloc = await UserBloc.init();
-    register(UserBloc, bloc);
+    register(TokenSource, bloc);
     const notified = countNotifications(bloc);
     expect(await bloc.login(new LoginDto({ username: 's@x.y', password: 'p' }))).toBe(true);
     expect([bloc.token, bloc.user, notified.count]).toEqual(['tk', account, 1]);
@@ -174,7 +175,7 @@ describe('signing in and out', () => {
       '/subscribe/mysubscribes': json({ error: true, msg: 'انتهت الجلسة' }),
     });
     const bloc = await UserBloc.init();
-    register(UserBloc, bloc);
+    register(TokenSource, bloc);
     const notified = countNotifications(bloc);
     await bloc.login(new LoginDto({ username: 's@x.y', password: 'p' }));
     await vi.waitFor(() => expect(device.log).toContain('Exception: انتهت الجلسة'));
@@ -214,7 +215,7 @@ describe('signing in and out', () => {
     device.secure.values.set('TOKEN', 'tk');
     const bloc = await UserBloc.init();
     const magazines = await MagazinesBloc.init();
-    register(UserBloc, bloc);
+    register(TokenSource, bloc);
     register(MagazinesBloc, magazines);
     const notified = countNotifications(bloc);
     await bloc.logout();
@@ -248,7 +249,7 @@ describe('signing in and out', () => {
       '/logout': json({ data: null }),
     });
     const bloc = new UserBloc();
-    register(UserBloc, bloc);
+    register(TokenSource, bloc);
     await bloc.login(new LoginDto({ username: 's@x.y', password: 'p' }));
     await bloc.logout();
     await new Promise((r) => setTimeout(r, 120));

@@ -7,6 +7,7 @@ import {
 } from '../src/data/web_client';
 import { UserBloc } from '../src/blocs/user_bloc';
 import { register, resetRegistry } from '../src/platform/registry';
+import { TokenSource } from '../src/data/token_source';
 import { setServerUrlForTesting } from '../src/utils/consts';
 import { answer, json, startTestServer, type Handler, type TestServer } from './fakes/http_server';
 
@@ -187,7 +188,7 @@ describe('requests', () => {
     const client = new WebClient();
     await client.get('/a');
     const session = new UserBloc();
-    register(UserBloc, session);
+    register(TokenSource, session);
     await client.get('/b');
     session.token = 'tok-1';
     await client.get('/c');

@@ -8,14 +8,14 @@
 import { kEndpoints } from '../data/contract';
 import { Magazine } from '../data/models';
 import { MagazineRepository } from '../data/repository/magazine_repository';
+import type { TokenSource } from '../data/token_source';
 import { decodeUtf8, isConnectionError } from '../data/web_client';
 import { debugLog } from '../platform/debug_log';
+import { showMessageBox, type DialogContext } from '../platform/dialogs';
 import { documents, type DocumentWriter } from '../platform/documents';
 import { keyValueStore } from '../platform/key_value_store';
 import { ObservableStore } from '../platform/observable_store';
-import type { ScreenContext } from '../platform/screen_context';
 import { serverUrl } from '../utils/consts';
-import { showMessageBox } from '../utils/common';
 import { ProgressStream } from './progress_stream';
 
 export { ProgressStream } from './progress_stream';
@@ -25,6 +25,11 @@ export const kDownloadsKey = 'DOWNLOADS';
 
 /** Told to the reader when a download breaks off after it started, or its file cannot be saved. */
 export const kDownloadFailedMessage = 'تعذر إكمال تحميل العدد، الرجاء المحاولة مرة أخرى';
+
+/** What a download needs of the screen that starts it: where to tell, and the session's token. */
+export interface DownloadContext extends DialogContext {
+  readonly userBloc: TokenSource;
+}
 
 interface RunningDownload {
   /** The record the download was started with; `isDownloading` compares against it. */
@@ -52,7 +57,7 @@ export class MagazinesBloc extends ObservableStore {
     this.downloads = downloads;
   }
 
-  static of(context: ScreenContext): MagazinesBloc {
+  static of(context: { readonly magazinesBloc: MagazinesBloc }): MagazinesBloc {
     return context.magazinesBloc;
   }
 
@@ -100,7 +105,7 @@ export class MagazinesBloc extends ObservableStore {
    * Starts the download of one issue and returns once the request is out. Progress appears in
    * `downloadProgress` when the service accepts; a refusal is shown in a message box.
    */
-  async startDownload(context: ScreenContext, magazine: Magazine): Promise<void> {
+  async startDownload(context: DownloadContext, magazine: Magazine): Promise<void> {
     const id = magazine.id;
     // The screen disables its button only once progress shows; until the answer arrives a second
     // press would start a second download of the same file.
@@ -117,7 +122,7 @@ export class MagazinesBloc extends ObservableStore {
   }
 
   private async receive(
-    context: ScreenContext,
+    context: DownloadContext,
     magazine: Magazine,
     pending: Promise<Response>,
   ): Promise<void> {

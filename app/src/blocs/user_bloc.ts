@@ -14,18 +14,18 @@ import {
 } from '../data/models';
 import { AuthRepository } from '../data/repository/auth_repository';
 import { SubscriptionsRepository } from '../data/repository/subscriptions_repository';
+import type { TokenSource } from '../data/token_source';
 import { debugLog } from '../platform/debug_log';
 import { keyValueStore } from '../platform/key_value_store';
 import { ObservableStore } from '../platform/observable_store';
 import { isRegistered, lookup } from '../platform/registry';
-import type { ScreenContext } from '../platform/screen_context';
 import { secureStorage } from '../platform/secure_storage';
 import { MagazinesBloc } from './magazines_bloc';
 
 export const kTokenKey = 'TOKEN';
 export const kUserKey = 'USER';
 
-export class UserBloc extends ObservableStore {
+export class UserBloc extends ObservableStore implements TokenSource {
   private readonly authRepository = new AuthRepository();
   private readonly subscriptionsRepository = new SubscriptionsRepository();
   private lastSave: Promise<void> = Promise.resolve();
@@ -41,7 +41,7 @@ export class UserBloc extends ObservableStore {
     this.user = user;
   }
 
-  static of(context: ScreenContext): UserBloc {
+  static of(context: { readonly userBloc: UserBloc }): UserBloc {
     return context.userBloc;
   }
 

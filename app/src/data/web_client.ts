@@ -1,11 +1,11 @@
 // The one door to the magazine service for JSON requests. Each request reads the session token
-// of the registered UserBloc when it is built, sends compact UTF-8 JSON, and unwraps the answer's
+// of the registered token source when it is built, sends compact UTF-8 JSON, and unwraps the answer's
 // envelope into its `data` (or the whole envelope) or a failure. Nothing is caught here.
 import { isJsonObject, jsonToString, kindOf, type JsonObject, type JsonValue } from './json_value';
 import { TeliqResponse } from './models';
 import { serverUrl } from '../utils/consts';
 import { isRegistered, lookup } from '../platform/registry';
-import { UserBloc } from '../blocs/user_bloc';
+import { TokenSource } from './token_source';
 
 /** A refusal by the service. Its text form is what the reader sees. */
 export class ServiceError extends Error {
@@ -87,7 +87,7 @@ export class WebClient {
 
   _getHeaders(): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const token = isRegistered(UserBloc) ? lookup(UserBloc).token : null;
+    const token = isRegistered(TokenSource) ? lookup(TokenSource).token : null;
     if (token !== null && token !== undefined) headers.Authorization = `Bearer ${token}`;
     return headers;
   }

@@ -11,7 +11,7 @@ import { MagazineCategory, type Magazine } from '../data/models';
 import { WebClient } from '../data/web_client';
 import { debugLog } from '../platform/debug_log';
 import { useStore } from '../platform/store_provider';
-import { useNavigator } from '../platform/use_screen_context';
+import { useNavigator } from '../platform/navigator_context';
 import {
   createYoutubeController,
   youtubeVideoId,

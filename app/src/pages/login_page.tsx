@@ -13,9 +13,9 @@ import {
 } from '@ionic/react';
 import { UserBloc } from '../blocs/user_bloc';
 import { LoginDto } from '../data/models';
-import type { ScreenContext } from '../platform/screen_context';
-import { useScreenContext } from '../platform/use_screen_context';
-import { showArabicProgressDialog, showMessageBox } from '../utils/common';
+import type { ScreenContext } from '../blocs/screen_context';
+import { useScreenContext } from '../blocs/screen_context';
+import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
 import { loginFormProblem } from '../utils/validators';
 import { ResetPasswordPage } from './reset_password_request_page';
 import { ShowPasswordSwitch } from '../widgets/show_password_switch';

@@ -16,7 +16,7 @@ import { MagazinesBloc } from '../blocs/magazines_bloc';
 import { UserBloc } from '../blocs/user_bloc';
 import type { Magazine } from '../data/models';
 import { useStore, useWatchedStore } from '../platform/store_provider';
-import { useScreenContext } from '../platform/use_screen_context';
+import { useScreenContext } from '../blocs/screen_context';
 import {
   createYoutubeController,
   youtubeVideoId,

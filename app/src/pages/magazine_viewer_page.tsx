@@ -19,7 +19,7 @@ import {
   type PdfDocument,
 } from '../platform/pdf';
 import type { Navigator } from '../platform/navigator';
-import { useNavigator } from '../platform/use_screen_context';
+import { useNavigator } from '../platform/navigator_context';
 import './magazine_viewer_page.css';
 
 const kMinScale = 1;

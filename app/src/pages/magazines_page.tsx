@@ -17,7 +17,7 @@ import { MagazinesBloc } from '../blocs/magazines_bloc';
 import { UserBloc } from '../blocs/user_bloc';
 import type { Magazine, MagazineCategory } from '../data/models';
 import { useWatchedStore } from '../platform/store_provider';
-import { useNavigator } from '../platform/use_screen_context';
+import { useNavigator } from '../platform/navigator_context';
 import { kAppName } from '../utils/consts';
 import { TeliqFutureBuilder } from '../widgets/teliq_future_builder';
 import { BottomBar } from '../widgets/bottom_bar';

@@ -8,7 +8,7 @@ import { lookup } from '../platform/registry';
 import { StoreProvider } from '../platform/store_provider';
 import { Navigator } from '../platform/navigator';
 import { NavigatorHost } from '../platform/navigator_host';
-import { NavigatorContext } from '../platform/use_screen_context';
+import { NavigatorContext } from '../platform/navigator_context';
 import { orientation } from '../platform/orientation';
 import { AdsViewPage } from './ads_view_page';
 

@@ -12,9 +12,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { UserBloc } from '../blocs/user_bloc';
-import type { ScreenContext } from '../platform/screen_context';
-import { useScreenContext } from '../platform/use_screen_context';
-import { showArabicProgressDialog, showMessageBox } from '../utils/common';
+import type { ScreenContext } from '../blocs/screen_context';
+import { useScreenContext } from '../blocs/screen_context';
+import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
 import { newPasswordFormProblem } from '../utils/validators';
 import { LoginPage } from './login_page';
 import { ShowPasswordSwitch } from '../widgets/show_password_switch';

@@ -14,9 +14,9 @@ import {
 import { UserBloc } from '../blocs/user_bloc';
 import type { RegisterDto } from '../data/models';
 import { AuthRepository } from '../data/repository/auth_repository';
-import type { ScreenContext } from '../platform/screen_context';
-import { useScreenContext } from '../platform/use_screen_context';
-import { showArabicProgressDialog, showMessageBox } from '../utils/common';
+import type { ScreenContext } from '../blocs/screen_context';
+import { useScreenContext } from '../blocs/screen_context';
+import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
 import { otpProblem } from '../utils/validators';
 import { SubscriptionsPage } from './subscriptions_page';
 import './account_form.css';

@@ -12,7 +12,7 @@ import {
 } from 'ionicons/icons';
 import { UserBloc } from '../blocs/user_bloc';
 import { useWatchedStore } from '../platform/store_provider';
-import { useNavigator } from '../platform/use_screen_context';
+import { useNavigator } from '../platform/navigator_context';
 import { openLink } from '../platform/url_launcher';
 import { sharer } from '../platform/share';
 import { debugLog } from '../platform/debug_log';

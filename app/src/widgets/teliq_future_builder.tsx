@@ -3,8 +3,8 @@
 // restarts the load itself; the owner does that in `onRetry` and hands over a new `future`.
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useScreenContext } from '../platform/use_screen_context';
-import type { ScreenContext } from '../platform/screen_context';
+import { useScreenContext } from '../blocs/screen_context';
+import type { ScreenContext } from '../blocs/screen_context';
 
 export const kRetryLabel = 'اعادة المحاولة';
 

@@ -1,6 +1,6 @@
 // Message boxes and progress dialogs recorded instead of shown; each box closes at once, or when
 // the test says so with `holdMessages`.
-import type { DialogHost, ProgressDialogHandle } from '../../src/utils/common';
+import type { DialogHost, ProgressDialogHandle } from '../../src/platform/dialogs';
 
 export class RecordingDialogHost implements DialogHost {
   readonly messages: { title: string; message: string }[] = [];

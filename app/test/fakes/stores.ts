@@ -6,9 +6,9 @@ import { MemoryDocuments, installDocuments } from '../../src/platform/documents'
 import { MemoryKeyValueStore, installKeyValueStore } from '../../src/platform/key_value_store';
 import type { Navigator } from '../../src/platform/navigator';
 import { resetRegistry } from '../../src/platform/registry';
-import type { ScreenContext } from '../../src/platform/screen_context';
+import type { ScreenContext } from '../../src/blocs/screen_context';
 import { MemorySecureStorage, installSecureStorage } from '../../src/platform/secure_storage';
-import { installDialogHost } from '../../src/utils/common';
+import { installDialogHost } from '../../src/platform/dialogs';
 import { RecordingDialogHost } from './dialog_host';
 
 export interface Device {

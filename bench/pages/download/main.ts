@@ -5,7 +5,7 @@ import { MagazinesBloc } from '../../../app/src/blocs/magazines_bloc';
 import { UserBloc } from '../../../app/src/blocs/user_bloc';
 import { Magazine } from '../../../app/src/data/models';
 import { Navigator } from '../../../app/src/platform/navigator';
-import { installDialogHost } from '../../../app/src/utils/common';
+import { installDialogHost } from '../../../app/src/platform/dialogs';
 
 // Any message box the store opens is a failed download: report it instead of waiting for a tap.
 let failure: ((message: string) => void) | null = null;

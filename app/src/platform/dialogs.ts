@@ -1,8 +1,13 @@
 // The please-wait dialog and the one-button message box that every screen (and the download flow
 // of the magazine store) uses. Ionic is imported only when a dialog is shown, so the stores that
 // call these still load in plain Node; tests there install a fake host.
-import type { ScreenContext } from '../platform/screen_context';
-import { kAppName } from './consts';
+import type { Navigator } from './navigator';
+import { kAppName } from '../utils/consts';
+
+/** What a dialog is shown over: any screen's context will do. */
+export interface DialogContext {
+  readonly navigator: Navigator;
+}
 
 export const kDefaultProgressMessage = 'الرجاء الانتظار ...';
 export const kMessageBoxButton = 'حسناً';
@@ -88,7 +93,7 @@ export function installDialogHost(fake: DialogHost | null): void {
 
 /** Opens the please-wait dialog; completes once it is up. The reader may dismiss it by a tap. */
 export function showArabicProgressDialog(
-  _context: ScreenContext,
+  _context: DialogContext,
   message: string = kDefaultProgressMessage,
 ): Promise<ProgressDialogHandle> {
   return dialogHost().showProgress(message);
@@ -96,7 +101,7 @@ export function showArabicProgressDialog(
 
 /** Shows `message` in a box titled with the app's name; completes when the reader closes it. */
 export function showMessageBox(
-  _context: ScreenContext,
+  _context: DialogContext,
   message: string,
   title: string = kAppName,
 ): Promise<void> {

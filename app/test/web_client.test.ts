@@ -1,14 +1,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   ServiceError,
+  TransportError,
   WebClient,
   isConnectionError,
+  setRequestDeadlineForTesting,
   type ResultKind,
 } from '../src/data/web_client';
 import { UserBloc } from '../src/blocs/user_bloc';
 import { register, resetRegistry } from '../src/platform/registry';
 import { TokenSource } from '../src/data/token_source';
-import { setServerUrlForTesting } from '../src/utils/consts';
+import {
+  kServiceUnavailableMessage,
+  kServiceUnreachableMessage,
+  kUnreadableAnswerMessage,
+  setServerUrlForTesting,
+} from '../src/utils/consts';
+import { kCharsetCases } from './fakes/charset_cases';
 import { answer, json, startTestServer, type Handler, type TestServer } from './fakes/http_server';
 
 let server: TestServer;
@@ -37,9 +45,6 @@ async function outcome(promise: Promise<unknown>): Promise<unknown> {
   }
 }
 
-// Latin-1 bytes 0x80-0x9F are C1 controls (U+0080-U+009F), not windows-1252's € ‚ ƒ ...
-const kHighBytes = Buffer.from([0x41, 0x80, 0x85, 0x93, 0x9f, 0xe9]);
-const kHighBytesText = 'A\u0080\u0085\u0093\u009f\u00e9';
 const kArabic = 'الرجاء التحقق من البريد';
 
 describe('answers', () => {
@@ -61,16 +66,46 @@ describe('answers', () => {
       { failed: 'ServiceError', text: 'Exception' },
     ],
     [
-      '404 with an HTML page, not parsed',
-      answer(404, '<html><body>Not Found</body></html>', 'text/html; charset=utf-8'),
+      'a refusal in plain text',
+      answer(403, 'انتهى اشتراكك', 'text/plain; charset=utf-8'),
       'any',
-      { failed: 'ServiceError', text: 'Exception: <html><body>Not Found</body></html>' },
+      { failed: 'ServiceError', text: 'Exception: انتهى اشتراكك' },
     ],
     [
-      '500 whose body is an envelope is still just text',
-      answer(500, '{"error":true,"msg":"x"}', 'application/json; charset=utf-8'),
+      '500 whose body is the envelope shows its message',
+      answer(500, '{"error":true,"msg":"تعطل مؤقت"}', 'application/json'),
       'any',
-      { failed: 'ServiceError', text: 'Exception: {"error":true,"msg":"x"}' },
+      { failed: 'ServiceError', text: 'Exception: تعطل مؤقت' },
+    ],
+    [
+      '404 with an HTML page',
+      answer(404, '<html><body>Not Found</body></html>', 'text/html; charset=utf-8'),
+      'any',
+      { failed: 'ServiceUnavailableError', text: kServiceUnavailableMessage },
+    ],
+    [
+      "502 with a proxy's page and no Content-Type",
+      answer(502, '<!DOCTYPE html>\n<title>502 Bad Gateway</title>'),
+      'any',
+      { failed: 'ServiceUnavailableError', text: kServiceUnavailableMessage },
+    ],
+    [
+      '503 with an empty body',
+      answer(503, ''),
+      'any',
+      { failed: 'ServiceUnavailableError', text: kServiceUnavailableMessage },
+    ],
+    [
+      "500 with another server's JSON",
+      answer(500, '{"statusCode":500,"error":"Internal Server Error"}', 'application/json'),
+      'any',
+      { failed: 'ServiceUnavailableError', text: kServiceUnavailableMessage },
+    ],
+    [
+      'a 200 that is not JSON',
+      answer(200, '<html>portal</html>', 'text/html'),
+      'any',
+      { failed: 'UnreadableAnswerError', text: kUnreadableAnswerMessage },
     ],
     [
       'data of the wrong kind although accepted',
@@ -93,8 +128,9 @@ describe('answers', () => {
     [
       'body that is not JSON',
       answer(200, 'hello', 'application/json; charset=utf-8'),
-      'SyntaxError',
+      'UnreadableAnswerError',
     ],
+    ['an empty 200', answer(200, '', 'application/json'), 'UnreadableAnswerError'],
     ['the JSON literal null', answer(200, 'null', 'application/json'), 'TypeError'],
     ['a JSON array', answer(200, '[]', 'application/json'), 'TypeError'],
     ['an envelope field of the wrong kind', json({ error: 'yes' }), 'TypeError'],
@@ -122,7 +158,7 @@ describe('answers', () => {
     const refused = await new WebClient().get('/x').catch((e: unknown) => e);
     setServerUrlForTesting(server.origin + '/lumora/api');
     expect(isConnectionError(refused)).toBe(true);
-    expect(refused).not.toBeInstanceOf(ServiceError);
+    expect(String(refused)).toBe(kServiceUnreachableMessage);
 
     server.handle(answer(503, 'down'));
     const answered = await new WebClient().get('/x').catch((e: unknown) => e);
@@ -133,52 +169,50 @@ describe('answers', () => {
 
 describe('character sets', () => {
   // A 400 answer shows the decoded body as it is, which makes the decoding visible.
-  it.each<[string, string | undefined, Buffer, string]>([
-    ['UTF-8 Arabic', 'text/plain; charset=utf-8', Buffer.from(kArabic), kArabic],
-    [
-      'UTF-8 by its alias, quoted, any case',
-      'text/plain; Charset="csUTF8"',
-      Buffer.from(kArabic),
-      kArabic,
-    ],
-    ['Latin-1 bytes 0x80-0x9F', 'text/plain; charset=ISO-8859-1', kHighBytes, kHighBytesText],
-    [
-      'Latin-1 by another registered name',
-      'text/plain;charset=ISO_8859-1:1987',
-      kHighBytes,
-      kHighBytesText,
-    ],
-    ['no Content-Type at all', undefined, kHighBytes, kHighBytesText],
-    ['no charset parameter', 'text/plain', kHighBytes, kHighBytesText],
-    [
-      'a charset other than the three',
-      'text/plain; charset=windows-1252',
-      kHighBytes,
-      kHighBytesText,
-    ],
-    [
-      'Arabic UTF-8 bytes without a charset arrive as Latin-1',
-      'text/plain',
-      Buffer.from('مرحبا'),
-      Buffer.from('مرحبا').toString('latin1'),
-    ],
-    ['US-ASCII', 'text/plain; charset=US-ASCII', Buffer.from('plain text'), 'plain text'],
-    [
-      'US-ASCII with a stray high byte',
-      'text/plain; charset=us-ascii',
-      Buffer.from([0x61, 0xe9]),
-      'a\ufffd',
-    ],
-  ])('%s', async (_name, contentType, body, expected) => {
-    server.handle(answer(400, body, contentType));
+  it.each(kCharsetCases)('%s', async (_name, contentType, bytes, expected) => {
+    server.handle(answer(400, Buffer.from(bytes), contentType));
     const error = await new WebClient().get('/x').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ServiceError);
     expect((error as ServiceError).serviceMessage).toBe(expected);
   });
 
-  it('reads an Arabic envelope sent as UTF-8', async () => {
-    server.handle(json({ data: { title: kArabic } }));
+  it.each([
+    ['UTF-8', 'application/json; charset=utf-8'],
+    ['no charset', 'application/json'],
+  ])('reads an Arabic envelope sent as %s', async (_name, type) => {
+    server.handle(answer(200, JSON.stringify({ data: { title: kArabic } }), type));
     expect(await new WebClient().get('/x', 'object')).toEqual({ title: kArabic });
+  });
+});
+
+describe('when no complete answer arrives', () => {
+  afterEach(() => setRequestDeadlineForTesting(null));
+
+  // Each holds the connection as a broken service or network would.
+  it.each<[string, Handler, string]>([
+    ['no answer at all', () => {}, 'timeout'],
+    ['headers, then nothing', (_req, res) => void res.writeHead(200).write('{"da'), 'timeout'],
+    ['the connection dropped before any answer', (_req, res) => void res.destroy(), 'unreachable'],
+    [
+      'the connection cut mid-answer',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Length': '100', 'Content-Type': 'application/json' });
+        res.write('{"data":');
+        setImmediate(() => res.destroy());
+      },
+      'cut',
+    ],
+  ])('%s fails as a transport error', async (_name, handler, kind) => {
+    setRequestDeadlineForTesting(300);
+    server.handle(handler);
+    const error = await new WebClient().get('/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportError);
+    expect([(error as TransportError).kind, String(error)]).toEqual([
+      kind,
+      kServiceUnreachableMessage,
+    ]);
+    // Only a connection that never got an answer lets the catalogue fall back to its cache.
+    expect(isConnectionError(error)).toBe(kind === 'unreachable');
   });
 });
 

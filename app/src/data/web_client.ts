@@ -1,9 +1,17 @@
 // The one door to the magazine service for JSON requests. Each request reads the session token
 // of the registered token source when it is built, sends compact UTF-8 JSON, and unwraps the answer's
-// envelope into its `data` (or the whole envelope) or a failure. Nothing is caught here.
+// envelope into its `data` (or the whole envelope) or a failure. Every request has a deadline;
+// failures that are not the service's own refusals (no connection, a timeout, an answer that
+// cannot be read) become errors whose text form is a plain Arabic sentence for the reader.
 import { isJsonObject, jsonToString, kindOf, type JsonObject, type JsonValue } from './json_value';
 import { TeliqResponse } from './models';
-import { serverUrl } from '../utils/consts';
+import {
+  kRequestDeadlineMs,
+  kServiceUnavailableMessage,
+  kServiceUnreachableMessage,
+  kUnreadableAnswerMessage,
+  serverUrl,
+} from '../utils/consts';
 import { isRegistered, lookup } from '../platform/registry';
 import { TokenSource } from './token_source';
 
@@ -39,22 +47,100 @@ export interface PostOptions<K extends ResultKind> {
   returnResponseBody?: boolean;
 }
 
-// Errors that fetch itself raised before any HTTP answer arrived (no network, refused, unresolved
-// name). Kept aside so callers can tell them from answers without the error being wrapped.
-const transportErrors = new WeakSet<object>();
+/** Why a request got no complete answer. */
+export type TransportFailure = 'unreachable' | 'timeout' | 'cut';
+
+/**
+ * No complete answer: no network, a refused or unresolved connection (`unreachable`), no answer
+ * before the deadline (`timeout`), or a connection that broke off mid-answer (`cut`). The reader
+ * sees one Arabic text for all of them; the browser's own words ("Failed to fetch") mean nothing
+ * to them.
+ */
+export class TransportError extends Error {
+  readonly kind: TransportFailure;
+
+  constructor(kind: TransportFailure, cause?: unknown) {
+    super(`${kind}: ${cause instanceof Error ? cause.message : String(cause ?? '')}`, { cause });
+    this.name = 'TransportError';
+    this.kind = kind;
+  }
+
+  override toString(): string {
+    return kServiceUnreachableMessage;
+  }
+}
+
+/** An accepted answer whose body is not JSON at all. */
+export class UnreadableAnswerError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'UnreadableAnswerError';
+  }
+
+  override toString(): string {
+    return kUnreadableAnswerMessage;
+  }
+}
+
+/** A failure status whose body is not the service's own refusal: empty, or a proxy's page. */
+export class ServiceUnavailableError extends Error {
+  readonly status: number;
+
+  constructor(status: number) {
+    super(`status ${status}`);
+    this.name = 'ServiceUnavailableError';
+    this.status = status;
+  }
+
+  override toString(): string {
+    return kServiceUnavailableMessage;
+  }
+}
 
 /** Whether the request failed at the connection, before the service answered anything. */
 export function isConnectionError(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && transportErrors.has(error);
+  return error instanceof TransportError && error.kind === 'unreachable';
 }
 
-/** Sends a request with fetch; a rejection of fetch is marked as a connection failure. */
-export async function sendRequest(url: string, init: RequestInit): Promise<Response> {
+let deadlineOverrideMs: number | null = null;
+
+/** Tests only: a shorter deadline for JSON requests (null goes back to the constant). */
+export function setRequestDeadlineForTesting(ms: number | null): void {
+  deadlineOverrideMs = ms;
+}
+
+/** An answer read in full: what `_processResponse` works on. */
+export interface ReceivedAnswer {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+/**
+ * Sends a request and reads its whole answer within the deadline. Failures before the answer is
+ * complete become `TransportError`s.
+ */
+export async function sendRequest(url: string, init: RequestInit): Promise<ReceivedAnswer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), deadlineOverrideMs ?? kRequestDeadlineMs);
   try {
-    return await fetch(url, init);
-  } catch (error) {
-    if (typeof error === 'object' && error !== null) transportErrors.add(error);
-    throw error;
+    let response: Response;
+    try {
+      response = await fetch(url, { ...init, signal: controller.signal });
+    } catch (error) {
+      throw new TransportError(controller.signal.aborted ? 'timeout' : 'unreachable', error);
+    }
+    try {
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        body: new Uint8Array(await response.arrayBuffer()),
+      };
+    } catch (error) {
+      throw new TransportError(controller.signal.aborted ? 'timeout' : 'cut', error);
+    }
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -92,28 +178,63 @@ export class WebClient {
     return headers;
   }
 
-  async _processResponse(response: Response): Promise<TeliqResponse> {
-    const text = decodeBody(
-      new Uint8Array(await response.arrayBuffer()),
-      response.headers.get('content-type'),
-    );
-    if (response.status >= 400) throw new ServiceError(text);
+  _processResponse(answer: ReceivedAnswer): TeliqResponse {
+    const text = decodeBody(answer.body, answer.contentType);
+    if (answer.status >= 400) throw refusal(answer.status, text, answer.contentType);
+    let parsed: JsonValue;
+    try {
+      parsed = JSON.parse(text) as JsonValue;
+    } catch (error) {
+      throw new UnreadableAnswerError(error);
+    }
     // The parsed answer is ours alone: the envelope may freeze it in place rather than copy it.
-    const envelope = TeliqResponse.fromParsedJson(JSON.parse(text) as JsonValue);
+    const envelope = TeliqResponse.fromParsedJson(parsed);
     if (envelope.error === true) throw new ServiceError(messageText(envelope.msg));
     return envelope;
   }
 
   private async finish(
-    pending: Promise<Response>,
+    pending: Promise<ReceivedAnswer>,
     expects: ResultKind,
     returnResponseBody: boolean,
   ): Promise<JsonValue> {
-    const envelope = await this._processResponse(await pending);
+    const envelope = this._processResponse(await pending);
     const result: JsonValue = returnResponseBody ? envelope.toJson() : envelope.data;
     checkKind(result, expects, returnResponseBody ? 'response' : 'data');
     return result;
   }
+}
+
+/**
+ * The failure for a status of 400 or more. The service's refusals carry a text for the reader,
+ * either as plain text or inside its envelope (shown by its "msg"); an empty body or an HTML page
+ * (a proxy's or a server's default error page) has nothing to tell the reader.
+ */
+function refusal(status: number, text: string, contentType: string | null): Error {
+  const body = text.trim();
+  const type = mediaType(contentType);
+  if (body === '' || type === 'text/html' || type === 'application/xhtml+xml') {
+    return new ServiceUnavailableError(status);
+  }
+  if (/^<(!doctype|html|head|body|\?xml)\b/i.test(body)) return new ServiceUnavailableError(status);
+  if (isJsonMediaType(type) || body.startsWith('{')) {
+    let json: unknown = undefined;
+    try {
+      json = JSON.parse(body);
+    } catch {
+      // Not JSON after all: shown as the text it is.
+    }
+    if (isJsonObject(json as JsonValue)) {
+      const object = json as JsonObject;
+      const msg = object.msg;
+      if (msg !== undefined && msg !== null && msg !== '') {
+        return new ServiceError(messageText(msg));
+      }
+      // Some other server's JSON (or an envelope without a message): nothing for the reader.
+      return new ServiceUnavailableError(status);
+    }
+  }
+  return new ServiceError(text);
 }
 
 function messageText(msg: JsonValue): string | null {
@@ -174,10 +295,29 @@ export function charsetParameter(contentType: string | null): string | null {
   return null;
 }
 
-/** Decodes a body with the charset its Content-Type names; Latin-1 when none or an unknown one. */
+/** The media type of a Content-Type value, lower case, without parameters; null without one. */
+export function mediaType(contentType: string | null): string | null {
+  if (contentType === null) return null;
+  const type = contentType.split(';')[0]!.trim().toLowerCase();
+  return type === '' ? null : type;
+}
+
+/** application/json and the +json types: UTF-8 by their own standard. */
+function isJsonMediaType(type: string | null): boolean {
+  return (
+    type !== null &&
+    (type === 'application/json' || /^[a-z0-9.+-]+\/[a-z0-9.+-]*\+json$/.test(type))
+  );
+}
+
+/**
+ * Decodes a body with the charset its Content-Type names. Without a charset, JSON is UTF-8 (a
+ * leading byte-order mark is skipped) and everything else Latin-1; an unknown charset is Latin-1.
+ */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const name = charsetParameter(contentType);
-  const charset = (name !== null ? kCharsetNames.get(name) : undefined) ?? 'iso-8859-1';
+  const fallback: Charset = isJsonMediaType(mediaType(contentType)) ? 'utf-8' : 'iso-8859-1';
+  const charset = name === null ? fallback : (kCharsetNames.get(name) ?? 'iso-8859-1');
   switch (charset) {
     case 'utf-8':
       return decodeUtf8(bytes);
@@ -188,7 +328,10 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   }
 }
 
-/** UTF-8; malformed sequences become U+FFFD rather than failing the whole answer. */
+/**
+ * UTF-8; malformed sequences become U+FFFD rather than failing the whole answer. A leading
+ * byte-order mark is dropped (the decoder's default).
+ */
 export function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8').decode(bytes);
 }

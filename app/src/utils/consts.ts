@@ -98,3 +98,20 @@ export const kYoutubePage = kBuildConfig.youtubePage || 'https://www.youtube.com
 export const kTwiterPage = kBuildConfig.twiterPage || 'https://twitter.com/lumoramagazine';
 export const kFaceBookPage = kBuildConfig.faceBookPage || 'https://www.facebook.com/lumoramagazine';
 export const kTeliqStudioWebSite = kBuildConfig.teliqStudioWebSite || 'https://teliq.studio';
+
+// What the reader is told when a request fails without a refusal of the service's own.
+/** No answer: no network, the service refused the connection, timed out, or broke off. */
+export const kServiceUnreachableMessage =
+  'تعذر الاتصال بالخدمة، يرجى التحقق من اتصالك بالإنترنت ثم المحاولة مرة أخرى';
+/** An answer that arrived but cannot be read (not JSON, or an error page of a proxy). */
+export const kUnreadableAnswerMessage = 'تعذرت قراءة رد الخدمة، يرجى المحاولة مرة أخرى لاحقاً';
+/** The service answered with an error page or nothing at all instead of its own refusal. */
+export const kServiceUnavailableMessage = 'الخدمة غير متاحة حالياً، يرجى المحاولة مرة أخرى لاحقاً';
+/** The device would not store something (full storage, or storage refused). */
+export const kStorageErrorMessage =
+  'تعذر الحفظ على هذا الجهاز، يرجى إفراغ بعض المساحة ثم المحاولة مرة أخرى';
+
+/** A JSON request that has not been answered in full by then fails. */
+export const kRequestDeadlineMs = 15_000;
+/** A download fails when no byte has arrived for this long (a slow but moving one goes on). */
+export const kDownloadIdleDeadlineMs = 30_000;

@@ -51,9 +51,13 @@ export interface MagazineJson {
 /** Cached answers kept at once; a flood of made-up Host headers cannot grow the cache further. */
 const kMaxCachedOrigins = 8;
 
+/** The stored name changes with every new cover, so a version taken from it does too. */
+export function coverVersion(issue: Pick<IssueRow, 'cover_file'>): string {
+  return path.parse(issue.cover_file).name.slice(0, 12);
+}
+
 export function coverUrl(origin: string, issue: Pick<IssueRow, 'id' | 'cover_file'>): string {
-  // The stored name changes with every new cover, so the address does too and can be cached long.
-  return `${origin}/lumora/covers/${issue.id}?v=${path.parse(issue.cover_file).name.slice(0, 12)}`;
+  return `${origin}/lumora/covers/${issue.id}?v=${coverVersion(issue)}`;
 }
 
 export function magazineJson(issue: IssueRow, origin: string): MagazineJson {

@@ -3,13 +3,21 @@
 // Arabic text: the app shows the body of a failed download as it is.
 
 import fs from 'node:fs';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { kApiPath, kEndpoints } from '../../../app/src/data/contract.ts';
 import type { Accounts } from '../accounts.ts';
-import type { Catalogue, IssueRow } from '../catalogue.ts';
+import { coverVersion, type Catalogue, type IssueRow } from '../catalogue.ts';
 import type { Config } from '../config.ts';
 import { kMsg } from '../envelope.ts';
 import type { Subscriptions } from '../subscriptions.ts';
+import {
+  evaluatePreconditions,
+  httpDate,
+  ifRangeHolds,
+  parseRange,
+  strongEtag,
+} from './conditional.ts';
 import { parseId } from './http.ts';
 
 export interface FileDeps {
@@ -23,29 +31,65 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
   return reply.code(status).type('text/plain; charset=utf-8').send(message);
 }
 
+const kRangeOutside = 'الجزء المطلوب من الملف خارج حدوده';
+
+/**
+ * Streams a file of the data folder with validators and byte ranges: 304 when the client's copy
+ * is current, 206 for one satisfiable range (resumed downloads), 416 for a range past the end.
+ * Callers make every access check before this runs.
+ */
 async function sendFile(
+  request: FastifyRequest,
   reply: FastifyReply,
   file: string,
   type: string,
   headers: Record<string, string>,
 ): Promise<FastifyReply> {
-  let size: number;
+  let stat: fs.Stats;
   try {
-    size = (await fs.promises.stat(file)).size;
+    stat = await fs.promises.stat(file);
   } catch {
     reply.log.error({ file }, 'a published file is missing from the data folder');
     return refuse(reply, 404, kMsg.issueNotFound);
   }
-  reply.header('Content-Type', type).header('Content-Length', String(size));
+  const etag = strongEtag({ name: path.basename(file), size: stat.size, mtimeMs: stat.mtimeMs });
+  reply
+    .header('ETag', etag)
+    .header('Last-Modified', httpDate(stat.mtimeMs))
+    .header('Accept-Ranges', 'bytes');
   for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+
+  const precondition = evaluatePreconditions(request.headers, etag, stat.mtimeMs);
+  if (precondition === 'not-modified') return reply.code(304).send();
+  if (precondition === 'failed') return refuse(reply, 412, kMsg.badRequest);
+
+  const range = ifRangeHolds(request.headers, etag, stat.mtimeMs)
+    ? parseRange(request.headers.range, stat.size)
+    : ({ kind: 'whole' } as const);
+  if (range.kind === 'unsatisfiable') {
+    return reply
+      .header('Content-Range', `bytes */${stat.size}`)
+      .code(416)
+      .type('text/plain; charset=utf-8')
+      .send(kRangeOutside);
+  }
+  reply.header('Content-Type', type);
+  if (range.kind === 'part') {
+    reply
+      .code(206)
+      .header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`)
+      .header('Content-Length', String(range.end - range.start + 1));
+    return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
+  }
+  reply.header('Content-Length', String(stat.size));
   return reply.send(fs.createReadStream(file));
 }
 
 export async function fileRoutes(app: FastifyInstance, deps: FileDeps): Promise<void> {
   const { config, accounts, catalogue, subscriptions } = deps;
 
-  const sendIssue = (reply: FastifyReply, issue: IssueRow) =>
-    sendFile(reply, catalogue.pdfPath(issue), 'application/pdf', {
+  const sendIssue = (request: FastifyRequest, reply: FastifyReply, issue: IssueRow) =>
+    sendFile(request, reply, catalogue.pdfPath(issue), 'application/pdf', {
       'Content-Disposition': `inline; filename="${issue.id}.pdf"`,
       'Cache-Control': 'private, no-store',
     });
@@ -57,7 +101,7 @@ export async function fileRoutes(app: FastifyInstance, deps: FileDeps): Promise<
       const issue = id === null ? undefined : catalogue.issue(id);
       if (issue === undefined) return refuse(reply, 404, kMsg.issueNotFound);
       if (issue.free !== 1) return refuse(reply, 403, kMsg.notFree);
-      return sendIssue(reply, issue);
+      return sendIssue(request, reply, issue);
     },
   );
 
@@ -68,26 +112,31 @@ export async function fileRoutes(app: FastifyInstance, deps: FileDeps): Promise<
       const issue = id === null ? undefined : catalogue.issue(id);
       if (issue === undefined) return refuse(reply, 404, kMsg.issueNotFound);
       // A free issue stays free whichever path asks for it.
-      if (issue.free === 1) return sendIssue(reply, issue);
+      if (issue.free === 1) return sendIssue(request, reply, issue);
       const user = accounts.authenticate(request.headers.authorization);
       if (user === 'missing') return refuse(reply, 401, kMsg.signInRequired);
       if (user === 'invalid') return refuse(reply, 401, kMsg.sessionExpired);
       if (!subscriptions.hasActive(user.id, config.now()))
         return refuse(reply, 403, kMsg.needsSubscription);
-      return sendIssue(reply, issue);
+      return sendIssue(request, reply, issue);
     },
   );
 
-  app.get<{ Params: { id: string } }>('/lumora/covers/:id', async (request, reply) => {
-    const id = parseId(request.params.id);
-    const issue = id === null ? undefined : catalogue.issue(id);
-    if (issue === undefined) return refuse(reply, 404, kMsg.issueNotFound);
-    return sendFile(reply, catalogue.coverPath(issue), issue.cover_type, {
-      // The catalogue's address carries a version, so a new cover gets a new address.
-      'Cache-Control': 'public, max-age=86400',
-      'X-Content-Type-Options': 'nosniff',
-      // An uploaded SVG is shown as a picture, never run as a page of this origin.
-      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
-    });
-  });
+  app.get<{ Params: { id: string }; Querystring: { v?: string } }>(
+    '/lumora/covers/:id',
+    async (request, reply) => {
+      const id = parseId(request.params.id);
+      const issue = id === null ? undefined : catalogue.issue(id);
+      if (issue === undefined) return refuse(reply, 404, kMsg.issueNotFound);
+      // The catalogue's address carries the cover's version, so a new cover gets a new address and
+      // the current one can be kept for a year; any other address is revalidated each time.
+      const current = request.query.v === coverVersion(issue);
+      return sendFile(request, reply, catalogue.coverPath(issue), issue.cover_type, {
+        'Cache-Control': current ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+        // An uploaded SVG is shown as a picture, never run as a page of this origin.
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+      });
+    },
+  );
 }

@@ -141,7 +141,10 @@ test('a paid download checks the reader before any range or validator', async ()
 
   const { token } = await signedInReader(service, 'ranger');
   const auth = { Authorization: `Bearer ${token}` };
-  for (const headers of [{ Range: 'bytes=0-9' }, { 'If-None-Match': '*' }]) {
+  for (const headers of [{ Range: 'bytes=0-9' }, { 'If-None-Match': '*' }] as Record<
+    string,
+    string
+  >[]) {
     const refused = await fetchBytes(url, { ...auth, ...headers });
     expect(refused.response.status).toBe(403);
     expect(refused.bytes.toString('utf8')).toBe(kMsg.needsSubscription);
@@ -156,15 +159,13 @@ describe('covers', () => {
   test('the address the catalogue gives is cached for a year, any other is revalidated', async () => {
     const { catalogue } = service.app.lumora;
     const issue = catalogue.issue(freeId)!;
-    const [magazine] = (
-      await (
-        await fetch(`${service.apiUrl}/magazine/all`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ token_ms: service.config.clientTokens.catalogue }),
-        })
-      ).json()
-    ).data.filter((m: { id: number }) => m.id === freeId);
+    const answer = await fetch(`${service.apiUrl}/magazine/all`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token_ms: service.config.clientTokens.catalogue }),
+    });
+    const { data } = (await answer.json()) as { data: { id: number; image: string }[] };
+    const magazine = data.find((m) => m.id === freeId)!;
     const current = await fetch(magazine.image);
     expect(current.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     const bytes = Buffer.from(await current.arrayBuffer());

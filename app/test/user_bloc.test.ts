@@ -1,12 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserBloc } from '../src/blocs/user_bloc';
+import { kLoginIncompleteMessage, UserBloc } from '../src/blocs/user_bloc';
+import { kServiceMessages } from '../src/data/contract';
 import { MagazinesBloc } from '../src/blocs/magazines_bloc';
 import { DateTime, LoginDto, Magazine, RegisterDto, Subscription, User } from '../src/data/models';
-import { register } from '../src/platform/registry';
+import { lookup, register } from '../src/platform/registry';
 import { TokenSource } from '../src/data/token_source';
 import { MemorySecureStorage, installSecureStorage } from '../src/platform/secure_storage';
 import { setServerUrlForTesting } from '../src/utils/consts';
-import { json, startTestServer, type Handler, type TestServer } from './fakes/http_server';
+import { SubscriptionsRepository } from '../src/data/repository/subscriptions_repository';
+import { answer, json, startTestServer, type Handler, type TestServer } from './fakes/http_server';
 import { countNotifications, installDevice, uninstallDevice, type Device } from './fakes/stores';
 
 let server: TestServer;
@@ -89,6 +91,29 @@ describe('restoring the session', () => {
       user !== null,
       log,
     ]);
+  });
+
+  it.each<[string, MemorySecureStorage, string[]]>([
+    [
+      'a protected storage that cannot be read',
+      new (class extends MemorySecureStorage {
+        override read(): Promise<string | null> {
+          return Promise.reject(new Error('keystore says no to TOKEN=secret'));
+        }
+      })(),
+      ['could not read the protected storage: Error', 'stored account without a session'],
+    ],
+    // What the web storage reads for a value sealed under a key that is gone.
+    [
+      'an account whose token is lost',
+      new MemorySecureStorage(),
+      ['stored account without a session'],
+    ],
+  ])('starts signed out with %s', async (_name, secure, log) => {
+    installSecureStorage(secure);
+    device.values.values.set('USER', JSON.stringify(account.toJson()));
+    const bloc = await UserBloc.init();
+    expect([bloc.token, bloc.user, bloc.isLoggedIn, device.log]).toEqual([null, null, false, log]);
   });
 
   it('moves a token kept in plain preferences into the secure storage', async () => {
@@ -255,6 +280,114 @@ describe('signing in and out', () => {
     await new Promise((r) => setTimeout(r, 120));
     expect(device.values.values.has('USER')).toBe(false);
     expect(slow.values.has('TOKEN')).toBe(false);
+  });
+});
+
+describe('sessions that end or change while a request runs', () => {
+  const expired = json({ error: true, msg: kServiceMessages.sessionExpired });
+
+  async function signedIn(token = 'tk'): Promise<{ bloc: UserBloc; notices: string[] }> {
+    device.values.values.set(
+      'DOWNLOADS',
+      JSON.stringify([new Magazine({ id: 1, downloadPath: '1.pdf' }).toJson()]),
+    );
+    const bloc = new UserBloc(token, account);
+    register(TokenSource, bloc);
+    register(MagazinesBloc, await MagazinesBloc.init());
+    const notices: string[] = [];
+    stops.push(bloc.listenForEndedSessions((message) => notices.push(message)));
+    return { bloc, notices };
+  }
+
+  const stops: (() => void)[] = [];
+  afterEach(() => stops.splice(0).forEach((stop) => stop()));
+
+  it.each<[string, Handler]>([
+    ["the service's ended-session refusal", expired],
+    ['an HTTP 401', answer(401, 'Unauthorized')],
+  ])('signs out on the device after %s, and says so once', async (_name, refusal) => {
+    routes({ '/subscribe/mysubscribes': refusal });
+    const { bloc, notices } = await signedIn();
+    // Two refused requests at once: one sign-out, one notice.
+    await Promise.all([bloc.getActiveSubscription(), bloc.getActiveSubscription()]);
+    expect([bloc.token, bloc.user, notices]).toEqual([
+      null,
+      null,
+      [`Exception: ${kServiceMessages.sessionExpired}`],
+    ]);
+    expect(lookup(MagazinesBloc).downloadedMagazines()).toEqual([]);
+    await vi.waitFor(() => {
+      expect(device.secure.values.has('TOKEN')).toBe(false);
+      expect(device.values.values.has('USER')).toBe(false);
+    });
+  });
+
+  it('keeps the session on other refusals, and on a late refusal of an older session', async () => {
+    routes({ '/subscribe/mysubscribes': json({ error: true, msg: 'خطأ آخر' }) });
+    const { bloc, notices } = await signedIn('new');
+    await bloc.getActiveSubscription();
+    // Another request that went out with an older token is refused as ended.
+    routes({ '/subscribe/getpricing/1': expired });
+    bloc.token = 'old';
+    const refused = new SubscriptionsRepository().getPricing(1);
+    bloc.token = 'new';
+    await expect(refused).rejects.toThrow(kServiceMessages.sessionExpired);
+    expect([bloc.token, bloc.user, notices]).toEqual(['new', account, []]);
+  });
+
+  it('drops a subscription answer that arrives after the session it was asked for', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const seen = new Promise<void>((resolve) => (asked = resolve));
+    const other = new User({ id: 2, fullname: 'علي', email: 'a@x.y' });
+    routes({
+      '/subscribe/mysubscribes': async (req, res) => {
+        if (req.headers.authorization === 'Bearer first') {
+          asked();
+          await held;
+          return json({ data: [activeJson] })(req, res);
+        }
+        return json({ data: [] })(req, res);
+      },
+      '/logout': json({ data: null }),
+      '/login': json({ token: 'second', data: other.toJson() }),
+    });
+    const bloc = new UserBloc('first', account);
+    register(TokenSource, bloc);
+    const stale = bloc.getActiveSubscription();
+    await seen;
+    await bloc.logout();
+    await bloc.login(new LoginDto({ username: 'a@x.y', password: 'Strong-Passw0rd!' }));
+    await vi.waitFor(() => expect(bloc.user!.subscriptions).toEqual([]));
+    release();
+    await stale;
+    expect([bloc.token, bloc.user!.fullname, bloc.user!.subscriptions]).toEqual([
+      'second',
+      'علي',
+      [],
+    ]);
+    expect(device.log).toContain('Error: subscriptions of an ended session dropped');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no token', { token: null, data: account.toJson() }],
+    ['an empty token', { token: '', data: account.toJson() }],
+    ['no account', { token: 'tk', data: null }],
+  ])('fails a sign-in answered with %s', async (_name, body) => {
+    routes({ '/login': json(body) });
+    const bloc = new UserBloc();
+    const notified = countNotifications(bloc);
+    const outcome = bloc.login(new LoginDto({ username: 's@x.y', password: 'Strong-Passw0rd!' }));
+    await expect(outcome).rejects.toSatisfy(
+      (error) => String(error) === `Exception: ${kLoginIncompleteMessage}`,
+    );
+    expect([bloc.token, bloc.user, notified.count, server.requests.length]).toEqual([
+      null,
+      null,
+      0,
+      1,
+    ]);
   });
 });
 

@@ -3,7 +3,7 @@
 // with error true: the app then shows "Exception: " and the Arabic message. Malformed requests,
 // which the app never sends, keep their HTTP status (400, 404, 413, 415) with the same envelope.
 
-import type { Envelope } from '../../app/src/data/contract.ts';
+import { kServiceMessages, type Envelope } from '../../app/src/data/contract.ts';
 
 export function accepted<T>(
   data: T,
@@ -41,9 +41,9 @@ export const kMsg = {
   internal: 'حدث خطأ في الخادم، حاول مرة أخرى لاحقاً',
   wrongClient: 'هذا الطلب غير مصرح به لهذا التطبيق',
   signInRequired: 'يجب تسجيل الدخول أولاً',
-  sessionExpired: 'انتهت صلاحية الجلسة، يرجى تسجيل الدخول من جديد',
+  sessionExpired: kServiceMessages.sessionExpired,
   wrongCredentials: 'اسم المستخدم أو كلمة المرور غير صحيحة',
-  emailNotConfirmed: 'يرجى تأكيد البريد الإلكتروني قبل تسجيل الدخول',
+  emailNotConfirmed: kServiceMessages.emailNotConfirmed,
   emailInUse: 'البريد الإلكتروني مستخدم بالفعل',
   usernameInUse: 'اسم المستخدم مستخدم بالفعل',
   badEmail: 'البريد الإلكتروني غير صالح',

@@ -15,6 +15,8 @@ import {
 import { AuthRepository } from '../data/repository/auth_repository';
 import { SubscriptionsRepository } from '../data/repository/subscriptions_repository';
 import type { TokenSource } from '../data/token_source';
+import { onSessionRefused } from '../data/session_refusal';
+import { ServiceError } from '../data/web_client';
 import { debugLog } from '../platform/debug_log';
 import { keyValueStore } from '../platform/key_value_store';
 import { ObservableStore } from '../platform/observable_store';
@@ -25,10 +27,16 @@ import { MagazinesBloc } from './magazines_bloc';
 export const kTokenKey = 'TOKEN';
 export const kUserKey = 'USER';
 
+/** Shown when the service answers a sign-in as a success but hands out no session. */
+export const kLoginIncompleteMessage = 'تعذر تسجيل الدخول، الرجاء المحاولة مرة أخرى';
+
 export class UserBloc extends ObservableStore implements TokenSource {
   private readonly authRepository = new AuthRepository();
   private readonly subscriptionsRepository = new SubscriptionsRepository();
   private lastSave: Promise<void> = Promise.resolve();
+  // Counts sessions: each sign-in and sign-out starts a new one, so an answer asked for under an
+  // earlier session can be recognised and dropped.
+  private session = 0;
 
   /** The session token; sent as the bearer token with every request while present. */
   token: string | null;
@@ -49,14 +57,27 @@ export class UserBloc extends ObservableStore implements TokenSource {
   static async init(): Promise<UserBloc> {
     const store = keyValueStore();
     const secure = secureStorage();
-    let token = await secure.read(kTokenKey);
-    if (token === null) {
+    let token: string | null = null;
+    let secureReadable = true;
+    try {
+      token = await secure.read(kTokenKey);
+    } catch (error) {
+      // A broken protected store must not stop the app: it starts signed out.
+      secureReadable = false;
+      debugLog(`could not read the protected storage: ${errorName(error)}`);
+    }
+    if (token === null && secureReadable) {
       // Older builds kept the token in plain preferences: move it into the secure storage.
       const legacy = await store.getString(kTokenKey);
       if (legacy !== null) {
         token = legacy;
-        await secure.write(kTokenKey, legacy);
-        await store.remove(kTokenKey);
+        try {
+          await secure.write(kTokenKey, legacy);
+          await store.remove(kTokenKey);
+        } catch (error) {
+          // Kept where it was, to be moved at a later start.
+          debugLog(`could not move the token: ${errorName(error)}`);
+        }
       }
     }
     let user: User | null = null;
@@ -66,6 +87,12 @@ export class UserBloc extends ObservableStore implements TokenSource {
       user = User.fromJson(JSON.parse(text));
     } catch {
       debugLog('invalid user data');
+    }
+    if (user !== null && token === null) {
+      // An account without its session (the protected entry lost, unreadable or sealed under a
+      // key that is gone) cannot do anything signed in: start signed out rather than pretend.
+      debugLog('stored account without a session');
+      user = null;
     }
     return new UserBloc(token, user);
   }
@@ -89,8 +116,12 @@ export class UserBloc extends ObservableStore implements TokenSource {
 
   /** Refreshes the subscription list from the service. Never fails: problems are only logged. */
   async getActiveSubscription(): Promise<void> {
+    const asked = this.session;
     try {
       const subscriptions = await this.subscriptionsRepository.getSubscriptions();
+      // An answer for a session that has since ended (signed out, or signed in as someone else)
+      // belongs to nobody here.
+      if (asked !== this.session) throw new Error('subscriptions of an ended session dropped');
       if (this.user === null) throw new Error('no signed-in account');
       this.user = this.user.copyWith({ subscriptions });
       this.saveInBackground();
@@ -102,6 +133,11 @@ export class UserBloc extends ObservableStore implements TokenSource {
 
   async login(dto: LoginDto): Promise<boolean> {
     const response = await this.authRepository.login(dto);
+    // A success without a session token (or without the account) signs nobody in.
+    if (!response.token || response.data === null) {
+      throw new ServiceError(kLoginIncompleteMessage);
+    }
+    this.session++;
     this.token = response.token;
     this.user = response.data;
     this.saveInBackground();
@@ -138,6 +174,12 @@ export class UserBloc extends ObservableStore implements TokenSource {
   async logout(): Promise<void> {
     // Built before the token is cleared, so the service knows which session ends.
     this.authRepository.logout().catch(() => {});
+    await this.endSession();
+  }
+
+  /** Forgets the session on the device, as sign-out does. */
+  private async endSession(): Promise<void> {
+    this.session++;
     this.token = null;
     this.user = null;
     if (isRegistered(MagazinesBloc)) await lookup(MagazinesBloc).clearDownlaods();
@@ -145,9 +187,32 @@ export class UserBloc extends ObservableStore implements TokenSource {
     this.notifyListeners();
   }
 
+  /**
+   * Ends the session on the device when the service refuses its token as ended, and tells
+   * `notice` the service's message once per ended session. Returns a function that stops it.
+   */
+  listenForEndedSessions(notice: (message: string) => void): () => void {
+    return onSessionRefused((token, message) => {
+      // Only the session that was refused: a late answer for an older one changes nothing.
+      if (token !== this.token) return;
+      void this.endSession();
+      notice(String(new ServiceError(message)));
+    });
+  }
+
+  /** The latest expiry among the subscriptions, or null without any. */
+  latestExpiry(): DateTime | null {
+    let latest: DateTime | null = null;
+    for (const subscription of this.user?.subscriptions ?? []) {
+      const expiry = subscription?.expiryDate;
+      if (expiry && (latest === null || expiry.isAfter(latest))) latest = expiry;
+    }
+    return latest;
+  }
+
   private saveInBackground(): void {
     this._saveToLocalStorage().catch((error: unknown) =>
-      debugLog(`could not save the session: ${error instanceof Error ? error.name : 'error'}`),
+      debugLog(`could not save the session: ${errorName(error)}`),
     );
   }
 
@@ -169,4 +234,9 @@ export class UserBloc extends ObservableStore implements TokenSource {
     if (this.token !== null) await secure.write(kTokenKey, this.token);
     if (this.user !== null) await store.setString(kUserKey, JSON.stringify(this.user.toJson()));
   }
+}
+
+// Only the kind of error: a storage error's message could carry what was being stored.
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : 'error';
 }

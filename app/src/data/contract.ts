@@ -24,6 +24,15 @@ export const kEndpoints = {
   downloadPaid: '/magazine/download/paid/',
 } as const;
 
+/**
+ * Refusals the app acts on rather than only shows: an ended session signs the reader out on the
+ * device; an unconfirmed address leads back to the code screen.
+ */
+export const kServiceMessages = {
+  sessionExpired: 'انتهت صلاحية الجلسة، يرجى تسجيل الدخول من جديد',
+  emailNotConfirmed: 'يرجى تأكيد البريد الإلكتروني قبل تسجيل الدخول',
+} as const;
+
 /** JSON key of the client token in the three request bodies that carry one. */
 export const kClientTokenKey = 'token_ms';
 

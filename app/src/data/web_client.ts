@@ -14,6 +14,7 @@ import {
 } from '../utils/consts';
 import { isRegistered, lookup } from '../platform/registry';
 import { TokenSource } from './token_source';
+import { reportRefusal } from './session_refusal';
 
 /** A refusal by the service. Its text form is what the reader sees. */
 export class ServiceError extends Error {
@@ -148,11 +149,9 @@ export class WebClient {
   get<K extends ResultKind = 'any'>(path: string, expects?: K): Promise<ResultOf<K>> {
     // Headers and the request are made here, synchronously, so the token is the one held at the
     // moment of the call (sign-out relies on that).
-    const response = sendRequest(serverUrl() + path, {
-      method: 'GET',
-      headers: this._getHeaders(),
-    });
-    return this.finish(response, expects ?? 'any', false) as Promise<ResultOf<K>>;
+    const headers = this._getHeaders();
+    const response = sendRequest(serverUrl() + path, { method: 'GET', headers });
+    return this.finish(response, expects ?? 'any', false, headers) as Promise<ResultOf<K>>;
   }
 
   post<K extends ResultKind = 'any'>(
@@ -168,6 +167,7 @@ export class WebClient {
       response,
       options.expects ?? 'any',
       options.returnResponseBody ?? false,
+      headers,
     ) as Promise<ResultOf<K>>;
   }
 
@@ -197,8 +197,18 @@ export class WebClient {
     pending: Promise<ReceivedAnswer>,
     expects: ResultKind,
     returnResponseBody: boolean,
+    sent: Record<string, string>,
   ): Promise<JsonValue> {
-    const envelope = this._processResponse(await pending);
+    const answer = await pending;
+    let envelope: TeliqResponse;
+    try {
+      envelope = this._processResponse(answer);
+    } catch (error) {
+      // An ended session is told to the session store, with the token this request carried.
+      const message = error instanceof ServiceError ? error.serviceMessage : null;
+      reportRefusal(message, sent.Authorization?.slice('Bearer '.length), answer.status);
+      throw error;
+    }
     const result: JsonValue = returnResponseBody ? envelope.toJson() : envelope.data;
     checkKind(result, expects, returnResponseBody ? 'response' : 'data');
     return result;

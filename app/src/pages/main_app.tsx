@@ -1,6 +1,6 @@
 // The root: portrait only, both stores provided to every screen, the iOS shell in Arabic, and
 // the start-up video as the first screen.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonApp } from '@ionic/react';
 import { UserBloc } from '../blocs/user_bloc';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
@@ -10,6 +10,7 @@ import { Navigator } from '../platform/navigator';
 import { NavigatorHost } from '../platform/navigator_host';
 import { NavigatorContext } from '../platform/navigator_context';
 import { orientation } from '../platform/orientation';
+import { showMessageBox } from '../platform/dialogs';
 import { AdsViewPage } from './ads_view_page';
 
 /** The app's one navigator, made with the root. */
@@ -24,6 +25,16 @@ export function MainApp() {
     magazinesBloc: lookup(MagazinesBloc),
   }));
   orientation().lockPortrait();
+  useEffect(() => {
+    const { userBloc } = stores;
+    // A session the service has ended signs the reader out here too, with its message once.
+    const stop = userBloc.listenForEndedSessions(
+      (message) => void showMessageBox({ navigator: appNavigator, ...stores }, message),
+    );
+    // The stored subscriptions may be stale, or the session ended while the app was closed.
+    if (userBloc.isLoggedIn) void userBloc.getActiveSubscription();
+    return stop;
+  }, [stores]);
   return (
     <StoreProvider
       stores={[

@@ -99,11 +99,22 @@ export function showArabicProgressDialog(
   return dialogHost().showProgress(message);
 }
 
+// Boxes open now, by title and text: the same news reported twice at once (an ended session
+// noticed by the screen's request and by the app) is shown in one box.
+const openBoxes = new Map<string, Promise<void>>();
+
 /** Shows `message` in a box titled with the app's name; completes when the reader closes it. */
 export function showMessageBox(
   _context: DialogContext,
   message: string,
   title: string = kAppName,
 ): Promise<void> {
-  return dialogHost().showMessage(title, message);
+  const key = `${title}\n${message}`;
+  const open = openBoxes.get(key);
+  if (open) return open;
+  const shown = dialogHost()
+    .showMessage(title, message)
+    .finally(() => openBoxes.delete(key));
+  openBoxes.set(key, shown);
+  return shown;
 }

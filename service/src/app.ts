@@ -3,6 +3,8 @@
 // built, the app itself at "/". `server.ts` starts it; tests build it per file.
 
 import fs from 'node:fs';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, {
   type FastifyError,
@@ -168,10 +170,38 @@ export async function buildApp(
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
-    exposedHeaders: ['Content-Length'],
+    // The validators and ranges let a client revalidate the catalogue and resume a download.
+    allowedHeaders: [
+      'Content-Type',
+      'Authorization',
+      'If-None-Match',
+      'If-Modified-Since',
+      'If-Range',
+      'Range',
+    ],
+    exposedHeaders: ['Content-Length', 'ETag', 'Last-Modified', 'Content-Range', 'Accept-Ranges'],
     maxAge: 600,
   });
+
+  // Text answers are compressed for clients that accept it. Issue files never are (PDFs gain
+  // little and ranges count bytes of the file); the built app sends files compressed at build
+  // time, and the catalogue keeps its own compressed copy.
+  if (config.compress) {
+    // Request bodies are small JSON the app never compresses; inflating them would only give an
+    // attacker a cheap way to spend the service's time. Each route opts out before the plugin
+    // sees it.
+    app.addHook('onRoute', (route) => {
+      route.decompress ??= false;
+    });
+    await app.register(compress, {
+      global: true,
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      customTypes:
+        /^(?:text\/|application\/(?:json|javascript|manifest\+json|xml)|image\/svg\+xml)/,
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+  }
 
   const payments = options.payments ?? sandboxProvider;
   await app.register(async (api) => apiRoutes(api, { ...services, payments }), {

@@ -3,7 +3,10 @@
 // catalogue revision in the database (bumped by every publish, from this process or the publish
 // command) tells when to rebuild it.
 
+import crypto from 'node:crypto';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { catalogueRevision, kCoversFolder, kIssuesFolder, type Db } from './db.ts';
 import { accepted } from './envelope.ts';
 
@@ -48,6 +51,55 @@ export interface MagazineJson {
   downaloadable: number;
 }
 
+export type Encoding = 'br' | 'gzip';
+
+const kBrotli = promisify(zlib.brotliCompress);
+const kGzip = promisify(zlib.gzip);
+
+/**
+ * One serialised catalogue answer with its validator and its compressed forms, each made once
+ * (off the event loop) the first time a client asks for it.
+ */
+export class CatalogueAnswer {
+  /** Strong tag of the uncompressed bytes; a compressed form adds its coding to it. */
+  readonly etag: string;
+  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+
+  constructor(readonly body: Buffer) {
+    this.etag = `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+  }
+
+  etagFor(encoding: Encoding | null): string {
+    return encoding === null ? this.etag : `${this.etag.slice(0, -1)}-${encoding}"`;
+  }
+
+  /** Whether a tag the client sent back names these bytes, in whichever coding it got them. */
+  matches(tag: string): boolean {
+    const opaque = tag.replace(/^W\//, '').replace(/-(br|gzip)"$/, '"');
+    return opaque === this.etag;
+  }
+
+  bodyFor(encoding: Encoding): Promise<Buffer> {
+    let body = this.encoded.get(encoding);
+    if (body === undefined) {
+      // Fast settings: the answer of a large catalogue is made right after each publish.
+      body =
+        encoding === 'br'
+          ? kBrotli(this.body, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+                [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.body.length,
+              },
+            })
+          : kGzip(this.body, { level: 6 });
+      body.catch(() => this.encoded.delete(encoding));
+      this.encoded.set(encoding, body);
+    }
+    return body;
+  }
+}
+
 /** Cached answers kept at once; a flood of made-up Host headers cannot grow the cache further. */
 const kMaxCachedOrigins = 8;
 
@@ -84,7 +136,7 @@ export function magazineJson(issue: IssueRow, origin: string): MagazineJson {
 
 export class Catalogue {
   private revision: string | null = null;
-  private readonly answers = new Map<string, Buffer>();
+  private readonly answers = new Map<string, CatalogueAnswer>();
   private readonly all;
   private readonly one;
 
@@ -97,22 +149,22 @@ export class Catalogue {
   }
 
   /** The serialised envelope of the whole catalogue, with cover addresses on `origin`. */
-  answer(origin: string): Buffer {
+  answer(origin: string): CatalogueAnswer {
     const revision = catalogueRevision(this.db);
     if (revision !== this.revision) {
       this.answers.clear();
       this.revision = revision;
     }
-    let body = this.answers.get(origin);
-    if (body === undefined) {
+    let answer = this.answers.get(origin);
+    if (answer === undefined) {
       const magazines = this.all.all().map((issue) => magazineJson(issue, origin));
-      body = Buffer.from(JSON.stringify(accepted(magazines)), 'utf8');
+      answer = new CatalogueAnswer(Buffer.from(JSON.stringify(accepted(magazines)), 'utf8'));
       if (this.answers.size >= kMaxCachedOrigins) {
         this.answers.delete(this.answers.keys().next().value!);
       }
-      this.answers.set(origin, body);
+      this.answers.set(origin, answer);
     }
-    return body;
+    return answer;
   }
 
   issue(id: number): IssueRow | undefined {

@@ -42,6 +42,8 @@ export interface Config {
   paymentLinkMinutes: number;
   /** pino level, or "silent". */
   logLevel: string;
+  /** Compress answers (brotli or gzip) for clients that accept it. */
+  compress: boolean;
   /** The clock, in milliseconds since the epoch; tests replace it. */
   now: () => number;
 }
@@ -73,6 +75,7 @@ export const kSettingDefaults = {
   LUMORA_OTP_MAX_PER_HOUR: '5',
   LUMORA_PAYMENT_LINK_MINUTES: '60',
   LUMORA_LOG_LEVEL: 'info',
+  LUMORA_COMPRESS: '1',
 } as const;
 
 type SettingName = keyof typeof kSettingDefaults;
@@ -166,6 +169,7 @@ export function loadConfig(
     otpMaxPerHour: integer('LUMORA_OTP_MAX_PER_HOUR', 1, 1000),
     paymentLinkMinutes: integer('LUMORA_PAYMENT_LINK_MINUTES', 1, 10080),
     logLevel,
+    compress: flag('LUMORA_COMPRESS'),
     now: Date.now,
   };
   if (problems.length > 0) throw new ConfigError(problems);

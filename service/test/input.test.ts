@@ -223,13 +223,15 @@ describe('headers', () => {
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
     expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toBe(
-      'content-type, authorization',
+      'content-type, authorization, if-none-match, if-modified-since, if-range, range',
     );
 
     const answer = await fetch(`${service.apiUrl}/firstpagevideo`, {
       headers: { Origin: 'http://localhost:5173' },
     });
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
-    expect(answer.headers.get('access-control-expose-headers')).toBe('Content-Length');
+    expect(answer.headers.get('access-control-expose-headers')).toBe(
+      'Content-Length, ETag, Last-Modified, Content-Range, Accept-Ranges',
+    );
   });
 });

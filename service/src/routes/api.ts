@@ -10,7 +10,8 @@ import type { Config } from '../config.ts';
 import { accepted, kMsg, Refusal } from '../envelope.ts';
 import type { PaymentLedger, PaymentProvider } from '../payments.ts';
 import type { Subscriptions } from '../subscriptions.ts';
-import { parseId, requestOrigin } from './http.ts';
+import { parseEtagList } from './conditional.ts';
+import { parseId, preferredEncoding, requestOrigin } from './http.ts';
 
 export interface ApiDeps {
   config: Config;
@@ -186,9 +187,27 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     { schema: { body: kSchemas.catalogue } },
     async (request, reply: FastifyReply) => {
       checkClientToken(config.clientTokens, 'catalogue', request.body.token_ms);
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(catalogue.answer(requestOrigin(request, config)));
+      // The same bytes for every reader until a publish: a client that sends back the tag it got
+      // learns in a few bytes that its copy is current, and the body is compressed only once.
+      const answer = catalogue.answer(requestOrigin(request, config));
+      const encoding = config.compress
+        ? preferredEncoding(request.headers['accept-encoding'])
+        : null;
+      reply
+        .header('ETag', answer.etagFor(encoding))
+        .header('Cache-Control', 'no-cache')
+        .header('Vary', 'Accept-Encoding');
+      const sentBack = request.headers['if-none-match'];
+      if (
+        sentBack !== undefined &&
+        parseEtagList(sentBack).some((tag) => tag === '*' || answer.matches(tag))
+      ) {
+        return reply.code(304).send();
+      }
+      reply.type('application/json; charset=utf-8');
+      if (encoding === null) return reply.send(answer.body);
+      const body = await answer.bodyFor(encoding);
+      return reply.header('Content-Encoding', encoding).send(body);
     },
   );
 

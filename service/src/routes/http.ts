@@ -20,3 +20,24 @@ export function requestOrigin(request: FastifyRequest, config: Config): string {
   const fallbackHost = config.host.includes(':') ? `[${config.host}]` : config.host;
   return `${request.protocol}://${fallbackHost}:${config.port}`;
 }
+
+/**
+ * The coding to send a compressible answer in, from an Accept-Encoding header: brotli when the
+ * client takes it, else gzip, else none. A coding with q=0 is refused, "*" stands for the others.
+ */
+export function preferredEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  if (accept === undefined) return null;
+  const weights = new Map<string, number>();
+  for (const part of accept.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    const weight = q === undefined ? 1 : Number(q);
+    if (name !== '' && Number.isFinite(weight)) weights.set(name.trim(), weight);
+  }
+  const weightOf = (coding: string) => weights.get(coding) ?? weights.get('*') ?? 0;
+  const br = weightOf('br');
+  const gzip = Math.max(weightOf('gzip'), weights.get('x-gzip') ?? 0);
+  if (br > 0 && br >= gzip) return 'br';
+  if (gzip > 0) return 'gzip';
+  return null;
+}

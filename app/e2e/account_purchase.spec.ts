@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { kApiPath, kEndpoints } from '../src/data/contract';
+import { kPaymentPageFailedMessage } from '../src/utils/consts';
 import {
   test,
   closeMessage,
@@ -64,7 +65,7 @@ test('coming back without a purchase checks, says nothing and stays', async ({ p
   await expectTitle(page, 'الاشتراك');
 });
 
-test.describe('payment addresses the app does not open', () => {
+test.describe('payment addresses the app does not open, and says so', () => {
   const cases: { name: string; data: unknown; logged: string | null }[] = [
     {
       name: 'a javascript: address',
@@ -102,9 +103,14 @@ test.describe('payment addresses the app does not open', () => {
       await topPage(page).locator('.subscriptions-offer').first().click();
       await asked;
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      if (logged !== null) await expect.poll(() => debugLines).toContain(logged);
-      // Give a wrongly opened tab the time to show up before saying none did.
-      await page.waitForTimeout(300);
+      if (logged !== null) {
+        await expect.poll(() => debugLines).toContain(logged);
+        // The box comes after the launch was refused, so a wrongly opened tab would be there.
+        await closeMessage(page, kPaymentPageFailedMessage);
+      } else {
+        // Give a wrongly opened tab the time to show up before saying none did.
+        await page.waitForTimeout(300);
+      }
       expect(opened).toEqual([]);
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await expectTitle(page, 'الاشتراك');

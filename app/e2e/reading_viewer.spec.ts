@@ -194,29 +194,31 @@ test.describe('files made elsewhere', () => {
 });
 
 test.describe('an unreadable issue leaves the reader empty', () => {
+  // A download is checked before it counts, so these files go bad on the device afterwards.
   const cases: [string, (page: Page) => Promise<void>][] = [
     [
       'a file that is not a PDF',
-      async (page) => {
-        await page.route('**/lumora/api/magazine/download/free/1', (route) =>
-          route.fulfill({ contentType: 'application/pdf', body: 'هذا ليس ملف PDF' }),
-        );
-      },
+      (page) =>
+        page.evaluate(async () => {
+          const handle = await (await navigator.storage.getDirectory()).getFileHandle('1.pdf');
+          const writable = await handle.createWritable();
+          await writable.write('هذا ليس ملف PDF');
+          await writable.close();
+        }),
     ],
-    ['a file that is gone', async () => {}],
+    [
+      'a file that is gone',
+      (page) =>
+        page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('1.pdf')),
+    ],
   ];
-  for (const [label, prepare] of cases) {
+  for (const [label, spoil] of cases) {
     test(label, async ({ page, pageErrors }) => {
-      await prepare(page);
       await openCatalogue(page);
       await cover(page, 'بدايات الضوء', 'مجانا').click();
       await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
       await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toBeVisible();
-      if (label === 'a file that is gone') {
-        await page.evaluate(async () =>
-          (await navigator.storage.getDirectory()).removeEntry('1.pdf'),
-        );
-      }
+      await spoil(page);
       await topScreen(page).getByRole('button', { name: 'عرض' }).click();
       await expect(page.locator('.viewer-content')).toBeVisible();
       await page.waitForTimeout(1500);

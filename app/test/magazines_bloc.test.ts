@@ -1,9 +1,15 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MagazinesBloc, kDownloadFailedMessage } from '../src/blocs/magazines_bloc';
+import { announcedLength, setDownloadIdleDeadlineForTesting } from '../src/blocs/download_checks';
 import { UserBloc } from '../src/blocs/user_bloc';
 import { Magazine } from '../src/data/models';
-import { kAppName, setServerUrlForTesting } from '../src/utils/consts';
+import {
+  kAppName,
+  kServiceUnreachableMessage,
+  kStorageErrorMessage,
+  setServerUrlForTesting,
+} from '../src/utils/consts';
 import { json, startTestServer, type TestServer } from './fakes/http_server';
 import {
   countNotifications,
@@ -32,7 +38,10 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-afterEach(() => uninstallDevice());
+afterEach(() => {
+  uninstallDevice();
+  setDownloadIdleDeadlineForTesting(null);
+});
 
 const issue = (id: number, free = 1) =>
   new Magazine({ id, name: `عدد ${id}`, free, downaloadable: 1 });
@@ -129,6 +138,14 @@ interface Script {
   rest?: Promise<void>;
   /** Break the connection after the first half. */
   cut?: boolean;
+  /** Content-Length to announce instead of the body's length. */
+  length?: number;
+  /** Extra headers of the answer. */
+  headers?: Record<string, string>;
+  /** Never answer (hold the connection); or send the head and then nothing. */
+  stall?: 'head' | 'body';
+  /** Drop the connection before any answer. */
+  drop?: boolean;
 }
 
 function serve(scripts: Record<string, Script>): void {
@@ -136,9 +153,16 @@ function serve(scripts: Record<string, Script>): void {
     const script = scripts[req.url.replace('/lumora/api', '')];
     if (!script) return void res.writeHead(404).end('no such issue');
     await script.head;
-    const headers: Record<string, string | number> = { 'Content-Type': 'application/pdf' };
-    if (script.withLength !== false) headers['Content-Length'] = script.body.length;
+    if (script.drop) return void res.destroy();
+    if (script.stall === 'head') return;
+    const headers: Record<string, string | number> = {
+      'Content-Type': 'application/pdf',
+      ...script.headers,
+    };
+    if (script.withLength !== false)
+      headers['Content-Length'] = script.length ?? script.body.length;
     res.writeHead(script.status ?? 200, headers);
+    if (script.stall === 'body') return void res.flushHeaders();
     const half = Math.floor(script.body.length / 2);
     res.write(script.body.subarray(0, half));
     await script.rest;
@@ -153,7 +177,16 @@ function gate(): { promise: Promise<void>; open: () => void } {
   return { promise, open };
 }
 
-const pdf = (n: number) => Buffer.from(`%PDF-1.4 issue ${n} `.repeat(200));
+const pdf = (n: number) => Buffer.from(`%PDF-1.4 issue ${n} `.repeat(200) + '\n%%EOF\n');
+
+/** `length` bytes that differ from one position to the next, framed as a PDF. */
+function bigPdf(length: number, seed: number): Buffer {
+  const body = Buffer.alloc(length);
+  for (let i = 0; i < body.length; i++) body[i] = (i * seed + (i >> 11)) & 0xff;
+  body.write('%PDF-1.7\n', 0, 'latin1');
+  body.write('\n%%EOF\n', length - 7, 'latin1');
+  return body;
+}
 
 async function stores(token: string | null = null) {
   const userBloc = new UserBloc(token);
@@ -248,47 +281,155 @@ describe('downloads', () => {
     ]);
   });
 
-  const kFull = new Error('ENOSPC: no space left on device');
-  it.each<
-    [string, Partial<Script>, Partial<Pick<Device['files'], 'failNextWrite' | 'failWriteAfter'>>]
-  >([
-    ['the connection breaks mid-body', { cut: true }, {}],
-    ['the file cannot be created', {}, { failNextWrite: kFull }],
+  const kFull = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  const html = Buffer.from('<!DOCTYPE html><html><body>تسجيل الدخول إلى الشبكة</body></html>');
+  // What the reader is told, and whether the download had shown as running first.
+  it.each<[string, Partial<Script>, Partial<Device['files']>, string, boolean[]]>([
+    [
+      'the connection breaks mid-body',
+      { cut: true },
+      {},
+      kServiceUnreachableMessage,
+      [true, false],
+    ],
+    [
+      'a Content-Length past the body',
+      { length: 99_999 },
+      {},
+      kServiceUnreachableMessage,
+      [true, false],
+    ],
+    [
+      'a Content-Length short of the body',
+      { length: 1000 },
+      {},
+      kDownloadFailedMessage,
+      [true, false],
+    ],
+    ['an HTML page with status 200', { body: html }, {}, kDownloadFailedMessage, [true, false]],
+    ['an empty body', { body: Buffer.alloc(0) }, {}, kDownloadFailedMessage, [true, false]],
+    [
+      'a PDF without its end',
+      { body: pdf(8).subarray(0, 3000) },
+      {},
+      kDownloadFailedMessage,
+      [true, false],
+    ],
+    ['no answer comes', { stall: 'head' }, {}, kServiceUnreachableMessage, []],
+    [
+      'the head comes, then nothing',
+      { stall: 'body' },
+      {},
+      kServiceUnreachableMessage,
+      [true, false],
+    ],
+    ['the connection drops before the head', { drop: true }, {}, kServiceUnreachableMessage, []],
+    [
+      'the file cannot be created',
+      {},
+      { failNextWrite: kFull },
+      kStorageErrorMessage,
+      [true, false],
+    ],
     // The first half (1700 bytes) is written, the second does not fit.
-    ['the disk fills up mid-body', {}, { failWriteAfter: { bytes: 2000, error: kFull } }],
-  ])('ends the download and tells the reader when %s', async (_name, extra, faults) => {
-    const rest = gate();
-    serve({ '/magazine/download/free/8': { body: pdf(8), rest: rest.promise, ...extra } });
-    Object.assign(device.files, faults);
-    const { bloc, context, notified } = await stores();
-    const downloading: boolean[] = [];
-    bloc.addListener(() => downloading.push(bloc.isDownloading(issue(8))));
-    await bloc.startDownload(context, issue(8));
-    await vi.waitFor(() => expect(notified.count).toBeGreaterThan(0));
-    rest.open();
-    await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
-    expect(device.dialogs.messages[0]!.message).toBe(kDownloadFailedMessage);
-    expect(downloading).toEqual([true, false]);
-    expect([bloc.isDownloading(issue(8)), bloc.downloadProgress.size, bloc.downloads]).toEqual([
-      false,
-      0,
-      null,
-    ]);
-    expect([
-      notified.count,
-      device.files.files.size,
-      device.values.values.has('DOWNLOADS'),
-    ]).toEqual([2, 0, false]);
+    [
+      'the disk fills up mid-body',
+      {},
+      { failWriteAfter: { bytes: 2000, error: kFull } },
+      kStorageErrorMessage,
+      [true, false],
+    ],
+  ])(
+    'when %s: the reader is told, nothing is kept',
+    async (_name, extra, faults, message, shown) => {
+      setDownloadIdleDeadlineForTesting(200);
+      const rest = gate();
+      serve({ '/magazine/download/free/8': { body: pdf(8), rest: rest.promise, ...extra } });
+      Object.assign(device.files, faults);
+      const { bloc, context, notified } = await stores();
+      const downloading: boolean[] = [];
+      bloc.addListener(() => downloading.push(bloc.isDownloading(issue(8))));
+      await bloc.startDownload(context, issue(8));
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      rest.open();
+      await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1), { timeout: 3000 });
+      expect(device.dialogs.messages[0]!.message).toBe(message);
+      expect(downloading).toEqual(shown);
+      expect([bloc.isDownloading(issue(8)), bloc.downloadProgress.size, bloc.downloads]).toEqual([
+        false,
+        0,
+        null,
+      ]);
+      expect([
+        notified.count,
+        device.files.files.size,
+        device.values.values.has('DOWNLOADS'),
+      ]).toEqual([shown.length, 0, false]);
 
-    // A new start works.
-    serve({ '/magazine/download/free/8': { body: pdf(8) } });
-    await bloc.startDownload(context, issue(8));
-    await vi.waitFor(() => expect(bloc.isDownloaded(issue(8))).toBe(true));
+      // A new start works.
+      serve({ '/magazine/download/free/8': { body: pdf(8) } });
+      await bloc.startDownload(context, issue(8));
+      await vi.waitFor(() => expect(bloc.isDownloaded(issue(8))).toBe(true));
+    },
+  );
+
+  it('keeps the good copy when a re-download fails, and replaces it when one succeeds', async () => {
+    const old = pdf(1);
+    device.files.files.set('12.pdf', new Uint8Array(old));
+    device.values.values.set('DOWNLOADS', stored([issue(12).copyWith({ downloadPath: '12.pdf' })]));
+    const { bloc, context } = await stores();
+    serve({ '/magazine/download/free/12': { body: html } });
+    await bloc.startDownload(context, issue(12));
+    await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
+    expect([...device.files.files.keys()]).toEqual(['12.pdf']);
+    expect(Buffer.from(device.files.files.get('12.pdf')!)).toEqual(old);
+    expect(bloc.isDownloaded(issue(12))).toBe(true);
+
+    serve({ '/magazine/download/free/12': { body: pdf(12) } });
+    const done = new Promise<void>((resolve) =>
+      bloc.addListener(() => {
+        if (!bloc.isDownloading(issue(12)) && device.files.files.size === 1) resolve();
+      }),
+    );
+    await bloc.startDownload(context, issue(12));
+    await done;
+    await vi.waitFor(() => expect(Buffer.from(device.files.files.get('12.pdf')!)).toEqual(pdf(12)));
+    expect(bloc.downloads!.map((m) => [m.id, m.downloadPath])).toEqual([[12, '12.pdf']]);
+  });
+
+  it.each([
+    ['before the answer', 'head'],
+    ['mid-body', 'rest'],
+  ] as const)('a sign-out %s stops the download and leaves nothing', async (_name, when) => {
+    const head = gate();
+    const rest = gate();
+    serve({
+      '/magazine/download/free/13': { body: pdf(13), head: head.promise, rest: rest.promise },
+    });
+    const { bloc, context } = await stores('tok');
+    await bloc.startDownload(context, issue(13));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    if (when === 'rest') {
+      head.open();
+      await vi.waitFor(() =>
+        expect(device.files.files.get('13.pdf.part')?.length).toBeGreaterThan(0),
+      );
+    }
+    await bloc.clearDownlaods();
+    expect([bloc.isDownloading(issue(13)), bloc.downloadProgress.size]).toEqual([false, 0]);
+    head.open();
+    rest.open();
+    // The server sees the connection go; by then the store has given the file up.
+    await vi.waitFor(() => expect(device.files.files.size).toBe(0));
+    expect([bloc.downloads, device.dialogs.messages]).toEqual([null, []]);
+    // And it may be downloaded again afterwards.
+    serve({ '/magazine/download/free/13': { body: pdf(13) } });
+    await bloc.startDownload(context, issue(13));
+    await vi.waitFor(() => expect(bloc.isDownloaded(issue(13))).toBe(true));
   });
 
   it('keeps every byte of a body that arrives in many chunks', async () => {
-    const body = Buffer.alloc(3 * 1024 * 1024 + 17);
-    for (let i = 0; i < body.length; i++) body[i] = (i * 31 + (i >> 11)) & 0xff;
+    const body = bigPdf(3 * 1024 * 1024 + 17, 31);
     serve({ '/magazine/download/free/10': { body } });
     const { bloc, context } = await stores();
     await bloc.startDownload(context, issue(10));
@@ -306,8 +447,7 @@ describe('downloads', () => {
     ['is written in order once the file opens', null],
     ['is dropped when the file cannot be opened', new Error('ENOSPC: no space left on device')],
   ])('a body that arrives before the file is open %s', async (_name, failure) => {
-    const body = Buffer.alloc(2 * 1024 * 1024 + 5);
-    for (let i = 0; i < body.length; i++) body[i] = (i * 7 + (i >> 9)) & 0xff;
+    const body = bigPdf(2 * 1024 * 1024 + 5, 7);
     serve({ '/magazine/download/free/11': { body } });
     const open = gate();
     device.files.holdNextOpen = open.promise;
@@ -376,21 +516,24 @@ describe('downloads', () => {
     expect([server.requests.length, notified.count, bloc.downloads!.length]).toEqual([1, 2, 1]);
   });
 
-  it('stays startable when the service cannot be reached', async () => {
-    const closed = await startTestServer();
-    await closed.close();
-    setServerUrlForTesting(closed.origin);
-    const { bloc, context, notified } = await stores();
-    try {
-      await bloc.startDownload(context, issue(9));
-      await new Promise((r) => setTimeout(r, 50));
-    } finally {
-      setServerUrlForTesting(server.origin + '/lumora/api');
-    }
-    expect([notified.count, device.dialogs.messages.length]).toEqual([0, 0]);
-    serve({ '/magazine/download/free/9': { body: pdf(9) } });
-    await bloc.startDownload(context, issue(9));
-    await vi.waitFor(() => expect(bloc.isDownloaded(issue(9))).toBe(true));
+  it.each<[string, string, number | null]>([
+    ['digits', '3400', 3400],
+    ['blanks around digits', ' 12 ', 12],
+    ['zero', '0', null],
+    ['not a number', 'abc', null],
+    ['negative', '-1', null],
+    ['a fraction', '1.5', null],
+    ['two lengths', '12, 12', null],
+    ['beyond exact integers', '9'.repeat(20), null],
+  ])('reads an announced length of %s', (_name, header, expected) => {
+    expect(announcedLength(new Headers({ 'content-length': header }))).toBe(expected);
+  });
+
+  it('takes no length from a compressed transfer: the body is longer than announced', () => {
+    const headers = new Headers({ 'content-length': '500', 'content-encoding': 'gzip' });
+    expect(announcedLength(headers)).toBeNull();
+    headers.set('content-encoding', 'identity');
+    expect(announcedLength(headers)).toBe(500);
   });
 });
 
@@ -431,13 +574,13 @@ describe('deleting and forgetting downloads', () => {
     ]);
   });
 
-  it.each([[[]], [[1, 2]]])('forgets downloads %j, keeping the files', async (ids) => {
+  it.each([[[]], [[1, 2]]])('forgets downloads %j and removes their files', async (ids) => {
     const { bloc, notified } = await withDownloads(ids);
     await bloc.clearDownlaods();
     expect([bloc.downloadedMagazines(), notified.count, device.files.files.size]).toEqual([
       [],
       1,
-      ids.length,
+      0,
     ]);
     await vi.waitFor(() => expect(device.values.values.has('DOWNLOADS')).toBe(false));
   });

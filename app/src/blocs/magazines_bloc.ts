@@ -9,13 +9,14 @@ import { kEndpoints } from '../data/contract';
 import { Magazine } from '../data/models';
 import { MagazineRepository } from '../data/repository/magazine_repository';
 import type { TokenSource } from '../data/token_source';
-import { decodeUtf8, isConnectionError } from '../data/web_client';
+import { decodeUtf8, isConnectionError, readRefusal, ServiceError } from '../data/web_client';
 import { debugLog } from '../platform/debug_log';
 import { showMessageBox, type DialogContext } from '../platform/dialogs';
 import { documents, type DocumentWriter } from '../platform/documents';
 import { keyValueStore } from '../platform/key_value_store';
 import { ObservableStore } from '../platform/observable_store';
-import { serverUrl } from '../utils/consts';
+import { kServiceUnreachableMessage, kStorageErrorMessage, serverUrl } from '../utils/consts';
+import { announcedLength, IdleDeadline, PdfCheck } from './download_checks';
 import { ProgressStream } from './progress_stream';
 
 export { ProgressStream } from './progress_stream';
@@ -23,7 +24,7 @@ export { ProgressStream } from './progress_stream';
 export const kMagazinesKey = 'MAGAZINES';
 export const kDownloadsKey = 'DOWNLOADS';
 
-/** Told to the reader when a download breaks off after it started, or its file cannot be saved. */
+/** Told to the reader when a downloaded body is not the complete issue it should be. */
 export const kDownloadFailedMessage = 'تعذر إكمال تحميل العدد، الرجاء المحاولة مرة أخرى';
 
 /** What a download needs of the screen that starts it: where to tell, and the session's token. */
@@ -31,10 +32,33 @@ export interface DownloadContext extends DialogContext {
   readonly userBloc: TokenSource;
 }
 
-interface RunningDownload {
+/** A download from the press of its button until it is recorded, given up or cancelled. */
+interface ActiveDownload {
   /** The record the download was started with; `isDownloading` compares against it. */
   readonly magazine: Magazine;
-  readonly progress: ProgressStream;
+  /** Aborts the request and its body: cancelled, signed out, or idle for too long. */
+  readonly controller: AbortController;
+  /** Set once the service has accepted (the download shows from then on). */
+  progress: ProgressStream | null;
+  /** Ended on purpose: nothing is told, nothing is kept. */
+  cancelled: boolean;
+  timedOut: boolean;
+}
+
+/** How a download that did not make it ended, and what the reader is told. */
+type DownloadFailure = 'network' | 'storage' | 'invalid';
+
+const kFailureMessages: Record<DownloadFailure, string> = {
+  network: kServiceUnreachableMessage,
+  storage: kStorageErrorMessage,
+  invalid: kDownloadFailedMessage,
+};
+
+/** Marks an error of the file being written, as opposed to one of the network. */
+class StorageFailure extends Error {
+  constructor(readonly original: unknown) {
+    super(String(original));
+  }
 }
 
 export class MagazinesBloc extends ObservableStore {
@@ -47,9 +71,8 @@ export class MagazinesBloc extends ObservableStore {
   /** Progress of each download in flight, by issue id. Entries come and go with the downloads. */
   readonly downloadProgress = new Map<number | null, ProgressStream>();
 
-  private readonly running = new Map<number | null, RunningDownload>();
-  // Issues whose request is out but whose answer has not arrived: a second start is ignored.
-  private readonly requested = new Set<number | null>();
+  // Every download from its start (request out, answer not yet in) to its end, by issue id.
+  private readonly active = new Map<number | null, ActiveDownload>();
 
   constructor(magazines: Magazine[] | null = null, downloads: Magazine[] | null = null) {
     super();
@@ -90,8 +113,8 @@ export class MagazinesBloc extends ObservableStore {
   }
 
   isDownloading(magazine: Magazine): boolean {
-    for (const download of this.running.values()) {
-      if (download.magazine.equals(magazine)) return true;
+    for (const download of this.active.values()) {
+      if (download.progress !== null && download.magazine.equals(magazine)) return true;
     }
     return false;
   }
@@ -103,93 +126,183 @@ export class MagazinesBloc extends ObservableStore {
 
   /**
    * Starts the download of one issue and returns once the request is out. Progress appears in
-   * `downloadProgress` when the service accepts; a refusal is shown in a message box.
+   * `downloadProgress` when the service accepts; a refusal or a failure is shown in a message
+   * box. The issue is recorded only once its file is complete and is a PDF.
    */
   async startDownload(context: DownloadContext, magazine: Magazine): Promise<void> {
     const id = magazine.id;
     // The screen disables its button only once progress shows; until the answer arrives a second
     // press would start a second download of the same file.
-    if (this.requested.has(id) || this.running.has(id)) return;
+    if (this.active.has(id)) return;
     const word = magazine.free === 1 ? kEndpoints.downloadFree : kEndpoints.downloadPaid;
     const headers: Record<string, string> = {};
     const token = context.userBloc.token;
     if (token !== null && token !== undefined) headers.Authorization = `Bearer ${token}`;
-    this.requested.add(id);
-    const response = fetch(serverUrl() + word + String(id), { method: 'GET', headers });
-    void this.receive(context, magazine, response).catch((error: unknown) =>
-      debugLog(`download failed: ${String(error)}`),
-    );
+    const download: ActiveDownload = {
+      magazine,
+      controller: new AbortController(),
+      progress: null,
+      cancelled: false,
+      timedOut: false,
+    };
+    this.active.set(id, download);
+    // An idle deadline, not a total one: a slow but moving download of a big issue finishes.
+    const idle = new IdleDeadline(() => {
+      download.timedOut = true;
+      download.controller.abort();
+    });
+    const response = fetch(serverUrl() + word + String(id), {
+      method: 'GET',
+      headers,
+      signal: download.controller.signal,
+    });
+    void this.receive(context, download, response, idle)
+      .catch((error: unknown) => debugLog(`download failed: ${String(error)}`))
+      .finally(() => {
+        idle.stop();
+        this.forget(download);
+      });
+  }
+
+  /**
+   * Stops a download of this issue, whether its answer has arrived or not: nothing of it is kept,
+   * and the reader is told nothing. False when none was running.
+   */
+  cancelDownload(idOrMagazine: number | null | Magazine): boolean {
+    const id = idOrMagazine instanceof Magazine ? idOrMagazine.id : idOrMagazine;
+    const download = this.active.get(id);
+    if (!download) return false;
+    this.stop(download);
+    this.notifyListeners();
+    return true;
+  }
+
+  private stop(download: ActiveDownload): void {
+    download.cancelled = true;
+    download.controller.abort();
+    this.forget(download);
+    this.endProgress(download);
+  }
+
+  /** Drops the download from the running ones (unless a newer one of the issue took its place). */
+  private forget(download: ActiveDownload): void {
+    const id = download.magazine.id;
+    if (this.active.get(id) === download) this.active.delete(id);
   }
 
   private async receive(
     context: DownloadContext,
-    magazine: Magazine,
+    download: ActiveDownload,
     pending: Promise<Response>,
+    idle: IdleDeadline,
   ): Promise<void> {
+    const magazine = download.magazine;
+    const tell = async (message: string) => {
+      if (!download.cancelled) await showMessageBox(context, message).catch(() => {});
+    };
     let response: Response;
     try {
       response = await pending;
-    } catch {
-      // No answer at all (no network, host unreachable): nothing to show, a new start may follow.
-      this.requested.delete(magazine.id);
+    } catch (error) {
+      // No answer at all: no network, refused, or no answer before the deadline.
+      debugLog(`download of ${String(magazine.id)} got no answer: ${String(error)}`);
+      this.forget(download);
+      await tell(kServiceUnreachableMessage);
       return;
     }
+    idle.touch();
     if (response.status >= 400) {
-      let text = '';
+      let message: string;
       try {
-        text = decodeUtf8(new Uint8Array(await response.arrayBuffer()));
+        const text = decodeUtf8(new Uint8Array(await response.arrayBuffer()));
+        const refusal = readRefusal(response.status, text, response.headers.get('content-type'));
+        // The service's own text as it is; an empty body or an error page says nothing useful.
+        message =
+          refusal instanceof ServiceError ? (refusal.serviceMessage ?? '') : String(refusal);
+        if (message === '') message = String(refusal);
       } catch {
-        text = kDownloadFailedMessage;
+        message = kServiceUnreachableMessage;
       }
-      this.requested.delete(magazine.id);
-      await showMessageBox(context, text).catch(() => {});
+      this.forget(download);
+      await tell(message);
+      return;
+    }
+    if (download.cancelled) {
+      await response.body?.cancel().catch(() => {});
       return;
     }
 
     const progress = new ProgressStream();
-    this.running.set(magazine.id, { magazine, progress });
+    download.progress = progress;
     this.downloadProgress.set(magazine.id, progress);
-    this.requested.delete(magazine.id);
     this.notifyListeners();
 
     const name = `${String(magazine.id)}.pdf`;
-    const announced = announcedLength(response);
+    const expected = announcedLength(response.headers);
+    const check = new PdfCheck();
     // Each chunk goes to the file as it arrives, so a big issue never sits whole in memory; the
-    // file stands under its name only once it is complete (see the documents adapter).
+    // file stands under its name only once it is complete and checked (see the documents
+    // adapter), so a good older copy survives a failed new one.
     const writer = new OpeningWriter(documents().createWriter(name));
+    const onFile = async <T>(step: () => Promise<T>): Promise<T> => {
+      try {
+        return await step();
+      } catch (error) {
+        throw new StorageFailure(error);
+      }
+    };
     let path: string;
     try {
       if (response.body) {
-        let received = 0;
         // Leaving the loop early (a failed write) cancels the rest of the body.
         for await (const chunk of bodyChunks(response.body)) {
-          await writer.write(chunk);
-          if (announced !== null) {
-            received += chunk.length;
-            progress.add(received / announced);
-          }
+          idle.touch();
+          check.add(chunk);
+          await onFile(() => writer.write(chunk));
+          // A wrong length must not move the bar past its end.
+          if (expected !== null) progress.add(Math.min(1, check.received / expected));
         }
       }
-      this.endRunning(magazine.id);
-      path = await writer.close();
+      idle.stop();
+      const problem = check.problem(expected);
+      if (problem !== null) throw new InvalidBody(problem);
+      this.endProgress(download);
+      path = await onFile(() => writer.close());
     } catch (error) {
-      // A broken body, or a file that cannot be written (full storage): nothing is kept.
-      debugLog(`download of ${name} failed: ${String(error)}`);
+      idle.stop();
+      const failure: DownloadFailure =
+        error instanceof StorageFailure
+          ? 'storage'
+          : error instanceof InvalidBody
+            ? 'invalid'
+            : 'network';
+      debugLog(`download of ${name} failed (${failure}): ${String(error)}`);
       await response.body?.cancel().catch(() => {});
       await writer.abort();
-      this.endRunning(magazine.id);
+      if (download.cancelled) return;
+      this.forget(download);
+      this.endProgress(download);
       this.notifyListeners();
-      await showMessageBox(context, kDownloadFailedMessage).catch(() => {});
+      await tell(kFailureMessages[failure]);
       return;
     }
+    if (download.cancelled) {
+      // Cancelled (or signed out) while the file took its name: it must not stay behind.
+      await documents()
+        .deleteFile(path)
+        .catch((error: unknown) => debugLog(`could not remove ${name}: ${String(error)}`));
+      return;
+    }
+    this.forget(download);
     this.downloadFinished(magazine, path);
     this.notifyListeners();
   }
 
-  private endRunning(id: number | null): void {
-    this.running.get(id)?.progress.close();
-    this.running.delete(id);
-    this.downloadProgress.delete(id);
+  private endProgress(download: ActiveDownload): void {
+    download.progress?.close();
+    if (this.downloadProgress.get(download.magazine.id) === download.progress) {
+      this.downloadProgress.delete(download.magazine.id);
+    }
   }
 
   /** Records a finished download; the list is saved without waiting. */
@@ -212,18 +325,25 @@ export class MagazinesBloc extends ObservableStore {
       debugLog('Downloaded magazine not found');
       return;
     }
-    // A file that is already gone is no reason to keep listing the issue as downloaded.
-    if (entry.downloadPath !== null) await documents().deleteFile(entry.downloadPath);
+    // A file that is already gone, or cannot be removed, is no reason to keep listing the issue.
+    await removeFile(entry);
     this.downloads = (this.downloads ?? []).filter((m) => m !== entry);
     this.saveInBackground(kDownloadsKey, this.downloads);
     this.notifyListeners();
   }
 
-  /** Forgets every downloaded issue. The files stay; a later download replaces its file. */
+  /**
+   * Forgets every downloaded issue and removes their files, and stops the downloads that are
+   * running: after a sign-out nothing the account paid for stays readable, and no download
+   * started before it is listed afterwards.
+   */
   async clearDownlaods(): Promise<void> {
+    for (const download of [...this.active.values()]) this.stop(download);
+    const entries = this.downloads ?? [];
     if (this.downloads !== null) this.downloads = [];
     this.saveInBackground(kDownloadsKey, this.downloads);
     this.notifyListeners();
+    await Promise.all(entries.map(removeFile));
   }
 
   private saveInBackground(key: string, list: Magazine[] | null): void {
@@ -255,12 +375,18 @@ export class MagazinesBloc extends ObservableStore {
   }
 }
 
-function announcedLength(response: Response): number | null {
-  const header = response.headers.get('content-length');
-  if (header === null || !/^\d+$/.test(header.trim())) return null;
-  const length = Number(header.trim());
-  return length > 0 ? length : null;
+/** Removes a listed issue's file; never throws (a path that names no document is only logged). */
+async function removeFile(entry: Magazine): Promise<void> {
+  if (entry.downloadPath === null) return;
+  try {
+    await documents().deleteFile(entry.downloadPath);
+  } catch (error) {
+    debugLog(`could not remove the file of issue ${String(entry.id)}: ${String(error)}`);
+  }
 }
+
+/** A body that arrived whole but is not the complete PDF it should be. */
+class InvalidBody extends Error {}
 
 // Bytes kept in memory while the file is being opened, at most.
 const kEarlyBytes = 16 * 1024 * 1024;

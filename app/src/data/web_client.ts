@@ -180,7 +180,7 @@ export class WebClient {
 
   _processResponse(answer: ReceivedAnswer): TeliqResponse {
     const text = decodeBody(answer.body, answer.contentType);
-    if (answer.status >= 400) throw refusal(answer.status, text, answer.contentType);
+    if (answer.status >= 400) throw readRefusal(answer.status, text, answer.contentType);
     let parsed: JsonValue;
     try {
       parsed = JSON.parse(text) as JsonValue;
@@ -220,7 +220,7 @@ export class WebClient {
  * either as plain text or inside its envelope (shown by its "msg"); an empty body or an HTML page
  * (a proxy's or a server's default error page) has nothing to tell the reader.
  */
-function refusal(status: number, text: string, contentType: string | null): Error {
+export function readRefusal(status: number, text: string, contentType: string | null): Error {
   const body = text.trim();
   const type = mediaType(contentType);
   if (body === '' || type === 'text/html' || type === 'application/xhtml+xml') {

@@ -22,6 +22,7 @@ import { launchUrl } from '../platform/url_launcher';
 import { useScreenContext } from '../blocs/screen_context';
 import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
 import { TeliqFutureBuilder } from '../widgets/teliq_future_builder';
+import { kPaymentPageFailedMessage } from '../utils/consts';
 import { LoginPage } from './login_page';
 import { RegisterPage } from './signup_page';
 import './subscriptions_page.css';
@@ -105,8 +106,14 @@ export function SubscriptionsPage({ magazineCategoryId }: { magazineCategoryId: 
     void dialog.hide();
     if (url === null) return;
     // Only an https page (or http on this device) is opened; anything else the service sends,
-    // say a javascript: address, fails here with "Could not launch ...".
-    await launchUrl(url);
+    // say a javascript: address, fails here with "Could not launch ...": logged, and the reader
+    // is told that the page could not be opened rather than left wondering.
+    try {
+      await launchUrl(url);
+    } catch (error) {
+      debugLog(error instanceof Error ? error.message : String(error));
+      await showMessageBox(context, kPaymentPageFailedMessage);
+    }
   };
 
   const checSubs = async (context: ScreenContext) => {

@@ -111,6 +111,9 @@ export const kServiceUnavailableMessage = 'الخدمة غير متاحة حال
 export const kStorageErrorMessage =
   'تعذر الحفظ على هذا الجهاز، يرجى إفراغ بعض المساحة ثم المحاولة مرة أخرى';
 
+/** The payment page the service named cannot be opened (an address the app will not open). */
+export const kPaymentPageFailedMessage = 'تعذر فتح صفحة الدفع، يرجى المحاولة مرة أخرى لاحقاً';
+
 /** A JSON request that has not been answered in full by then fails. */
 export const kRequestDeadlineMs = 15_000;
 /** A download fails when no byte has arrived for this long (a slow but moving one goes on). */

@@ -1,0 +1,280 @@
+// What a reader sees when the service or the network fails them, and what is left on the device:
+// a table of faults put between the app and the reference service, with Playwright routes and a
+// small fault server for what a route cannot do (cut a body, announce a wrong length, stall).
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page, Route } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { closeMessage } from './account_steps';
+import { cover, issueJson, openCatalogue, topScreen } from './reading_helpers';
+import {
+  kServiceUnavailableMessage,
+  kServiceUnreachableMessage,
+  kUnreadableAnswerMessage,
+} from '../src/utils/consts';
+import { kDownloadFailedMessage } from '../src/blocs/magazines_bloc';
+
+type Fault = 'cut' | 'long' | 'short' | 'stall';
+
+/** Serves `pdf` with one fault per path: "/cut", "/long", "/short", "/stall". */
+async function faultServer(pdf: Uint8Array) {
+  const sockets = new Set<import('node:net').Socket>();
+  const server = http.createServer((request, response) => {
+    const fault = request.url!.slice(1) as Fault;
+    const half = pdf.subarray(0, pdf.length >> 1);
+    const headers = { 'Content-Type': 'application/pdf' };
+    if (fault === 'cut') {
+      response.writeHead(200, { ...headers, 'Content-Length': String(pdf.length) });
+      response.write(half, () => setTimeout(() => response.destroy(), 50));
+    } else if (fault === 'long') {
+      response.writeHead(200, { ...headers, 'Content-Length': String(pdf.length + 4096) });
+      response.write(pdf, () => setTimeout(() => response.destroy(), 50));
+    } else if (fault === 'short') {
+      // Announces (and so delivers) only the first half.
+      response.writeHead(200, { ...headers, 'Content-Length': String(half.length) });
+      response.end(half);
+    } else {
+      response.writeHead(200, { ...headers, 'Content-Length': String(pdf.length) });
+      response.flushHeaders();
+    }
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: (fault: Fault) => `http://127.0.0.1:${(server.address() as AddressInfo).port}/${fault}`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+/** The files in the app's documents folder and the downloads list the app stored. */
+async function deviceState(page: Page) {
+  return page.evaluate(async () => {
+    const files: string[] = [];
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      files.push(name);
+    }
+    const stored = localStorage.getItem('CapacitorStorage.DOWNLOADS');
+    const ids = stored === null ? [] : (JSON.parse(stored) as { id: number }[]).map((m) => m.id);
+    return { files: files.sort(), ids };
+  });
+}
+
+const kDownload = '**/lumora/api/magazine/download/free/1';
+const kIssue = 'بدايات الضوء';
+
+test.describe('a download that fails tells the reader and keeps nothing', () => {
+  let pdf: Uint8Array;
+  let faults: Awaited<ReturnType<typeof faultServer>>;
+
+  test.beforeAll(async ({ service }) => {
+    pdf = new Uint8Array(
+      await (await fetch(`${service.apiUrl}/magazine/download/free/1`)).arrayBuffer(),
+    );
+    faults = await faultServer(pdf);
+  });
+  test.afterAll(() => faults.close());
+
+  const html = '<!DOCTYPE html><html><body><h1>تسجيل الدخول إلى الشبكة</h1></body></html>';
+  const rows: {
+    fault: string;
+    route: (route: Route) => Promise<void>;
+    message: string;
+    /** Time to skip (on the page's clock) before the failure shows. */
+    wait?: number;
+  }[] = [
+    {
+      fault: 'cut at half',
+      route: (r) => r.continue({ url: faults.url('cut') }),
+      message: kServiceUnreachableMessage,
+    },
+    {
+      fault: 'a Content-Length past the body',
+      route: (r) => r.continue({ url: faults.url('long') }),
+      message: kServiceUnreachableMessage,
+    },
+    {
+      fault: 'a Content-Length short of the body',
+      route: (r) => r.continue({ url: faults.url('short') }),
+      message: kDownloadFailedMessage,
+    },
+    {
+      fault: 'HTML with status 200',
+      route: (r) => r.fulfill({ status: 200, contentType: 'text/html', body: html }),
+      message: kDownloadFailedMessage,
+    },
+    {
+      fault: '0 bytes',
+      route: (r) => r.fulfill({ status: 200, contentType: 'application/pdf', body: '' }),
+      message: kDownloadFailedMessage,
+    },
+    {
+      fault: 'no answer',
+      route: () => new Promise<void>(() => {}),
+      message: kServiceUnreachableMessage,
+      wait: 31_000,
+    },
+    {
+      fault: 'headers, then a stall',
+      route: (r) => r.continue({ url: faults.url('stall') }),
+      message: kServiceUnreachableMessage,
+      wait: 31_000,
+    },
+    {
+      fault: 'a drop before the headers',
+      route: (r) => r.abort('connectionreset'),
+      message: kServiceUnreachableMessage,
+    },
+    {
+      fault: 'no network',
+      route: (r) => r.abort('internetdisconnected'),
+      message: kServiceUnreachableMessage,
+    },
+    {
+      fault: '500 with the envelope',
+      route: (r) =>
+        r.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            error: true,
+            msg: 'الملف غير متوفر حالياً',
+            token: null,
+            data: null,
+          }),
+        }),
+      message: 'الملف غير متوفر حالياً',
+    },
+    {
+      fault: '502 with an HTML page',
+      route: (r) =>
+        r.fulfill({
+          status: 502,
+          contentType: 'text/html',
+          body: '<html><body>Bad Gateway</body></html>',
+        }),
+      message: kServiceUnavailableMessage,
+    },
+  ];
+
+  for (const row of rows) {
+    test(row.fault, async ({ page, pageErrors }) => {
+      if (row.wait) await page.clock.install();
+      await page.route(kDownload, row.route);
+      await openCatalogue(page);
+      await cover(page, kIssue, 'مجانا').click();
+      const details = topScreen(page);
+      await details.getByRole('button', { name: 'تحميل' }).click();
+      if (row.wait) {
+        // Nothing is shown while the deadline runs.
+        await expect
+          .poll(() => page.evaluate(() => document.querySelectorAll('ion-alert').length))
+          .toBe(0);
+        await page.clock.runFor(row.wait);
+      }
+      await closeMessage(page, row.message);
+      await expect(details.getByRole('button', { name: 'تحميل' })).toBeEnabled();
+      await expect(details.getByRole('img', { name: `${kIssue}، مجانا` })).toBeVisible();
+      expect(await deviceState(page)).toEqual({ files: [], ids: [] });
+      // The browser reports the failed loads itself; the app logs nothing else.
+      expect(pageErrors.filter((e) => !/Failed to load resource|net::ERR_/.test(e))).toEqual([]);
+      pageErrors.length = 0;
+    });
+  }
+
+  test('the same issue, served well, is kept with its file and its entry', async ({
+    page,
+    pageErrors,
+  }) => {
+    await openCatalogue(page);
+    await cover(page, kIssue, 'مجانا').click();
+    await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
+    await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toBeVisible();
+    expect(await deviceState(page)).toEqual({ files: ['1.pdf'], ids: [1] });
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+test.describe('JSON answers under faults', () => {
+  const rows: { fault: string; route: (route: Route) => Promise<void>; shown: string }[] = [
+    {
+      fault: '500 with the envelope',
+      route: (r) =>
+        r.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: true, msg: 'الفهرس قيد التحديث', token: null, data: null }),
+        }),
+      shown: 'Exception: الفهرس قيد التحديث',
+    },
+    {
+      fault: '502 with an HTML page',
+      route: (r) =>
+        r.fulfill({
+          status: 502,
+          contentType: 'text/html',
+          body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+        }),
+      shown: kServiceUnavailableMessage,
+    },
+    {
+      fault: 'an empty 503',
+      route: (r) => r.fulfill({ status: 503, body: '' }),
+      shown: kServiceUnavailableMessage,
+    },
+    {
+      fault: 'a 200 that is not JSON',
+      route: (r) =>
+        r.fulfill({ status: 200, contentType: 'text/html', body: '<html>portal</html>' }),
+      shown: kUnreadableAnswerMessage,
+    },
+  ];
+  for (const row of rows) {
+    test(`the catalogue shows ${row.fault} as a sentence, with retry`, async ({
+      page,
+      pageErrors,
+    }) => {
+      await page.route('**/lumora/api/magazine/all', row.route);
+      await openCatalogue(page);
+      await expect(page.getByText(row.shown, { exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'اعادة المحاولة' })).toBeVisible();
+      expect(pageErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+      pageErrors.length = 0;
+    });
+  }
+
+  test('the catalogue that never answers fails after its deadline', async ({
+    page,
+    pageErrors,
+  }) => {
+    await page.clock.install();
+    await page.route('**/lumora/api/magazine/all', () => new Promise<void>(() => {}));
+    await openCatalogue(page);
+    await page.clock.runFor(16_000);
+    await expect(page.getByText(kServiceUnreachableMessage, { exact: true })).toBeVisible();
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('JSON without a charset keeps its Arabic names', async ({ page, pageErrors }) => {
+    await page.route('**/lumora/api/magazine/all', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          error: false,
+          msg: null,
+          token: null,
+          data: [issueJson({ id: 4, name: 'أصوات الصحراء', free: 1 })],
+        }),
+      }),
+    );
+    await openCatalogue(page);
+    await expect(cover(page, 'أصوات الصحراء', 'مجانا')).toBeVisible();
+    expect(pageErrors).toEqual([]);
+  });
+});

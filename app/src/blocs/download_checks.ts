@@ -1,0 +1,103 @@
+// What a download must pass before it counts as the issue, and the idle deadline that ends a
+// download whose bytes stopped coming.
+import { kDownloadIdleDeadlineMs } from '../utils/consts';
+
+/**
+ * The length of the body as the answer announces it, or null when it announces none that can be
+ * trusted: a value that is not plain digits, zero, or the length of a compressed transfer (the
+ * body handed to the app is then larger than what was announced).
+ */
+export function announcedLength(headers: Headers): number | null {
+  const header = headers.get('content-length');
+  if (header === null || !/^\d+$/.test(header.trim())) return null;
+  const encoding = (headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+  if (encoding !== '' && encoding !== 'identity') return null;
+  const length = Number(header.trim());
+  return length > 0 && Number.isSafeInteger(length) ? length : null;
+}
+
+const kPdfHeader = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+const kPdfEnd = [0x25, 0x25, 0x45, 0x4f, 0x46]; // "%%EOF"
+// A PDF ends with its end-of-file marker, give or take some trailing blank or junk bytes.
+const kTailBytes = 1024;
+
+/**
+ * Watches a body go by and tells whether it is a complete PDF: the announced number of bytes, the
+ * "%PDF-" header at the start, and an "%%EOF" marker in its last 1 KiB. Keeps only those bytes.
+ */
+export class PdfCheck {
+  private readonly head = new Uint8Array(kPdfHeader.length);
+  private headLength = 0;
+  private readonly tail = new Uint8Array(kTailBytes);
+  private tailLength = 0;
+  received = 0;
+
+  add(chunk: Uint8Array): void {
+    this.received += chunk.length;
+    if (this.headLength < this.head.length) {
+      const take = Math.min(this.head.length - this.headLength, chunk.length);
+      this.head.set(chunk.subarray(0, take), this.headLength);
+      this.headLength += take;
+    }
+    if (chunk.length >= kTailBytes) {
+      this.tail.set(chunk.subarray(chunk.length - kTailBytes));
+      this.tailLength = kTailBytes;
+    } else {
+      const keep = Math.min(this.tailLength, kTailBytes - chunk.length);
+      this.tail.copyWithin(0, this.tailLength - keep, this.tailLength);
+      this.tail.set(chunk, keep);
+      this.tailLength = keep + chunk.length;
+    }
+  }
+
+  /** Why the body is not a complete PDF, or null when it is. */
+  problem(expected: number | null): string | null {
+    if (expected !== null && this.received !== expected) {
+      return `received ${this.received} of ${expected} bytes`;
+    }
+    if (this.received === 0) return 'empty body';
+    if (this.headLength < kPdfHeader.length || kPdfHeader.some((b, i) => this.head[i] !== b)) {
+      return 'not a PDF';
+    }
+    if (!contains(this.tail.subarray(0, this.tailLength), kPdfEnd)) return 'no end-of-file marker';
+    return null;
+  }
+}
+
+function contains(bytes: Uint8Array, needle: readonly number[]): boolean {
+  outer: for (let i = 0; i + needle.length <= bytes.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+let idleOverrideMs: number | null = null;
+
+/** Tests only: a shorter idle deadline for downloads (null goes back to the constant). */
+export function setDownloadIdleDeadlineForTesting(ms: number | null): void {
+  idleOverrideMs = ms;
+}
+
+/** Calls `expire` once no `touch` has come for the idle deadline. */
+export class IdleDeadline {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly ms = idleOverrideMs ?? kDownloadIdleDeadlineMs;
+
+  constructor(private readonly expire: () => void) {
+    this.touch();
+  }
+
+  touch(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.expire();
+    }, this.ms);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

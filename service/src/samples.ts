@@ -1,9 +1,11 @@
-// Generated sample content: multi-page PDF issues (pdf-lib) and PNG covers (a tiny encoder over
-// node:zlib). The standard PDF fonts have no Arabic glyphs, so the pages carry Latin text, big page
-// numbers and shapes that make every page easy to tell apart.
+// Generated sample content: the sample magazine's issues, laid out in Arabic (headlines, two
+// columns of text, a picture block) with the app's own Arabic face, and their PNG covers (a tiny
+// encoder over node:zlib); and plain numbered PDFs, quick to make in any size, for tests and the
+// benchmark.
 
 import zlib from 'node:zlib';
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
+import { PDFDocument, StandardFonts, rgb, type PDFPage } from 'pdf-lib';
+import { arabicFaces, PdfArabicFont, rasterLine } from './arabic_type.ts';
 
 // ---- PNG --------------------------------------------------------------------------------------
 
@@ -174,4 +176,210 @@ export async function samplePdf(
     });
   }
   return doc.save();
+}
+
+// ---- The Arabic sample magazine -----------------------------------------------------------------
+
+/** Writes a number with Arabic-Indic digits, as the magazine prints them. */
+export function arabicDigits(n: number): string {
+  return String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+}
+
+export interface SampleIssue {
+  name: string;
+  desc: string;
+  number: number;
+  pages: number;
+}
+
+const kMasthead = 'مجلة لومورا';
+
+const kSections = [
+  'افتتاحية العدد',
+  'ملف العدد',
+  'من الميدان',
+  'حوار العدد',
+  'صور وحكايات',
+  'من الأرشيف',
+];
+
+const kParagraphs = [
+  'تصدر لومورا كل شهر لتحمل إلى قرائها حكايات من المدن والقرى والصحاري والبحار، بلغة قريبة من القلب وصور تنقل المكان كما هو.',
+  'في هذا العدد نقترب من موضوعنا خطوة خطوة: نلتقي أهله، ونسمع منهم، ونقرأ ما كتبه الباحثون عنه، ثم نترك للقارئ أن يكون رأيه بنفسه.',
+  'يرى كثير من الكتاب أن المجلة الجيدة تشبه نافذة مفتوحة، يطل منها القارئ على عالم أوسع من عالمه، ويعود منها وقد حمل سؤالا جديدا أو فكرة تستحق التأمل.',
+  'وقد حرصنا على أن تكون الصفحات سهلة القراءة على شاشة الهاتف، فاخترنا خطا واضحا وأعمدة قصيرة، ويمكن تكبير أي صفحة بلمستين لرؤية التفاصيل.',
+  'تبقى الكلمة المكتوبة أطول عمرا من الصورة العابرة، ولهذا نعود في كل عدد إلى الأرشيف لنقرأ ما كتب قبل عقود عن الموضوع نفسه، ونقارنه بما نراه اليوم.',
+  'نشكر كل من شاركنا صوره وذكرياته، وندعو قراءنا إلى مراسلتنا بما يحبون أن يقرؤوه في الأعداد القادمة، فالمجلة تكبر بقرائها.',
+];
+
+const shade = ([r, g, b]: Rgb, k: number) => rgb((r * k) / 255, (g * k) / 255, (b * k) / 255);
+
+/** The picture block of a page: a framed scene of shapes in the issue's colours. */
+function drawPicture(page: PDFPage, x: number, y: number, w: number, h: number, hue: number): void {
+  page.drawRectangle({ x, y, width: w, height: h, color: shade(hsl(hue, 0.45, 0.7), 1) });
+  page.drawRectangle({
+    x,
+    y,
+    width: w,
+    height: h * 0.35,
+    color: shade(hsl((hue + 30) % 360, 0.4, 0.45), 1),
+  });
+  page.drawCircle({
+    x: x + w * 0.72,
+    y: y + h * 0.68,
+    size: h * 0.16,
+    color: shade(hsl(45, 0.9, 0.65), 1),
+  });
+  for (let i = 0; i < 4; i++) {
+    page.drawRectangle({
+      x: x + w * (0.08 + i * 0.17),
+      y: y + h * 0.35,
+      width: w * 0.1,
+      height: h * (0.15 + ((i * 37) % 25) / 100),
+      color: shade(hsl((hue + 200) % 360, 0.3, 0.35), 1),
+    });
+  }
+}
+
+/**
+ * A sample issue as a magazine would print it: a masthead, the issue's title and description on
+ * the first page, then sections with a headline, a picture block and two columns of text, and a
+ * page number at the foot of every page. Everything is set right to left in the app's Arabic face.
+ */
+export async function sampleIssuePdf(issue: SampleIssue): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.setTitle(issue.name);
+  doc.setLanguage('ar');
+  doc.setCreator('Lumora sample catalogue');
+  const faces = arabicFaces();
+  const bold = new PdfArabicFont(doc, faces.bold);
+  const regular = new PdfArabicFont(doc, faces.regular);
+  const [width, height, margin] = [420, 595, 28];
+  const hue = (issue.number * 47) % 360;
+  const ink = rgb(0.13, 0.13, 0.16);
+  const column = (width - margin * 2 - 16) / 2;
+  const lineHeight = 17;
+
+  for (let n = 1; n <= issue.pages; n++) {
+    const page = doc.addPage([width, height]);
+    page.drawRectangle({ x: 0, y: 0, width, height, color: rgb(0.99, 0.98, 0.96) });
+    page.drawRectangle({
+      x: 0,
+      y: height - 44,
+      width,
+      height: 44,
+      color: shade(hsl(hue, 0.55, 0.3), 1),
+    });
+    bold.draw(page, kMasthead, {
+      right: width - margin,
+      y: height - 28,
+      size: 14,
+      color: rgb(1, 1, 1),
+    });
+    regular.draw(page, `العدد ${arabicDigits(issue.number)}`, {
+      right: margin + regular.width(`العدد ${arabicDigits(issue.number)}`, 11),
+      y: height - 27,
+      size: 11,
+      color: rgb(1, 1, 1),
+    });
+
+    let top = height - 44 - 34;
+    const headline = n === 1 ? issue.name : kSections[(n - 2) % kSections.length]!;
+    for (const line of faces.bold.wrap(headline, 24, width - margin * 2)) {
+      bold.draw(page, line, { right: width - margin, y: top, size: 24, color: ink });
+      top -= 32;
+    }
+    if (n === 1) {
+      for (const line of faces.regular.wrap(issue.desc, 13, width - margin * 2)) {
+        regular.draw(page, line, {
+          right: width - margin,
+          y: top,
+          size: 13,
+          color: shade(hsl(hue, 0.5, 0.3), 1),
+        });
+        top -= 21;
+      }
+      top -= 6;
+    }
+    const pictureHeight = n === 1 ? 170 : 120;
+    drawPicture(
+      page,
+      margin,
+      top - pictureHeight,
+      width - margin * 2,
+      pictureHeight,
+      (hue + n * 23) % 360,
+    );
+    top -= pictureHeight + 24;
+
+    // Two columns, the first on the right.
+    const text = kParagraphs
+      .map((_, i) => kParagraphs[(i + n + issue.number) % kParagraphs.length]!)
+      .slice(0, 4);
+    const lines = text.flatMap((p) => [...faces.regular.wrap(p, 11, column), '']);
+    const perColumn = Math.floor((top - 60) / lineHeight);
+    [width - margin, width - margin - column - 16].forEach((right, c) => {
+      lines.slice(c * perColumn, (c + 1) * perColumn).forEach((line, i) => {
+        if (line !== '')
+          regular.draw(page, line, { right, y: top - i * lineHeight, size: 11, color: ink });
+      });
+    });
+
+    page.drawLine({
+      start: { x: margin, y: 44 },
+      end: { x: width - margin, y: 44 },
+      thickness: 0.5,
+      color: rgb(0.7, 0.7, 0.72),
+    });
+    const folio = `صفحة ${arabicDigits(n)} من ${arabicDigits(issue.pages)}`;
+    regular.draw(page, folio, {
+      right: width / 2,
+      y: 26,
+      size: 10,
+      color: rgb(0.35, 0.35, 0.4),
+      centred: true,
+    });
+  }
+  bold.finish();
+  regular.finish();
+  return doc.save();
+}
+
+/** A 360x480 cover of a sample issue: the masthead, the title in Arabic type, the issue number. */
+export function sampleIssueCover(issue: { name: string; number: number }): Buffer {
+  const width = 360;
+  const height = 480;
+  const hue = (issue.number * 47) % 360;
+  const canvas = new Canvas(width, height);
+  const faces = arabicFaces();
+  canvas.rect(0, 0, width, height, hsl(hue, 0.55, 0.38));
+  canvas.circle(270, 250, 110, hsl((hue + 40) % 360, 0.6, 0.55));
+  canvas.circle(90, 400, 70, hsl((hue + 200) % 360, 0.5, 0.6));
+  canvas.rect(0, 0, width, 86, hsl(hue, 0.6, 0.2));
+  rasterLine(canvas, faces.bold, 'لومورا', {
+    right: width / 2,
+    baseline: 62,
+    size: 46,
+    color: [255, 255, 255],
+    centred: true,
+  });
+  const lines = faces.bold.wrap(issue.name, 40, width - 40);
+  lines.forEach((line, i) => {
+    const baseline = 230 + (i - (lines.length - 1) / 2) * 56;
+    rasterLine(canvas, faces.bold, line, {
+      right: width / 2,
+      baseline,
+      size: 40,
+      color: [255, 255, 255],
+      centred: true,
+    });
+  });
+  canvas.rect(0, 420, width, 60, hsl(hue, 0.6, 0.2));
+  rasterLine(canvas, faces.regular, `العدد ${arabicDigits(issue.number)}`, {
+    right: width - 20,
+    baseline: 460,
+    size: 24,
+    color: [255, 236, 179],
+  });
+  return encodePng(width, height, canvas.pixels);
 }

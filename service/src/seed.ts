@@ -12,7 +12,7 @@ import {
   type Db,
 } from './db.ts';
 import { coverType, insertIssueRow } from './publish.ts';
-import { samplePdf, sampleCover } from './samples.ts';
+import { sampleIssueCover, sampleIssuePdf } from './samples.ts';
 import fs from 'node:fs';
 import crypto from 'node:crypto';
 
@@ -122,6 +122,22 @@ const kIssues: { name: string; desc: string; free: boolean; category: number; vi
   },
 ];
 
+// Setting the sample issues in Arabic type takes a few hundred milliseconds each; a process that
+// seeds many data folders (the test suites) makes them once.
+const generated = new Map<number, Promise<{ pdf: Uint8Array; cover: Buffer }>>();
+
+function sampleFiles(issue: (typeof kIssues)[number], number: number, pages: number) {
+  let files = generated.get(number);
+  if (files === undefined) {
+    files = sampleIssuePdf({ name: issue.name, desc: issue.desc, number, pages }).then((pdf) => ({
+      pdf,
+      cover: sampleIssueCover({ name: issue.name, number }),
+    }));
+    generated.set(number, files);
+  }
+  return files;
+}
+
 function writeFile(folder: string, ext: string, bytes: Uint8Array): string {
   const name = `${crypto.randomBytes(12).toString('hex')}.${ext}`;
   fs.writeFileSync(path.join(folder, name), bytes);
@@ -152,7 +168,7 @@ export async function seedSampleCatalogue(
       kIssues.map(async (issue, index) => {
         const number = index + 1;
         const pages = 3 + (index % 4);
-        const cover = sampleCover(number);
+        const { pdf, cover } = await sampleFiles(issue, number, pages);
         const month = new Date(
           Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - (kIssues.length - number), 1),
         );
@@ -160,11 +176,7 @@ export async function seedSampleCatalogue(
           ...issue,
           number,
           date: month.toISOString().slice(0, 10),
-          pdfFile: writeFile(
-            path.join(dataDir, kIssuesFolder),
-            'pdf',
-            await samplePdf(`Lumora ${number}`, number, pages),
-          ),
+          pdfFile: writeFile(path.join(dataDir, kIssuesFolder), 'pdf', pdf),
           coverFile: writeFile(path.join(dataDir, kCoversFolder), 'png', cover),
           coverType: coverType(cover).type,
         };

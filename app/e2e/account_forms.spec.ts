@@ -120,8 +120,8 @@ test.describe('registration form', () => {
     fullname: 'سارة',
     phone: '0512345678',
     email: 'sara@example.com',
-    password: 'secret-1',
-    confirmation: 'secret-1',
+    password: 'Sara-Reads-Figs-3',
+    confirmation: 'Sara-Reads-Figs-3',
   };
 
   test('shows the first failing rule only and sends nothing', async ({ page, pageErrors }) => {
@@ -164,6 +164,14 @@ test.describe('registration form', () => {
     await closeMessage(page, 'Exception: البريد الإلكتروني مستخدم بالفعل');
     await expectTitle(page, 'التسجيل');
     await expect(field(page, 'email')).toHaveValue(existing.email);
+    // The form lets any password through; the service's own rule reaches the reader as its message.
+    await fill(page, { ...valid, password: '12345678', confirmation: '12345678' });
+    await topPage(page).getByRole('button', { name: 'اكمال التسجيل' }).click();
+    await closeMessage(
+      page,
+      'Exception: كلمة المرور شائعة أو سهلة التخمين، يرجى اختيار كلمة مرور أقوى',
+    );
+    await expect(field(page, 'password')).toHaveValue('12345678');
   });
 });
 
@@ -183,7 +191,9 @@ test.describe('password recovery forms', () => {
     await expectTitle(page, 'تغيير كلمه المرور');
   }
 
-  test('the request needs an address; an unknown one opens nothing', async ({ page }) => {
+  test('the request needs an address; an unknown one is answered like a known one', async ({
+    page,
+  }) => {
     await openRecovery(page);
     await shot(page, 'reset_request');
     for (const email of ['', '  \t ']) {
@@ -191,10 +201,19 @@ test.describe('password recovery forms', () => {
       await topPage(page).getByRole('button', { name: 'استرجاع كلمة المرور' }).click();
       await closeMessage(page, 'الرجا٫ ادخال البريد الالكتروني');
     }
+    // The service does not tell who has an account: the flow goes on, and no code will fit.
     await field(page, 'email').fill('nobody@example.com');
     await topPage(page).getByRole('button', { name: 'استرجاع كلمة المرور' }).click();
-    await closeMessage(page, 'Exception: لا يوجد حساب مسجل بهذا البريد الإلكتروني');
-    await expectTitle(page, 'استرجاع كلمة المرور');
+    await closeMessage(page, 'تم ارسال كلمة رمز التفعيل الي البريد الاكتروني المسجل');
+    await expectTitle(page, 'تغيير كلمه المرور');
+    await fill(page, {
+      code: '123456',
+      password: 'Quiet-Harbour-61',
+      confirmation: 'Quiet-Harbour-61',
+    });
+    await topPage(page).getByRole('button', { name: 'حفظ' }).click();
+    await closeMessage(page, 'Exception: رمز التحقق غير صحيح');
+    await expectTitle(page, 'تغيير كلمه المرور');
   });
 
   test('the new password shows the first problem only and sends nothing', async ({

@@ -40,14 +40,14 @@ test('sign-up with the e-mailed code, after a wrong code and a resend', async ({
   await field(page, 'fullname').fill('ليلى');
   await field(page, 'phone').fill(' +966512345678 ');
   await field(page, 'email').fill(email);
-  await field(page, 'password').fill('secret-123');
-  await field(page, 'confirmation').fill('secret-123');
+  await field(page, 'password').fill('Layla-Reads-Figs-4');
+  await field(page, 'confirmation').fill('Layla-Reads-Figs-4');
   await topPage(page).getByRole('button', { name: 'اكمال التسجيل' }).click();
   // Sent as typed, gender fixed.
   expect((await registration).postDataJSON().register[0]).toEqual({
     fullname: 'ليلى',
     username: email,
-    password: 'secret-123',
+    password: 'Layla-Reads-Figs-4',
     gender: 1,
     email,
     phone: ' +966512345678 ',

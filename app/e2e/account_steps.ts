@@ -61,7 +61,7 @@ export async function createAccount(service: TestService, label: string): Promis
     fullname: 'نورة القارئة',
     phone: '0512345678',
     email: uniqueEmail(label),
-    password: 'secret-123',
+    password: 'Nora-Reads-At-Dawn-7',
   };
   const post = (path: string, body: unknown) =>
     api(service, path, { method: 'POST', body: JSON.stringify(body) });

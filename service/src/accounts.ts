@@ -3,13 +3,29 @@
 //
 // Codes: six digits, stored hashed, valid for a few minutes, single use, and closed after a few
 // wrong tries. Requesting a new code closes the previous one of the same purpose, and sending is
-// rate-limited per address and purpose (a pause between two codes and a cap per hour), which also
-// caps the guesses anyone can make: tries per code times codes per hour.
+// rate-limited per address and purpose (a pause between two codes and a cap per hour and asker),
+// which also caps the guesses anyone can make: tries per code times codes per hour.
+//
+// Sign-in failures are counted per account and per client address (see throttle.ts); while
+// either is over its limit every try is refused alike, the right password included.
+//
+// Password recovery never tells whether an address has an account: an unknown address gets a
+// code row of its own that nobody can know, so the request, the pause, the tries and the refusals
+// all behave exactly as for a real account, without any mail.
 
 import type { Config } from './config.ts';
 import type { Db } from './db.ts';
 import { kMsg, Refusal } from './envelope.ts';
+import {
+  isAcceptableEmail,
+  isAcceptableName,
+  looksLikeEmail,
+  normaliseEmail,
+  usernameKey,
+} from './identity.ts';
 import type { Mailer } from './mail.ts';
+import { checkNewPassword } from './passwords.ts';
+import type { CounterPolicy, CounterState, Counters } from './throttle.ts';
 import {
   codeHash,
   decoyPasswordHash,
@@ -60,18 +76,19 @@ export interface Registration {
 
 /** Status of an account whose address has been confirmed. */
 export const kConfirmed = 1;
-export const kMinPasswordLength = 6;
 
-const kEmailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export { normaliseEmail } from './identity.ts';
+
 const kHour = 3_600_000;
 const kDay = 86_400_000;
+/** Every address, however many askers, gets at most this many times the per-asker cap an hour. */
+const kAllAskersFactor = 4;
 
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
+/** The throttle scopes of failed sign-ins. */
+export const kLoginScopes = { account: 'login-account', address: 'login-address' } as const;
 
-function usernameKey(username: string): string {
-  return username.trim().normalize('NFC').toLowerCase();
+export interface AccountsLog {
+  warn(details: object, message: string): void;
 }
 
 export class Accounts {
@@ -82,13 +99,23 @@ export class Accounts {
     private readonly config: Config,
     private readonly mailer: Mailer,
     private readonly subscriptions: Subscriptions,
+    private readonly counters: Counters,
+    private readonly log: AccountsLog = { warn() {} },
   ) {}
 
   private now(): number {
     return this.config.now();
   }
 
+  /** Accounts whose address was not confirmed in time are removed, freeing address and username. */
+  private purgeUnconfirmed(): void {
+    this.db
+      .prepare('DELETE FROM users WHERE status = 0 AND created_at <= ?')
+      .run(this.now() - this.config.unconfirmedHours * kHour);
+  }
+
   private userByEmail(email: string): UserRow | undefined {
+    this.purgeUnconfirmed();
     return this.db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as
       UserRow | undefined;
   }
@@ -106,60 +133,128 @@ export class Accounts {
     };
   }
 
+  /**
+   * Creates an unconfirmed account. An address whose account is still unconfirmed is not taken:
+   * registering it again replaces that pending account with the new details.
+   */
   async register(input: Registration): Promise<void> {
     const email = normaliseEmail(input.email);
+    const fullname = input.fullname.trim();
     const username = input.username.trim();
-    if (input.fullname.trim() === '') throw new Refusal(kMsg.fullnameRequired);
+    if (fullname === '') throw new Refusal(kMsg.fullnameRequired);
+    if (!isAcceptableName(input.fullname)) throw new Refusal(kMsg.badFullname);
     if (username === '') throw new Refusal(kMsg.usernameRequired);
-    if (email.length > 254 || !kEmailPattern.test(email)) throw new Refusal(kMsg.badEmail);
-    if ([...input.password].length < kMinPasswordLength) throw new Refusal(kMsg.shortPassword);
-    this.ensureFree(email, usernameKey(username));
+    if (!isAcceptableName(username)) throw new Refusal(kMsg.badUsername);
+    if (!isAcceptableEmail(email)) throw new Refusal(kMsg.badEmail);
+    // Otherwise anyone could take a reader's address as their username and block it for ever.
+    if (looksLikeEmail(username) && normaliseEmail(username) !== email) {
+      throw new Refusal(kMsg.usernameNotOwnEmail);
+    }
+    checkNewPassword(input.password, { email, username, fullname }, this.config);
+    const key = looksLikeEmail(username) ? email : usernameKey(username);
+    this.purgeUnconfirmed();
+    this.pendingOrFree(email, key);
 
     const passwordHash = await hashPassword(input.password, this.config.scryptCost);
+    const details = [fullname, username, key, input.phone.trim(), input.gender, passwordHash];
     try {
-      this.db
-        .prepare(
-          `INSERT INTO users (fullname, username, username_key, email, phone, gender, password_hash,
-             status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-        )
-        .run(
-          input.fullname.trim(),
-          username,
-          usernameKey(username),
-          email,
-          input.phone.trim(),
-          input.gender,
-          passwordHash,
-          this.now(),
-        );
+      this.db.transaction(() => {
+        // Checked again: another registration may have landed while the password was hashed.
+        const pending = this.pendingOrFree(email, key);
+        const now = this.now();
+        if (pending === undefined) {
+          this.db
+            .prepare(
+              `INSERT INTO users (fullname, username, username_key, phone, gender, password_hash,
+                 email, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+            )
+            .run(...details, email, now);
+          return;
+        }
+        this.db
+          .prepare(
+            `UPDATE users SET fullname = ?, username = ?, username_key = ?, phone = ?, gender = ?,
+               password_hash = ?, created_at = ? WHERE id = ? AND status = 0`,
+          )
+          .run(...details, now, pending);
+        // A code sent for the replaced details must not confirm the new ones.
+        this.db
+          .prepare('UPDATE codes SET closed_at = ? WHERE email = ? AND closed_at IS NULL')
+          .run(now, email);
+      })();
     } catch (error) {
-      // Two registrations of the same address raced past the check above.
+      // Another process registered the same address or username at the same moment.
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        this.ensureFree(email, usernameKey(username));
+        this.pendingOrFree(email, key);
       }
       throw error;
     }
   }
 
-  private ensureFree(email: string, key: string): void {
+  /**
+   * Refuses an address or username in use; answers the id of the unconfirmed account holding
+   * this address, which the registration may replace, or undefined when both are free.
+   */
+  private pendingOrFree(email: string, key: string): number | undefined {
     const taken = this.db
-      .prepare(
-        'SELECT email, username_key FROM users WHERE email = ? OR username_key = ? OR email = ?',
-      )
-      .all(email, key, key) as { email: string; username_key: string }[];
-    if (taken.some((row) => row.email === email)) throw new Refusal(kMsg.emailInUse);
-    // The app puts the address in the username too: an address used as someone's username is taken.
-    if (taken.length > 0) throw new Refusal(kMsg.usernameInUse);
+      .prepare('SELECT id, email, status FROM users WHERE email = ? OR username_key = ?')
+      .all(email, key) as { id: number; email: string; status: number }[];
+    const own = taken.find((row) => row.email === email);
+    if (own !== undefined && own.status === kConfirmed) throw new Refusal(kMsg.emailInUse);
+    if (taken.some((row) => row.id !== own?.id)) throw new Refusal(kMsg.usernameInUse);
+    return own?.id;
   }
 
-  /** Signs in with the username or the address; answers a new session token and the account. */
-  async login(login: string, password: string): Promise<{ token: string; user: UserJson }> {
+  private loginPolicies(): { account: CounterPolicy; address: CounterPolicy } {
+    const windowMs = this.config.loginWindowMinutes * 60_000;
+    const maxBlockMs = this.config.loginMaxDelayMinutes * 60_000;
+    return {
+      account: { limit: this.config.loginFailuresPerAccount, windowMs, maxBlockMs },
+      address: { limit: this.config.loginFailuresPerAddress, windowMs, maxBlockMs },
+    };
+  }
+
+  private throttled(states: CounterState[]): Refusal {
+    const until = Math.max(...states.map((state) => state.resetAt));
+    return new Refusal(kMsg.tooManyLogins(Math.max(1, Math.ceil((until - this.now()) / 60_000))));
+  }
+
+  /**
+   * Signs in with the username or the address; answers a new session token and the account.
+   * `client` is the caller's address, as the throttle keys it.
+   */
+  async login(
+    login: string,
+    password: string,
+    client: string,
+  ): Promise<{ token: string; user: UserJson }> {
+    this.purgeUnconfirmed();
     const key = usernameKey(login);
     const user = this.db
       .prepare(
         'SELECT * FROM users WHERE username_key = ? OR email = ? ORDER BY username_key = ? DESC LIMIT 1',
       )
-      .get(key, key, key) as UserRow | undefined;
+      .get(key, normaliseEmail(login), key) as UserRow | undefined;
+
+    // Unknown names are counted under the name itself, so they are throttled just like accounts.
+    const policies = this.loginPolicies();
+    const gates = [
+      {
+        scope: kLoginScopes.account,
+        key: user !== undefined ? `user:${user.id}` : `name:${normaliseEmail(login)}`,
+        policy: policies.account,
+      },
+      { scope: kLoginScopes.address, key: client, policy: policies.address },
+    ];
+    const before = gates.map((gate) => this.counters.peek(gate.scope, gate.key, gate.policy));
+    if (before.some((state) => state.blocked)) throw this.throttled(before);
+    // The try is counted before the password is checked, so parallel guesses cannot slip past
+    // the limit; a right password gives it back.
+    const reserved = gates.map((gate) => this.counters.hit(gate.scope, gate.key, gate.policy));
+    if (reserved.some((state, i) => state.count > gates[i]!.policy.limit)) {
+      throw this.throttled(reserved);
+    }
+
     if (user === undefined) {
       this.decoy ??= decoyPasswordHash(this.config.scryptCost);
       await verifyPassword(password, await this.decoy);
@@ -167,6 +262,8 @@ export class Accounts {
     }
     if (!(await verifyPassword(password, user.password_hash)))
       throw new Refusal(kMsg.wrongCredentials);
+    this.counters.clear(gates[0]!.scope, gates[0]!.key);
+    this.counters.refund(gates[1]!.scope, gates[1]!.key, gates[1]!.policy);
     // Only after the password: an unconfirmed address is not revealed to someone guessing.
     if (user.status !== kConfirmed) throw new Refusal(kMsg.emailNotConfirmed);
     const token = randomToken();
@@ -185,15 +282,19 @@ export class Accounts {
     if (token === null) return 'missing';
     const hash = sha256(token);
     const session = this.db
-      .prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?')
-      .get(hash) as { user_id: number; last_used_at: number } | undefined;
+      .prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?')
+      .get(hash) as { user_id: number; created_at: number; last_used_at: number } | undefined;
     if (session === undefined) return 'invalid';
     const now = this.now();
-    if (now - session.last_used_at > this.config.sessionDays * kDay) {
+    // Idle too long, or simply too old: a stolen token that keeps being used still dies.
+    if (
+      now - session.last_used_at > this.config.sessionDays * kDay ||
+      now - session.created_at > this.config.sessionMaxDays * kDay
+    ) {
       this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
       return 'invalid';
     }
-    // Sessions slide: each day of use pushes the end further.
+    // Sessions slide: each day of use pushes the idle end further.
     if (now - session.last_used_at > kHour) {
       this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
     }
@@ -209,17 +310,34 @@ export class Accounts {
   }
 
   /** Sends the address-confirmation code of a registered, not yet confirmed account. */
-  async sendConfirmationCode(email: string): Promise<void> {
+  async sendConfirmationCode(email: string, client: string): Promise<void> {
     const user = this.userByEmail(email);
     if (user === undefined) throw new Refusal(kMsg.noAccount);
     if (user.status === kConfirmed) throw new Refusal(kMsg.alreadyConfirmed);
-    await this.sendCode(user, 'confirm');
+    const issued = this.issueCode(user.email, 'confirm', client);
+    if (issued instanceof Refusal) throw issued;
+    try {
+      await this.mailer.send(codeMail(user, 'confirm', issued.code, this.config.otpMinutes));
+    } catch {
+      this.forgetCode(issued.rowId);
+      throw new Refusal(kMsg.mailFailed);
+    }
   }
 
-  async sendResetCode(email: string): Promise<void> {
-    const user = this.userByEmail(email);
-    if (user === undefined) throw new Refusal(kMsg.noAccount);
-    await this.sendCode(user, 'reset');
+  /**
+   * Starts a password recovery. The answer is the same whether the address has an account or
+   * not, and comes as fast: the mail goes out after the answer.
+   */
+  sendResetCode(email: string, client: string): void {
+    const address = normaliseEmail(email);
+    const user = this.userByEmail(address);
+    // A pause or a cap is kept quietly: the code sent a moment ago still works.
+    const issued = this.issueCode(address, 'reset', client);
+    if (issued instanceof Refusal || user === undefined) return;
+    this.mailer.send(codeMail(user, 'reset', issued.code, this.config.otpMinutes)).catch(() => {
+      this.log.warn({ to: user.email }, 'the recovery mail could not be sent');
+      this.forgetCode(issued.rowId);
+    });
   }
 
   confirmEmail(email: string, code: string): void {
@@ -233,36 +351,61 @@ export class Accounts {
   }
 
   async resetPassword(email: string, code: string, password: string): Promise<void> {
-    const user = this.userByEmail(email);
-    if (user === undefined) throw new Refusal(kMsg.noAccount);
-    if ([...password].length < kMinPasswordLength) throw new Refusal(kMsg.shortPassword);
-    // Hash only when a code is waiting, so a stream of bogus resets costs no scrypt work.
-    this.liveCode(user.email, 'reset');
+    const address = normaliseEmail(email);
+    const user = this.userByEmail(address);
+    checkNewPassword(
+      password,
+      { email: address, username: user?.username, fullname: user?.fullname },
+      this.config,
+    );
+    // An unknown address has its own code row too (see sendResetCode), so it is refused alike.
+    const codeId = this.checkCode(address, 'reset', code);
+    if (user === undefined) throw new Refusal(kMsg.codeWrong);
     const passwordHash = await hashPassword(password, this.config.scryptCost);
-    const codeId = this.checkCode(user.email, 'reset', code);
     this.db.transaction(() => {
-      this.closeCode(codeId);
+      // The same code may have been used by a parallel request while the password was hashed.
+      const closed = this.db
+        .prepare('UPDATE codes SET closed_at = ? WHERE id = ? AND closed_at IS NULL')
+        .run(this.now(), codeId);
+      if (closed.changes !== 1) throw new Refusal(kMsg.noCode);
       // The code proved the address, and every old session goes with the old password.
       this.db
         .prepare('UPDATE users SET password_hash = ?, status = ? WHERE id = ?')
         .run(passwordHash, kConfirmed, user.id);
       this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
     })();
+    // Whoever proved the address may sign in at once, whatever someone else tried meanwhile.
+    this.counters.clear(kLoginScopes.account, `user:${user.id}`);
   }
 
-  private async sendCode(user: UserRow, purpose: CodePurpose): Promise<void> {
+  /**
+   * Stores a new code for the address (closing the previous one), or answers why not yet: a
+   * pause between two codes per address, and an hourly cap per address and asker, so nobody
+   * else can use up a reader's codes, with a wider cap over all askers against mail floods.
+   */
+  private issueCode(
+    email: string,
+    purpose: CodePurpose,
+    client: string,
+  ): { code: string; rowId: number | bigint } | Refusal {
     const now = this.now();
     const recent = this.db
       .prepare(
-        'SELECT created_at FROM codes WHERE email = ? AND purpose = ? AND created_at > ? ORDER BY created_at DESC',
+        'SELECT created_at, client FROM codes WHERE email = ? AND purpose = ? AND created_at > ? ORDER BY created_at DESC',
       )
-      .all(user.email, purpose, now - kHour) as { created_at: number }[];
+      .all(email, purpose, now - kHour) as { created_at: number; client: string }[];
     const last = recent[0];
     const pause = this.config.otpResendSeconds * 1000;
     if (last !== undefined && now - last.created_at < pause) {
-      throw new Refusal(kMsg.codeWait(Math.ceil((pause - (now - last.created_at)) / 1000)));
+      return new Refusal(kMsg.codeWait(Math.ceil((pause - (now - last.created_at)) / 1000)));
     }
-    if (recent.length >= this.config.otpMaxPerHour) throw new Refusal(kMsg.tooManyCodes);
+    const cap = this.config.otpMaxPerHour;
+    if (
+      recent.filter((row) => row.client === client).length >= cap ||
+      recent.length >= cap * kAllAskersFactor
+    ) {
+      return new Refusal(kMsg.tooManyCodes);
+    }
 
     const code = randomCode();
     const rowId = this.db.transaction(() => {
@@ -271,25 +414,29 @@ export class Accounts {
         .prepare(
           'UPDATE codes SET closed_at = ? WHERE email = ? AND purpose = ? AND closed_at IS NULL',
         )
-        .run(now, user.email, purpose);
+        .run(now, email, purpose);
       return this.db
         .prepare(
-          'INSERT INTO codes (email, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+          'INSERT INTO codes (email, purpose, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)',
         )
         .run(
-          user.email,
+          email,
           purpose,
-          codeHash(code, user.email, purpose),
+          codeHash(code, email, purpose),
           now,
           now + this.config.otpMinutes * 60_000,
+          client,
         ).lastInsertRowid;
     })();
+    return { code, rowId };
+  }
+
+  /** The reader never got it: forget the code so the pause does not hold back a new try. */
+  private forgetCode(rowId: number | bigint): void {
     try {
-      await this.mailer.send(codeMail(user, purpose, code, this.config.otpMinutes));
-    } catch {
-      // The reader never got it: forget the code so the pause does not hold back a new try.
       this.db.prepare('DELETE FROM codes WHERE id = ?').run(rowId);
-      throw new Refusal(kMsg.mailFailed);
+    } catch {
+      // The service is closing; the code expires on its own.
     }
   }
 

@@ -26,6 +26,7 @@ import { fileRoutes } from './routes/files.ts';
 import { payRoutes } from './routes/pay.ts';
 import { staticRoutes, wantsAppShell } from './routes/static.ts';
 import { Subscriptions } from './subscriptions.ts';
+import { Counters } from './throttle.ts';
 
 export interface LumoraServices {
   config: Config;
@@ -35,6 +36,7 @@ export interface LumoraServices {
   subscriptions: Subscriptions;
   ledger: PaymentLedger;
   mailer: Mailer;
+  counters: Counters;
 }
 
 declare module 'fastify' {
@@ -134,14 +136,16 @@ export async function buildApp(
       now: config.now,
     });
   const subscriptions = new Subscriptions(db);
+  const counters = new Counters(db, config.now);
   const services: LumoraServices = {
     config,
     db,
-    accounts: new Accounts(db, config, mailer, subscriptions),
+    accounts: new Accounts(db, config, mailer, subscriptions, counters, app.log),
     catalogue: new Catalogue(db, config.dataDir),
     subscriptions,
     ledger: new PaymentLedger(db, config.now, config.paymentLinkMinutes),
     mailer,
+    counters,
   };
   app.decorate('lumora', services);
   app.addHook('onClose', async () => {

@@ -34,6 +34,24 @@ export interface Config {
   bodyLimit: number;
   /** A session ends after this many days without use. */
   sessionDays: number;
+  /** A session ends this many days after sign-in, however much it is used. */
+  sessionMaxDays: number;
+  /** An account whose address is not confirmed within this many hours is removed. */
+  unconfirmedHours: number;
+  passwordMinLength: number;
+  passwordMaxLength: number;
+  /** Least strength score (0 to 4) of a new password; common and guessable ones score low. */
+  passwordMinScore: number;
+  /** Failed sign-ins per account, and per client address, within `loginWindowMinutes`. */
+  loginFailuresPerAccount: number;
+  loginFailuresPerAddress: number;
+  loginWindowMinutes: number;
+  /** Longest pause a run of failed sign-ins can earn; pauses double up to it. */
+  loginMaxDelayMinutes: number;
+  /** Requests per client address per hour. */
+  registrationsPerHour: number;
+  codeRequestsPerHour: number;
+  paymentOrdersPerHour: number;
   otpMinutes: number;
   otpMaxTries: number;
   /** Least time between two codes sent to the same address for the same purpose. */
@@ -69,6 +87,18 @@ export const kSettingDefaults = {
   LUMORA_SCRYPT_COST: '32768',
   LUMORA_BODY_LIMIT: '16384',
   LUMORA_SESSION_DAYS: '90',
+  LUMORA_SESSION_MAX_DAYS: '180',
+  LUMORA_UNCONFIRMED_HOURS: '24',
+  LUMORA_PASSWORD_MIN_LENGTH: '8',
+  LUMORA_PASSWORD_MAX_LENGTH: '128',
+  LUMORA_PASSWORD_MIN_SCORE: '2',
+  LUMORA_LOGIN_FAILURES_PER_ACCOUNT: '5',
+  LUMORA_LOGIN_FAILURES_PER_ADDRESS: '50',
+  LUMORA_LOGIN_WINDOW_MINUTES: '15',
+  LUMORA_LOGIN_MAX_DELAY_MINUTES: '240',
+  LUMORA_REGISTRATIONS_PER_HOUR: '20',
+  LUMORA_CODE_REQUESTS_PER_HOUR: '10',
+  LUMORA_PAYMENT_ORDERS_PER_HOUR: '30',
   LUMORA_OTP_MINUTES: '10',
   LUMORA_OTP_MAX_TRIES: '5',
   LUMORA_OTP_RESEND_SECONDS: '60',
@@ -149,6 +179,28 @@ export function loadConfig(
     problems.push(`LUMORA_LOG_LEVEL must be one of ${kLogLevels.join(', ')} (got "${logLevel}")`);
   }
 
+  const sessionDays = integer('LUMORA_SESSION_DAYS', 1, 3650);
+  const sessionMaxDays = integer('LUMORA_SESSION_MAX_DAYS', 1, 3650);
+  if (sessionMaxDays < sessionDays) {
+    problems.push(
+      `LUMORA_SESSION_MAX_DAYS (${sessionMaxDays}) must not be below LUMORA_SESSION_DAYS (${sessionDays})`,
+    );
+  }
+  const passwordMinLength = integer('LUMORA_PASSWORD_MIN_LENGTH', 1, 1024);
+  const passwordMaxLength = integer('LUMORA_PASSWORD_MAX_LENGTH', 8, 1024);
+  if (passwordMaxLength < passwordMinLength) {
+    problems.push(
+      `LUMORA_PASSWORD_MAX_LENGTH (${passwordMaxLength}) must not be below LUMORA_PASSWORD_MIN_LENGTH (${passwordMinLength})`,
+    );
+  }
+  const loginWindowMinutes = integer('LUMORA_LOGIN_WINDOW_MINUTES', 1, 1440);
+  const loginMaxDelayMinutes = integer('LUMORA_LOGIN_MAX_DELAY_MINUTES', 1, 10080);
+  if (loginMaxDelayMinutes < loginWindowMinutes) {
+    problems.push(
+      `LUMORA_LOGIN_MAX_DELAY_MINUTES (${loginMaxDelayMinutes}) must not be below LUMORA_LOGIN_WINDOW_MINUTES (${loginWindowMinutes})`,
+    );
+  }
+
   const config: Config = {
     port,
     host,
@@ -162,7 +214,19 @@ export function loadConfig(
     clientTokens: clientTokensFrom(env),
     scryptCost,
     bodyLimit: integer('LUMORA_BODY_LIMIT', 1024, 1 << 24),
-    sessionDays: integer('LUMORA_SESSION_DAYS', 1, 3650),
+    sessionDays,
+    sessionMaxDays,
+    unconfirmedHours: integer('LUMORA_UNCONFIRMED_HOURS', 1, 8760),
+    passwordMinLength,
+    passwordMaxLength,
+    passwordMinScore: integer('LUMORA_PASSWORD_MIN_SCORE', 0, 4),
+    loginFailuresPerAccount: integer('LUMORA_LOGIN_FAILURES_PER_ACCOUNT', 1, 1000),
+    loginFailuresPerAddress: integer('LUMORA_LOGIN_FAILURES_PER_ADDRESS', 1, 100_000),
+    loginWindowMinutes,
+    loginMaxDelayMinutes,
+    registrationsPerHour: integer('LUMORA_REGISTRATIONS_PER_HOUR', 1, 1_000_000),
+    codeRequestsPerHour: integer('LUMORA_CODE_REQUESTS_PER_HOUR', 1, 1_000_000),
+    paymentOrdersPerHour: integer('LUMORA_PAYMENT_ORDERS_PER_HOUR', 1, 1_000_000),
     otpMinutes: integer('LUMORA_OTP_MINUTES', 1, 1440),
     otpMaxTries: integer('LUMORA_OTP_MAX_TRIES', 1, 100),
     otpResendSeconds: integer('LUMORA_OTP_RESEND_SECONDS', 0, 86400),

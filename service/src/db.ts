@@ -118,6 +118,21 @@ const kMigrations: string[] = [
   );
   CREATE INDEX outbox_to ON outbox (to_addr, id);
   `,
+  `
+  CREATE TABLE throttle (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    hits INTEGER NOT NULL,
+    window_end INTEGER NOT NULL,
+    strikes INTEGER NOT NULL DEFAULT 0,
+    blocked INTEGER NOT NULL DEFAULT 0,
+    last_hit INTEGER NOT NULL,
+    PRIMARY KEY (scope, key)
+  ) WITHOUT ROWID;
+  -- Who asked for a code, so the hourly cap per address is counted per asker.
+  ALTER TABLE codes ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX users_pending ON users (status, created_at);
+  `,
 ];
 
 export interface OpenedDatabase {

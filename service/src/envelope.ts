@@ -4,6 +4,7 @@
 // which the app never sends, keep their HTTP status (400, 404, 413, 415) with the same envelope.
 
 import { kServiceMessages, type Envelope } from '../../app/src/data/contract.ts';
+import { countedMinutes } from './arabic.ts';
 
 export function accepted<T>(
   data: T,
@@ -49,10 +50,17 @@ export const kMsg = {
   badEmail: 'البريد الإلكتروني غير صالح',
   fullnameRequired: 'الرجاء ادخال الاسم',
   usernameRequired: 'الرجاء ادخال اسم المستخدم',
-  shortPassword: 'كلمة المرور قصيرة، يجب ألا تقل عن 6 أحرف',
+  badFullname: 'الاسم يحتوي على رموز غير مسموح بها',
+  badUsername: 'اسم المستخدم يحتوي على رموز غير مسموح بها',
+  usernameNotOwnEmail: 'إذا كان اسم المستخدم بريداً إلكترونياً فيجب أن يكون بريد الحساب نفسه',
+  tooManyLogins: (minutes: number) =>
+    `تم تجاوز عدد محاولات تسجيل الدخول المسموح به، يرجى المحاولة مرة أخرى بعد ${countedMinutes(minutes)}`,
+  tooManyRequests: (minutes: number) =>
+    `تم تجاوز عدد الطلبات المسموح به، يرجى المحاولة مرة أخرى بعد ${countedMinutes(minutes)}`,
   noAccount: 'لا يوجد حساب مسجل بهذا البريد الإلكتروني',
   alreadyConfirmed: 'تم تأكيد هذا البريد الإلكتروني من قبل، يمكنك تسجيل الدخول',
   codeSent: 'تم إرسال رمز التحقق إلى بريدك الإلكتروني',
+  resetRequested: 'إذا كان هذا البريد الإلكتروني مسجلاً لدينا فستصلك رسالة فيها رمز التحقق',
   codeWait: (seconds: number) => `يرجى الانتظار ${seconds} ثانية قبل طلب رمز جديد`,
   tooManyCodes: 'تم تجاوز عدد الرموز المسموح بها، حاول مرة أخرى بعد ساعة',
   mailFailed: 'تعذر إرسال البريد الإلكتروني، حاول مرة أخرى لاحقاً',

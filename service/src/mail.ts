@@ -5,6 +5,7 @@
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db.ts';
+import { normaliseEmail } from './identity.ts';
 
 export interface Mail {
   to: string;
@@ -68,7 +69,7 @@ export function readOutbox(db: Db, email: string): OutboxEntry[] {
     .prepare(
       'SELECT to_addr, subject, body, code, created_at FROM outbox WHERE to_addr = ? ORDER BY id DESC',
     )
-    .all(email.trim().toLowerCase()) as {
+    .all(normaliseEmail(email)) as {
     to_addr: string;
     subject: string;
     body: string;

@@ -122,7 +122,14 @@ export class PaymentLedger {
         .prepare('UPDATE payments SET paid_at = ? WHERE link_hash = ? AND paid_at IS NULL')
         .run(now, hash);
       if (marked.changes !== 1) return { outcome: 'already-paid' };
-      const expiresAt = now + product.duration_days * kDay;
+      // Time bought while a subscription runs is added after it, never lost in an overlap.
+      const running = this.db
+        .prepare(
+          'SELECT MAX(expires_at) AS latest FROM subscriptions WHERE user_id = ? AND expires_at > ?',
+        )
+        .get(order.user_id, now) as { latest: number | null };
+      const startsAt = Math.max(now, running.latest ?? now);
+      const expiresAt = startsAt + product.duration_days * kDay;
       this.db
         .prepare(
           `INSERT INTO subscriptions (user_id, product_id, payment_hash, magazine, subscribe, payed, starts_at, expires_at)
@@ -134,7 +141,7 @@ export class PaymentLedger {
           hash,
           product.category ?? '',
           product.name,
-          now,
+          startsAt,
           expiresAt,
         );
       return { outcome: 'paid', expiresAt };

@@ -43,9 +43,12 @@ export interface TestService {
 }
 
 /**
- * Settings for tests: a temporary data folder, no log, a cheap password hash and no pause between
- * two codes, so a test can ask again at once. Everything else as in production.
+ * Settings for tests: a temporary data folder, no log, a cheap password hash, no pause between
+ * two codes, so a test can ask again at once, and no per-address hourly limits (every test talks
+ * from 127.0.0.1). Everything else as in production, the per-account sign-in limit included.
  */
+const kUnlimited = 1_000_000;
+
 export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
   return loadConfig(
     {},
@@ -55,6 +58,10 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
       logLevel: 'silent',
       scryptCost: 1024,
       otpResendSeconds: 0,
+      registrationsPerHour: kUnlimited,
+      codeRequestsPerHour: kUnlimited,
+      paymentOrdersPerHour: kUnlimited,
+      loginFailuresPerAddress: kUnlimited,
       port: 0,
       ...overrides,
     },

@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { kMsg } from '../src/envelope.ts';
+import { kPasswordMsg } from '../src/passwords.ts';
 import { startTestService, type TestService } from '../src/testing.ts';
 import {
   expectRefusal,
@@ -101,22 +102,25 @@ describe('the account journey', () => {
     expect(unknownUser.body.msg).toBe(wrongPassword.body.msg);
   });
 
-  test('an address or username already in use is refused with a clear message', async () => {
-    const first = reader('taken');
-    expect((await register(service, first)).body.error).toBe(false);
+  test('a confirmed address, or a username in use, is refused with a clear message', async () => {
+    await signedInReader(service, 'taken');
+    const named = { ...reader('named2'), username: 'Named_Two' };
+    expect((await register(service, named)).body.error).toBe(false);
+    for (const email of ['TAKEN@example.com', 'ｔａｋｅｎ@example.com', ' taken@EXAMPLE.com ']) {
+      expectRefusal(
+        await register(service, { ...reader('other'), email, username: email }),
+        kMsg.emailInUse,
+      );
+    }
     expectRefusal(
-      await register(service, { ...reader('other'), email: 'TAKEN@example.com' }),
-      kMsg.emailInUse,
-    );
-    expectRefusal(
-      await register(service, { ...reader('other'), username: first.username }),
+      await register(service, { ...reader('other'), username: 'named_two' }),
       kMsg.usernameInUse,
     );
   });
 
   test.each([
     ['a malformed address', { email: 'not-an-address' }, kMsg.badEmail],
-    ['a short password', { password: '12345' }, kMsg.shortPassword],
+    ['a short password', { password: 'Xq7-mpz' }, kPasswordMsg.tooShort(8)],
     ['a blank name', { fullname: '   ' }, kMsg.fullnameRequired],
   ])('registration refuses %s', async (_case, change, message) => {
     expectRefusal(await register(service, { ...reader('invalid'), ...change }), message);
@@ -193,7 +197,7 @@ describe('one-time codes', () => {
   });
 
   test('a confirmation code does not reset a password', async () => {
-    expectRefusal(await resetPassword(email, code, 'brand-new-pass'), kMsg.noCode);
+    expectRefusal(await resetPassword(email, code, 'Brand-New-Kite-9'), kMsg.noCode);
   });
 
   test.each([
@@ -243,26 +247,22 @@ describe('password recovery', () => {
     const code = latestCode(service, who.email);
     expect(service.outbox(who.email)[0]!.subject).toMatch(/استعادة/);
 
-    expectRefusal(await resetPassword(who.email, code, 'short'), kMsg.shortPassword);
-    expect((await resetPassword(who.email, code, 'a-new-password')).body.error).toBe(false);
+    expectRefusal(await resetPassword(who.email, code, 'short'), kPasswordMsg.tooShort(8));
+    expect((await resetPassword(who.email, code, 'Harbour-Fig-204')).body.error).toBe(false);
 
     expectRefusal(await login(service, who.email, who.password), kMsg.wrongCredentials);
-    expect((await login(service, who.email, 'a-new-password')).body.error).toBe(false);
+    expect((await login(service, who.email, 'Harbour-Fig-204')).body.error).toBe(false);
     expectRefusal(await get(service, '/subscribe/mysubscribes', token), kMsg.sessionExpired);
     // The code was used up.
-    expectRefusal(await resetPassword(who.email, code, 'another-password'), kMsg.noCode);
+    expectRefusal(await resetPassword(who.email, code, 'Another-Fig-305'), kMsg.noCode);
   });
 
   test('recovery confirms an address that was never confirmed', async () => {
     const who = reader('unconfirmed');
     await register(service, who);
     await forgetPassword(who.email);
-    await resetPassword(who.email, latestCode(service, who.email), 'recovered-pass');
-    expect((await login(service, who.email, 'recovered-pass')).body.error).toBe(false);
-  });
-
-  test('an unknown address is refused', async () => {
-    expectRefusal(await forgetPassword('ghost@example.com'), kMsg.noAccount);
+    await resetPassword(who.email, latestCode(service, who.email), 'Recovered-Oud-77');
+    expect((await login(service, who.email, 'Recovered-Oud-77')).body.error).toBe(false);
   });
 });
 

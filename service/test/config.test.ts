@@ -50,6 +50,8 @@ describe('settings', () => {
         LUMORA_SCRYPT_COST: '1000',
         SMTP_URL: 'http://user:hunter2@mail',
         LUMORA_LOG_LEVEL: 'loud',
+        LUMORA_SESSION_MAX_DAYS: '30',
+        LUMORA_PASSWORD_MAX_LENGTH: '6000',
       });
     } catch (caught) {
       error = caught;
@@ -63,6 +65,8 @@ describe('settings', () => {
       'LUMORA_SCRYPT_COST',
       'SMTP_URL',
       'LUMORA_LOG_LEVEL',
+      'LUMORA_SESSION_MAX_DAYS',
+      'LUMORA_PASSWORD_MAX_LENGTH',
     ]) {
       expect(problems).toContain(name);
     }

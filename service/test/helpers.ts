@@ -81,7 +81,8 @@ export function reader(name: string): Reader {
     fullname: `قارئ ${name}`,
     username: `${name}@example.com`,
     email: `${name}@example.com`,
-    password: `pass-${name}-123`,
+    // Long and unguessable, as the service asks of every new password.
+    password: `Tamr-Lamp-${name.length}-Qx`,
     phone: '0500000000',
   };
 }

@@ -77,6 +77,28 @@ describe('the sandbox payment', () => {
     expect((await mySubscriptions(token))[0]!.remaining_time).toBe('انتهى الاشتراك');
   });
 
+  test('a second purchase starts when the running subscription ends; after a lapse, at once', async () => {
+    const { token } = await signedInReader(service, 'loyal');
+    const start = clock.now();
+    await pay(await paymentUrl(token, 1)); // the 30-day offer
+    clock.advance(10 * kDay);
+    await pay(await paymentUrl(token, 1));
+    const [second, first] = await mySubscriptions(token);
+    expect(first).toMatchObject({ expiry_date: new Date(start + 30 * kDay).toISOString() });
+    expect(second).toMatchObject({
+      date: new Date(start + 30 * kDay).toISOString(),
+      expiry_date: new Date(start + 60 * kDay).toISOString(),
+      remaining_time: 'متبقي 50 يوماً',
+    });
+    clock.advance(60 * kDay);
+    const lapsed = clock.now();
+    await pay(await paymentUrl(token, 1));
+    expect((await mySubscriptions(token))[0]).toMatchObject({
+      date: new Date(lapsed).toISOString(),
+      expiry_date: new Date(lapsed + 30 * kDay).toISOString(),
+    });
+  });
+
   test('a link pays once, even when the form is sent twice at the same moment', async () => {
     const { token } = await signedInReader(service, 'double');
     const url = await paymentUrl(token);

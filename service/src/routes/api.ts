@@ -2,6 +2,7 @@
 // 5), unknown keys are ignored, and anything else is refused in the envelope before a handler runs.
 
 import crypto from 'node:crypto';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { kClientTokenKey, kEndpoints, type ClientTokens } from '../../../app/src/data/contract.ts';
 import type { Accounts, UserRow } from '../accounts.ts';
@@ -10,6 +11,7 @@ import type { Config } from '../config.ts';
 import { accepted, kMsg, Refusal } from '../envelope.ts';
 import type { PaymentLedger, PaymentProvider } from '../payments.ts';
 import type { Subscriptions } from '../subscriptions.ts';
+import { counterStore, type Counters } from '../throttle.ts';
 import { parseEtagList } from './conditional.ts';
 import { parseId, preferredEncoding, requestOrigin } from './http.ts';
 
@@ -20,6 +22,14 @@ export interface ApiDeps {
   subscriptions: Subscriptions;
   ledger: PaymentLedger;
   payments: PaymentProvider;
+  counters: Counters;
+}
+
+const kHour = 3_600_000;
+
+/** The client address the counters are keyed by (IPv6 by its /64, as one household). */
+function clientOf(request: FastifyRequest): string {
+  return normalizeIP(request.ip);
 }
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -106,9 +116,22 @@ function checkClientToken(tokens: ClientTokens, which: keyof ClientTokens, sent:
 }
 
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
-  const { config, accounts, catalogue, subscriptions, ledger, payments } = deps;
+  const { config, accounts, catalogue, subscriptions, ledger, payments, counters } = deps;
   // The API speaks JSON only: a text body is refused as such instead of failing the schema.
   app.removeContentTypeParser('text/plain');
+
+  // Requests that create something or send mail are limited per client address and hour. The
+  // refusal is an ordinary one (status 200, Arabic message), which the app shows as it is.
+  await app.register(rateLimit, {
+    global: false,
+    store: counterStore(counters),
+    keyGenerator: clientOf,
+    errorResponseBuilder: (_request, context) =>
+      new Refusal(kMsg.tooManyRequests(Math.max(1, Math.ceil(context.ttl / 60_000)))),
+  });
+  const perHour = (groupId: string, max: number) => ({
+    rateLimit: { groupId, max, timeWindow: kHour },
+  });
 
   const signedIn = (request: FastifyRequest): UserRow => {
     const user = accounts.authenticate(request.headers.authorization);
@@ -123,14 +146,17 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     async (request) => {
       checkClientToken(config.clientTokens, 'login', request.body.token_ms);
       const [{ username, password }] = request.body.login;
-      const { token, user } = await accounts.login(username, password);
+      const { token, user } = await accounts.login(username, password, clientOf(request));
       return accepted(user, null, token);
     },
   );
 
   app.post<{ Body: RegisterBody }>(
     kEndpoints.register,
-    { schema: { body: kSchemas.register } },
+    {
+      schema: { body: kSchemas.register },
+      config: perHour('registrations', config.registrationsPerHour),
+    },
     async (request) => {
       checkClientToken(config.clientTokens, 'register', request.body.token_ms);
       await accounts.register(request.body.register[0]);
@@ -140,9 +166,12 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.post<{ Body: EmailBody }>(
     kEndpoints.confirmEmail,
-    { schema: { body: kSchemas.email('register') } },
+    {
+      schema: { body: kSchemas.email('register') },
+      config: perHour('codes', config.codeRequestsPerHour),
+    },
     async (request) => {
-      await accounts.sendConfirmationCode(request.body.register![0].email);
+      await accounts.sendConfirmationCode(request.body.register![0].email, clientOf(request));
       return accepted({}, kMsg.codeSent);
     },
   );
@@ -159,10 +188,13 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.post<{ Body: EmailBody }>(
     kEndpoints.forgetPassword,
-    { schema: { body: kSchemas.email('login') } },
+    {
+      schema: { body: kSchemas.email('login') },
+      config: perHour('codes', config.codeRequestsPerHour),
+    },
     async (request) => {
-      await accounts.sendResetCode(request.body.login![0].email);
-      return accepted({}, kMsg.codeSent);
+      accounts.sendResetCode(request.body.login![0].email, clientOf(request));
+      return accepted({}, kMsg.resetRequested);
     },
   );
 
@@ -228,6 +260,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.get<{ Params: { product: string } }>(
     `${kEndpoints.applySubscription}:product`,
+    { config: perHour('orders', config.paymentOrdersPerHour) },
     async (request) => {
       const user = signedIn(request);
       const id = parseId(request.params.product);

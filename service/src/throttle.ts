@@ -1,0 +1,157 @@
+// Counters for throttling, kept in the database rather than in memory, so that every instance of
+// the service sees the same counts and a restart gives an attacker nothing back.
+//
+// Each (scope, key) counts hits in a fixed window that starts with its first hit. A plain limit
+// refuses requests past `limit` until the window ends. With a backoff, reaching the limit blocks
+// the key for a pause that doubles with each block (window, 2 x window, ... up to `maxBlockMs`);
+// a quiet day forgets the doubling, so no run of failures ever locks anyone out for good.
+
+import type { FastifyRateLimitStore } from '@fastify/rate-limit';
+import type { Db } from './db.ts';
+
+export interface CounterPolicy {
+  limit: number;
+  windowMs: number;
+  /** Longest block; without it the counter is a plain limit. */
+  maxBlockMs?: number;
+}
+
+export interface CounterState {
+  /** Hits counted in the current window. */
+  count: number;
+  /** When the current window (or block) ends; 0 when nothing is counted. */
+  resetAt: number;
+  /** True while the key is refused. */
+  blocked: boolean;
+}
+
+interface Row {
+  hits: number;
+  window_end: number;
+  strikes: number;
+  blocked: number;
+  last_hit: number;
+}
+
+const kDay = 86_400_000;
+const kSweepEveryMs = 10 * 60_000;
+
+export class Counters {
+  private lastSweep = 0;
+
+  constructor(
+    private readonly db: Db,
+    readonly now: () => number,
+  ) {}
+
+  private row(scope: string, key: string): Row | undefined {
+    return this.db
+      .prepare(
+        'SELECT hits, window_end, strikes, blocked, last_hit FROM throttle WHERE scope = ? AND key = ?',
+      )
+      .get(scope, key) as Row | undefined;
+  }
+
+  private state(row: Row | undefined, policy: CounterPolicy, now: number): CounterState {
+    if (row === undefined || now >= row.window_end) return { count: 0, resetAt: 0, blocked: false };
+    return { count: row.hits, resetAt: row.window_end, blocked: row.hits >= policy.limit };
+  }
+
+  /** The state without counting anything. */
+  peek(scope: string, key: string, policy: CounterPolicy): CounterState {
+    return this.state(this.row(scope, key), policy, this.now());
+  }
+
+  /** Counts one hit and answers the state after it. */
+  hit(scope: string, key: string, policy: CounterPolicy): CounterState {
+    const now = this.now();
+    this.sweep(now);
+    return this.db.transaction(() => {
+      const row = this.row(scope, key);
+      let next: Row;
+      if (row === undefined || now >= row.window_end) {
+        const strikes = row !== undefined && now - row.last_hit < kDay ? row.strikes : 0;
+        next = { hits: 1, window_end: now + policy.windowMs, strikes, blocked: 0, last_hit: now };
+      } else {
+        next = { ...row, hits: row.hits + 1, last_hit: now };
+      }
+      if (policy.maxBlockMs !== undefined && next.hits >= policy.limit && next.blocked === 0) {
+        const pause = Math.min(
+          policy.windowMs * 2 ** Math.min(next.strikes, 30),
+          policy.maxBlockMs,
+        );
+        next = { ...next, blocked: 1, strikes: next.strikes + 1, window_end: now + pause };
+      }
+      this.db
+        .prepare(
+          `INSERT INTO throttle (scope, key, hits, window_end, strikes, blocked, last_hit)
+           VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (scope, key) DO UPDATE SET hits = excluded.hits,
+             window_end = excluded.window_end, strikes = excluded.strikes,
+             blocked = excluded.blocked, last_hit = excluded.last_hit`,
+        )
+        .run(scope, key, next.hits, next.window_end, next.strikes, next.blocked, next.last_hit);
+      return this.state(next, policy, now);
+    })();
+  }
+
+  /** Gives back one hit of the current window (a reserved try that turned out well). */
+  refund(scope: string, key: string, policy: CounterPolicy): CounterState {
+    const now = this.now();
+    this.db
+      .prepare(
+        'UPDATE throttle SET hits = MAX(hits - 1, 0) WHERE scope = ? AND key = ? AND window_end > ?',
+      )
+      .run(scope, key, now);
+    return this.peek(scope, key, policy);
+  }
+
+  clear(scope: string, key: string): void {
+    this.db.prepare('DELETE FROM throttle WHERE scope = ? AND key = ?').run(scope, key);
+  }
+
+  /** Rows idle for a day hold nothing worth keeping (their doubling is forgotten by then). */
+  private sweep(now: number): void {
+    if (now - this.lastSweep < kSweepEveryMs) return;
+    this.lastSweep = now;
+    this.db
+      .prepare('DELETE FROM throttle WHERE window_end < ? AND last_hit < ?')
+      .run(now, now - kDay);
+  }
+}
+
+/**
+ * The counters behind @fastify/rate-limit: each route's limiter is a scope (its `groupId`, so
+ * routes sharing one limit share one count), keyed by the client address the plugin derives.
+ */
+export function counterStore(counters: Counters): new () => FastifyRateLimitStore {
+  type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+  const answer = (state: CounterState, callback: Callback, now: number) =>
+    callback(null, { current: state.count, ttl: Math.max(0, state.resetAt - now) });
+  const run = (callback: Callback, work: () => CounterState) => {
+    try {
+      answer(work(), callback, counters.now());
+    } catch (error) {
+      callback(error as Error);
+    }
+  };
+
+  class Store implements FastifyRateLimitStore {
+    constructor(private readonly scope = 'default') {}
+    incr(key: string, callback: Callback, windowMs: number, limit: number): void {
+      run(callback, () => counters.hit(this.scope, key, { limit, windowMs }));
+    }
+    read(key: string, callback: Callback, windowMs: number, limit: number): void {
+      run(callback, () => counters.peek(this.scope, key, { limit, windowMs }));
+    }
+    decr(key: string, callback: Callback, windowMs: number, limit: number): void {
+      run(callback, () => counters.refund(this.scope, key, { limit, windowMs }));
+    }
+    child(options: object): FastifyRateLimitStore {
+      // The plugin hands over the limiter's merged options, `groupId` among them.
+      const { groupId, routeInfo } = options as { groupId?: string; routeInfo?: { url?: string } };
+      return new Store(groupId ?? routeInfo?.url ?? 'default');
+    }
+  }
+  return Store as unknown as new () => FastifyRateLimitStore;
+}

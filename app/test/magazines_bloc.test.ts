@@ -55,22 +55,85 @@ describe('restoring and the catalogue cache', () => {
   });
 
   it.each([
-    ['an object', '{}'],
-    ['text that is not JSON', 'not json'],
+    ['an object', '{}', null],
+    ['text that is not JSON', 'not json', null],
     [
       'an array with one element of the wrong shape',
       `[${JSON.stringify(issue(1).toJson())},{"id":"2"}]`,
+      [issue(1)],
     ],
-    ['an array with a non-object element', '[1]'],
-  ])('drops a catalogue stored as %s, and still reads the downloads', async (_name, text) => {
-    const download = issue(3).copyWith({ downloadPath: '3.pdf' });
-    device.values.values.set('MAGAZINES', text);
-    device.values.values.set('DOWNLOADS', stored([download]));
+    ['an array with a non-object element', '[1]', []],
+  ])(
+    'reads a catalogue stored as %s as far as it can, and still the downloads',
+    async (_name, text, expected) => {
+      const download = issue(3).copyWith({ downloadPath: '3.pdf' });
+      device.files.files.set('3.pdf', new Uint8Array([3]));
+      device.values.values.set('MAGAZINES', text);
+      device.values.values.set('DOWNLOADS', stored([download]));
+      const bloc = await MagazinesBloc.init();
+      expect(bloc.magazines).toEqual(expected);
+      expect(bloc.downloads).toEqual([download]);
+      expect(device.log).toHaveLength(1);
+      expect(device.values.values.get('MAGAZINES')).toBe(text);
+    },
+  );
+
+  it('keeps every readable download and drops the rest, for good', async () => {
+    const good = [4, 5].map((id) => issue(id).copyWith({ downloadPath: `${id}.pdf` }));
+    for (const id of [4, 5]) device.files.files.set(`${id}.pdf`, new Uint8Array([id]));
+    const gone = issue(6).copyWith({ downloadPath: '6.pdf' });
+    const elements = [
+      good[0]!.toJson(),
+      { id: 'seven', name: 7 }, // fields of the wrong kind
+      issue(8).copyWith({ downloadPath: '..' }).toJson(), // names no document
+      issue(9).toJson(), // no path at all
+      gone.toJson(), // its file is gone
+      'not an object',
+      good[1]!.toJson(),
+    ];
+    device.values.values.set('DOWNLOADS', JSON.stringify(elements));
     const bloc = await MagazinesBloc.init();
-    expect(bloc.magazines).toBeNull();
-    expect(bloc.downloads).toEqual([download]);
-    expect(device.log).toEqual(['coud not load magazines']);
-    expect(device.values.values.get('MAGAZINES')).toBe(text);
+    expect(bloc.downloads).toEqual(good);
+    expect([bloc.isDownloaded(issue(6)), bloc.isDownloaded(issue(8))]).toEqual([false, false]);
+    // The cleaned list is what is stored now, and deleting what is left works.
+    await vi.waitFor(() => expect(device.values.values.get('DOWNLOADS')).toBe(stored(good)));
+    await bloc.deleteMagazine(4);
+    expect([...device.files.files.keys()]).toEqual(['5.pdf']);
+  });
+
+  it('tells the reader when the list of a finished download cannot be saved', async () => {
+    serve({ '/magazine/download/free/14': { body: pdf(14) } });
+    const { bloc, context } = await stores();
+    const quota = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    vi.spyOn(device.values, 'setString').mockRejectedValueOnce(quota);
+    await bloc.startDownload(context, issue(14));
+    await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
+    expect(device.dialogs.messages[0]!.message).toBe(kStorageErrorMessage);
+    // Readable in this run, and written again with the next change of the list.
+    expect(bloc.isDownloaded(issue(14))).toBe(true);
+    serve({ '/magazine/download/free/15': { body: pdf(15) } });
+    await bloc.startDownload(context, issue(15));
+    await vi.waitFor(() =>
+      expect(JSON.parse(device.values.values.get('DOWNLOADS') ?? '[]')).toHaveLength(2),
+    );
+  });
+
+  it('never brings back what another tab removed from the stored list', async () => {
+    const both = [1, 2].map((id) => issue(id).copyWith({ downloadPath: `${id}.pdf` }));
+    for (const id of [1, 2]) device.files.files.set(`${id}.pdf`, new Uint8Array([id]));
+    device.values.values.set('DOWNLOADS', stored(both));
+    const bloc = await MagazinesBloc.init();
+    // The other tab deletes issue 1 and writes its list.
+    device.values.values.set('DOWNLOADS', stored([both[1]!]));
+    device.files.files.delete('1.pdf');
+    serve({ '/magazine/download/free/3': { body: pdf(3) } });
+    const { context } = await stores();
+    await bloc.startDownload(context, issue(3));
+    await vi.waitFor(() =>
+      expect(JSON.parse(device.values.values.get('DOWNLOADS')!)).toHaveLength(2),
+    );
+    expect(bloc.downloads!.map((m) => m.id)).toEqual([2, 3]);
+    expect(device.values.values.get('DOWNLOADS')).toBe(stored(bloc.downloads!));
   });
 
   it('caches a fetched catalogue with all seventeen keys and reads it back', async () => {
@@ -421,7 +484,7 @@ describe('downloads', () => {
     rest.open();
     // The server sees the connection go; by then the store has given the file up.
     await vi.waitFor(() => expect(device.files.files.size).toBe(0));
-    expect([bloc.downloads, device.dialogs.messages]).toEqual([null, []]);
+    expect([bloc.downloadedMagazines(), device.dialogs.messages]).toEqual([[], []]);
     // And it may be downloaded again afterwards.
     serve({ '/magazine/download/free/13': { body: pdf(13) } });
     await bloc.startDownload(context, issue(13));

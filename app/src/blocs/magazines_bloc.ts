@@ -12,7 +12,7 @@ import type { TokenSource } from '../data/token_source';
 import { decodeUtf8, isConnectionError, readRefusal, ServiceError } from '../data/web_client';
 import { debugLog } from '../platform/debug_log';
 import { showMessageBox, type DialogContext } from '../platform/dialogs';
-import { documents, type DocumentWriter } from '../platform/documents';
+import { documentName, documents, type DocumentWriter } from '../platform/documents';
 import { keyValueStore } from '../platform/key_value_store';
 import { ObservableStore } from '../platform/observable_store';
 import { kServiceUnreachableMessage, kStorageErrorMessage, serverUrl } from '../utils/consts';
@@ -71,6 +71,12 @@ export class MagazinesBloc extends ObservableStore {
   /** Progress of each download in flight, by issue id. Entries come and go with the downloads. */
   readonly downloadProgress = new Map<number | null, ProgressStream>();
 
+  // Saves of "DOWNLOADS", one after another, and how many changes were asked for.
+  private downloadsSave: Promise<void> = Promise.resolve();
+  private downloadsUpdates = 0;
+  // Downloaded issues whose entry could not be saved yet (full storage).
+  private readonly unsaved = new Set<number | null>();
+
   // Every download from its start (request out, answer not yet in) to its end, by issue id.
   private readonly active = new Map<number | null, ActiveDownload>();
 
@@ -87,8 +93,12 @@ export class MagazinesBloc extends ObservableStore {
   /** Restores both lists from the device; no network. */
   static async init(): Promise<MagazinesBloc> {
     const magazines = await MagazinesBloc._loadMagazinesFromLocalStorage(kMagazinesKey);
-    const downloads = await MagazinesBloc._loadMagazinesFromLocalStorage(kDownloadsKey);
-    return new MagazinesBloc(magazines, downloads);
+    const stored = await MagazinesBloc._loadMagazinesFromLocalStorage(kDownloadsKey);
+    const downloads = await readableDownloads(stored);
+    const bloc = new MagazinesBloc(magazines, downloads);
+    // What was dropped is dropped for good, so the stored list matches the files again.
+    if (downloads !== stored) bloc.saveInBackground(kDownloadsKey, downloads);
+    return bloc;
   }
 
   /**
@@ -294,8 +304,15 @@ export class MagazinesBloc extends ObservableStore {
       return;
     }
     this.forget(download);
-    this.downloadFinished(magazine, path);
+    const saved = this.downloadFinished(magazine, path);
     this.notifyListeners();
+    try {
+      await saved;
+    } catch {
+      // Full storage (a quota error) or storage refused: the issue is readable now, but the
+      // list that keeps it after a restart could not be written. The reader must know.
+      await tell(kStorageErrorMessage);
+    }
   }
 
   private endProgress(download: ActiveDownload): void {
@@ -305,16 +322,19 @@ export class MagazinesBloc extends ObservableStore {
     }
   }
 
-  /** Records a finished download; the list is saved without waiting. */
-  downloadFinished(magazine: Magazine, path: string): void {
+  /**
+   * Records a finished download. The list is saved without waiting; the returned promise tells
+   * how the save went.
+   */
+  downloadFinished(magazine: Magazine, path: string): Promise<void> {
     const entry = magazine.copyWith({ downloadPath: path });
-    const list = [...(this.downloads ?? [])];
     // A second download of the same issue replaces its entry instead of listing it twice.
-    const index = list.findIndex((m) => m.id === magazine.id);
-    if (index >= 0) list[index] = entry;
-    else list.push(entry);
-    this.downloads = list;
-    this.saveInBackground(kDownloadsKey, list);
+    return this.updateDownloads((list) => {
+      const index = list.findIndex((m) => m.id === magazine.id);
+      if (index >= 0) list[index] = entry;
+      else list.push(entry);
+      return list;
+    });
   }
 
   /** Deletes a downloaded issue's file and its entry. Takes the issue's id (or the record). */
@@ -327,8 +347,7 @@ export class MagazinesBloc extends ObservableStore {
     }
     // A file that is already gone, or cannot be removed, is no reason to keep listing the issue.
     await removeFile(entry);
-    this.downloads = (this.downloads ?? []).filter((m) => m !== entry);
-    this.saveInBackground(kDownloadsKey, this.downloads);
+    void this.updateDownloads((list) => list.filter((m) => m.id !== id)).catch(() => {});
     this.notifyListeners();
   }
 
@@ -340,10 +359,49 @@ export class MagazinesBloc extends ObservableStore {
   async clearDownlaods(): Promise<void> {
     for (const download of [...this.active.values()]) this.stop(download);
     const entries = this.downloads ?? [];
-    if (this.downloads !== null) this.downloads = [];
-    this.saveInBackground(kDownloadsKey, this.downloads);
+    const saved = this.updateDownloads(() => []);
     this.notifyListeners();
     await Promise.all(entries.map(removeFile));
+    await saved.catch(() => {});
+  }
+
+  /**
+   * Changes the downloads list now, and saves it changed the same way from what is stored when
+   * the save runs: another tab of the web app may have changed the stored list since, and what it
+   * removed must not come back. Saves run one after another. Rejects when the save failed; the
+   * change stays in memory, and the next save writes it again.
+   */
+  private updateDownloads(change: (list: Magazine[]) => Magazine[]): Promise<void> {
+    this.downloads = change([...(this.downloads ?? [])]);
+    const update = ++this.downloadsUpdates;
+    const run = this.downloadsSave.then(async () => {
+      const stored = await MagazinesBloc._loadMagazinesFromLocalStorage(kDownloadsKey);
+      const merged = change([...(stored ?? [])]);
+      // Entries an earlier save failed to write are this store's own: they go along again.
+      for (const entry of this.downloads ?? []) {
+        if (this.unsaved.has(entry.id) && !merged.some((m) => m.id === entry.id)) {
+          merged.push(entry);
+        }
+      }
+      try {
+        await this._saveToLocalStorage(kDownloadsKey, merged);
+      } catch (error) {
+        for (const entry of this.downloads ?? []) {
+          if (!stored?.some((m) => m.id === entry.id)) this.unsaved.add(entry.id);
+        }
+        throw error;
+      }
+      this.unsaved.clear();
+      // Only the latest change may set the list: an earlier one lacks what came after it.
+      if (update === this.downloadsUpdates && !sameEntries(merged, this.downloads ?? [])) {
+        this.downloads = merged;
+        this.notifyListeners();
+      }
+    });
+    this.downloadsSave = run.catch((error: unknown) =>
+      debugLog(`could not save ${kDownloadsKey}: ${String(error)}`),
+    );
+    return run;
   }
 
   private saveInBackground(key: string, list: Magazine[] | null): void {
@@ -361,18 +419,72 @@ export class MagazinesBloc extends ObservableStore {
     await store.setString(key, JSON.stringify(list.map((m) => m.toJson())));
   }
 
+  /**
+   * The list stored under `key`, read entry by entry: one entry that cannot be read is dropped
+   * (and logged), never the good ones with it. Text that is not a JSON array gives no list.
+   */
   static async _loadMagazinesFromLocalStorage(key: string): Promise<Magazine[] | null> {
     const text = await keyValueStore().getString(key);
     if (text === null) return null;
+    let json: unknown;
     try {
-      const json: unknown = JSON.parse(text);
-      if (!Array.isArray(json)) throw new TypeError('expected array');
-      return json.map((element) => Magazine.fromJson(element));
+      json = JSON.parse(text);
     } catch {
+      json = null;
+    }
+    if (!Array.isArray(json)) {
       debugLog('coud not load magazines');
       return null;
     }
+    const list: Magazine[] = [];
+    for (const [index, element] of json.entries()) {
+      try {
+        list.push(Magazine.fromJson(element));
+      } catch (error) {
+        debugLog(`dropped entry ${index} of ${key}: ${String(error)}`);
+      }
+    }
+    return list;
   }
+}
+
+/**
+ * The downloaded issues whose file is there; an entry without a path, with a path that names no
+ * document, or whose file is gone is dropped (and logged). The same list when nothing was dropped.
+ */
+async function readableDownloads(list: Magazine[] | null): Promise<Magazine[] | null> {
+  if (list === null) return null;
+  const kept = await Promise.all(
+    list.map(async (entry) => {
+      const path = entry.downloadPath;
+      let found = false;
+      try {
+        found = path !== null && documentName(path) !== '' && (await documents().exists(path));
+      } catch (error) {
+        // A path that names no document; a storage that cannot tell keeps the entry.
+        if (path !== null && isDocumentPath(path)) return true;
+        debugLog(`dropped download ${String(entry.id)}: ${String(error)}`);
+        return false;
+      }
+      if (!found) debugLog(`dropped download ${String(entry.id)}: its file is gone`);
+      return found;
+    }),
+  );
+  return kept.every(Boolean) ? list : list.filter((_entry, index) => kept[index]);
+}
+
+function isDocumentPath(path: string): boolean {
+  try {
+    documentName(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether two lists hold the same entries, in order. */
+function sameEntries(a: readonly Magazine[], b: readonly Magazine[]): boolean {
+  return a.length === b.length && a.every((m, i) => m.equals(b[i]!));
 }
 
 /** Removes a listed issue's file; never throws (a path that names no document is only logged). */

@@ -10,6 +10,7 @@ import { cover, issueJson, openCatalogue, topScreen } from './reading_helpers';
 import {
   kServiceUnavailableMessage,
   kServiceUnreachableMessage,
+  kStorageErrorMessage,
   kUnreadableAnswerMessage,
 } from '../src/utils/consts';
 import { kDownloadFailedMessage } from '../src/blocs/magazines_bloc';
@@ -197,6 +198,55 @@ test.describe('a download that fails tells the reader and keeps nothing', () => 
     await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
     await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toBeVisible();
     expect(await deviceState(page)).toEqual({ files: ['1.pdf'], ids: [1] });
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+test.describe('what is stored survives its faults', () => {
+  test('a saved list with a bad element and a ".." path keeps the good issue', async ({
+    page,
+    pageErrors,
+  }) => {
+    await openCatalogue(page);
+    await cover(page, kIssue, 'مجانا').click();
+    await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
+    await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toBeVisible();
+    await page.evaluate(() => {
+      const key = 'CapacitorStorage.DOWNLOADS';
+      const list = JSON.parse(localStorage.getItem(key)!) as Record<string, unknown>[];
+      list.push({ id: 'two', name: 2 }, { ...list[0], id: 3, downloadPath: '..' });
+      localStorage.setItem(key, JSON.stringify(list));
+    });
+    await page.reload();
+    await page.getByRole('button', { name: 'تخطى' }).click();
+    await expect(cover(page, kIssue, 'محمل')).toBeVisible();
+    await cover(page, kIssue, 'محمل').click();
+    await topScreen(page).getByRole('button', { name: 'عرض' }).click();
+    await expect(page.getByRole('status')).toHaveText(/^صفحة 1 من \d+$/);
+    // The unreadable entries are gone from the stored list too.
+    await expect.poll(() => deviceState(page)).toEqual({ files: ['1.pdf'], ids: [1] });
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a full storage after a download is told, and the issue reads in this run', async ({
+    page,
+    pageErrors,
+  }) => {
+    await page.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'CapacitorStorage.DOWNLOADS') {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        setItem.call(this, key, value);
+      };
+    });
+    await openCatalogue(page);
+    await cover(page, kIssue, 'مجانا').click();
+    await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
+    await closeMessage(page, kStorageErrorMessage);
+    await topScreen(page).getByRole('button', { name: 'عرض' }).click();
+    await expect(page.getByRole('status')).toHaveText(/^صفحة 1 من \d+$/);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -20,7 +20,8 @@ import {
 } from '../platform/youtube';
 import { BottomBar } from '../widgets/bottom_bar';
 import { kSplashImage } from '../widgets/magazine_cover_image';
-import { MagazinesPage, startCatalogueLoad } from './magazines_page';
+import { startCatalogueLoad } from './catalogue_load';
+import { screen } from './screens';
 import './ads_view_page.css';
 
 export const kSkipLabel = 'تخطى';
@@ -132,9 +133,9 @@ export function AdsViewPage() {
     }
     const category = new MagazineCategory({ id: 1 });
     const catalogue = loads.catalogue;
-    void navigator.pushAndRemoveAll(() => (
-      <MagazinesPage magazineCategory={category} initialLoad={catalogue} />
-    ));
+    void navigator.pushAndRemoveAll(
+      screen('magazines', { magazineCategory: category, initialLoad: catalogue }),
+    );
   };
 
   return (

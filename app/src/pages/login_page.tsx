@@ -17,7 +17,7 @@ import type { ScreenContext } from '../blocs/screen_context';
 import { useScreenContext } from '../blocs/screen_context';
 import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
 import { loginFormProblem } from '../utils/validators';
-import { ResetPasswordPage } from './reset_password_request_page';
+import { screen } from './screens';
 import { ShowPasswordSwitch } from '../widgets/show_password_switch';
 import './account_form.css';
 
@@ -48,7 +48,7 @@ export function LoginPage() {
   };
 
   const goToForgetPasswordPage = (context: ScreenContext) => {
-    void context.navigator.push(() => <ResetPasswordPage />);
+    void context.navigator.push(screen('resetPasswordRequest'));
   };
 
   return (
@@ -115,6 +115,3 @@ export function LoginPage() {
     </>
   );
 }
-
-/** The route name under which the subscriptions screen pushes this screen; recovery returns here. */
-LoginPage.routeName = '/login';

@@ -1,7 +1,7 @@
 // One issue: its cover with the month, up to five videos, the description, and the buttons that
 // fit the issue, the reader's subscription and the download. Leaving pauses every video first, so
 // back is asked of this screen (and the edge swipe, which cannot ask, is off here).
-import { lazy, Suspense, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -28,7 +28,7 @@ import {
   MagazineCoverImage,
   withCoverTransition,
 } from '../widgets/magazine_cover_image';
-import { SubscriptionsPage } from './subscriptions_page';
+import { kRouteNames, prepareScreen, screen } from './screens';
 import {
   detailsButtons,
   issueStripText,
@@ -36,18 +36,6 @@ import {
   type DetailsButtonKind,
 } from './magazine_details_buttons';
 import './magazine_details_page.css';
-
-// pdf.js and the pager come with the reader, in their own chunk.
-type ViewerModule = typeof import('./magazine_viewer_page');
-let loadedViewer: ViewerModule | null = null;
-const loadViewer = () =>
-  import('./magazine_viewer_page').then((viewer) => {
-    loadedViewer = viewer;
-    return viewer;
-  });
-const LazyMagazineViewerPage = lazy(async () => ({
-  default: (await loadViewer()).MagazineViewerPage,
-}));
 
 const kButtonLabels: Record<DetailsButtonKind, string> = {
   subscribe: 'الاشتراك',
@@ -104,7 +92,7 @@ export function MagazineDetailsPage(props: { magazine: Magazine }) {
   const downloaded = store.isDownloaded(magazine);
   useEffect(() => {
     // Fetch the reader's code while the reader looks at the buttons.
-    if (downloaded) void loadViewer().then((viewer) => viewer.prepareViewer());
+    if (downloaded) prepareScreen('magazineViewer');
   }, [downloaded]);
 
   const leave = (event: MouseEvent) => {
@@ -124,8 +112,8 @@ export function MagazineDetailsPage(props: { magazine: Magazine }) {
   };
 
   const goToSubscriptionsPage = () => {
-    void navigator.push(() => <SubscriptionsPage magazineCategoryId={magazine.category ?? 1} />, {
-      name: '/subscriptions',
+    void navigator.push(screen('subscriptions', { magazineCategoryId: magazine.category ?? 1 }), {
+      name: kRouteNames.subscriptions,
     });
   };
 
@@ -136,18 +124,7 @@ export function MagazineDetailsPage(props: { magazine: Magazine }) {
   const openMagzine = () => {
     const entry = (store.downloads ?? []).find((m) => m.id === magazine.id);
     if (!entry) return;
-    // Once its code is here the reader is shown directly: a lazy component suspends on its first
-    // render even then, and React holds a suspended screen back for 300 ms.
-    const Viewer = loadedViewer?.MagazineViewerPage;
-    void navigator.push(() =>
-      Viewer ? (
-        <Viewer magazine={entry} />
-      ) : (
-        <Suspense fallback={<div className="viewer-loading" />}>
-          <LazyMagazineViewerPage magazine={entry} />
-        </Suspense>
-      ),
-    );
+    void navigator.push(screen('magazineViewer', { magazine: entry }));
   };
 
   const deleteMagazine = () => {

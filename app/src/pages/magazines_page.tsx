@@ -28,8 +28,8 @@ import {
   withCoverTransition,
 } from '../widgets/magazine_cover_image';
 import { magazineTag } from '../widgets/magazine_tag';
-import { MagazineDetailsPage } from './magazine_details_page';
-import { SubscriptionsPage } from './subscriptions_page';
+import { startCatalogueLoad } from './catalogue_load';
+import { kRouteNames, screen } from './screens';
 import {
   filterMagazines,
   kFilterSheetOrder,
@@ -41,14 +41,6 @@ import './magazines_page.css';
 export const kSubscribeLabel = 'الاشتراك';
 export const kCatalogueEmptyText = 'غير متاح حاليا';
 export const kNoDownloadsText = 'لا توجد اعداد محملة';
-
-/** Starts a catalogue load for the loader view. */
-export function startCatalogueLoad(store: MagazinesBloc): Promise<Magazine[] | null> {
-  const load = store.fetch();
-  // The loader view attaches its own handlers a moment later; a failure is not unhandled.
-  load.catch(() => {});
-  return load;
-}
 
 export function MagazinesPage(props: {
   magazineCategory: MagazineCategory;
@@ -84,7 +76,7 @@ export function MagazinesPage(props: {
   };
 
   const goToDetails = (magazine: Magazine) => {
-    const view = () => <MagazineDetailsPage magazine={magazine} />;
+    const view = screen('magazineDetails', { magazine });
     if (!canAnimateCover()) {
       void navigator.push(view);
       return;
@@ -95,8 +87,8 @@ export function MagazinesPage(props: {
   };
 
   const goToSubscriptionsPage = () => {
-    void navigator.push(() => <SubscriptionsPage magazineCategoryId={magazineCategory.id ?? 1} />, {
-      name: '/subscriptions',
+    void navigator.push(screen('subscriptions', { magazineCategoryId: magazineCategory.id ?? 1 }), {
+      name: kRouteNames.subscriptions,
     });
   };
 

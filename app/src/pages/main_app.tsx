@@ -12,11 +12,15 @@ import { NavigatorContext } from '../platform/navigator_context';
 import { orientation } from '../platform/orientation';
 import { showMessageBox } from '../platform/dialogs';
 import { AdsViewPage } from './ads_view_page';
+import { kScreenTable } from './screen_table';
+import { installScreens } from './screens';
 
 /** The app's one navigator, made with the root. */
 export const appNavigator = new Navigator();
 
 const rootView = () => <AdsViewPage />;
+
+installScreens(kScreenTable);
 
 export function MainApp() {
   // Taken from the registry once, when the root is made: the very same instances everywhere.

@@ -16,7 +16,7 @@ import type { ScreenContext } from '../blocs/screen_context';
 import { useScreenContext } from '../blocs/screen_context';
 import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
 import { newPasswordFormProblem } from '../utils/validators';
-import { LoginPage } from './login_page';
+import { kRouteNames } from './screens';
 import { ShowPasswordSwitch } from '../widgets/show_password_switch';
 import './account_form.css';
 
@@ -46,7 +46,7 @@ export function UpdatePasswordPage({ email }: { email: string }) {
     await showMessageBox(context, 'تم تغيير كلمة المرور بنجاح');
     // Opened from the account dialog the login screen has no route name; the navigator then stops
     // at the first screen.
-    await context.navigator.popUntil(LoginPage.routeName);
+    await context.navigator.popUntil(kRouteNames.login);
   };
 
   const fieldType = showPassword ? 'text' : 'password';

@@ -16,7 +16,7 @@ import type { ScreenContext } from '../blocs/screen_context';
 import { useScreenContext } from '../blocs/screen_context';
 import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
 import { resetRequestProblem } from '../utils/validators';
-import { UpdatePasswordPage } from './reset_password_page';
+import { screen } from './screens';
 import './account_form.css';
 
 export function ResetPasswordPage() {
@@ -41,7 +41,7 @@ export function ResetPasswordPage() {
     await dialog.hide();
     if (!outcome) return;
     await showMessageBox(context, 'تم ارسال كلمة رمز التفعيل الي البريد الاكتروني المسجل');
-    void context.navigator.push(() => <UpdatePasswordPage email={address} />);
+    void context.navigator.push(screen('updatePassword', { email: address }));
   };
 
   return (

@@ -17,7 +17,7 @@ import type { ScreenContext } from '../blocs/screen_context';
 import { useScreenContext } from '../blocs/screen_context';
 import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
 import { registerFormProblem } from '../utils/validators';
-import { SignupVerifyPage } from './signup_verify_page';
+import { screen } from './screens';
 import { ShowPasswordSwitch } from '../widgets/show_password_switch';
 import './account_form.css';
 
@@ -89,7 +89,7 @@ export function RegisterPage() {
     }
     await dialog.hide();
     if (!outcome) return;
-    void context.navigator.push(() => <SignupVerifyPage registerDto={dto} />);
+    void context.navigator.push(screen('signupVerify', { registerDto: dto }));
   };
 
   return (

@@ -18,7 +18,7 @@ import type { ScreenContext } from '../blocs/screen_context';
 import { useScreenContext } from '../blocs/screen_context';
 import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
 import { otpProblem } from '../utils/validators';
-import { SubscriptionsPage } from './subscriptions_page';
+import { kRouteNames } from './screens';
 import './account_form.css';
 
 export function SignupVerifyPage({ registerDto }: { registerDto: RegisterDto }) {
@@ -48,7 +48,7 @@ export function SignupVerifyPage({ registerDto }: { registerDto: RegisterDto }) 
     await dialog.hide();
     if (!outcome) return;
     await showMessageBox(context, 'تم انشاء الحساب بنجاح');
-    await context.navigator.popUntil(SubscriptionsPage.routeName);
+    await context.navigator.popUntil(kRouteNames.subscriptions);
   };
 
   const resendOtp = async (context: ScreenContext) => {

@@ -1,7 +1,7 @@
 // The subscription offers of one magazine category and the start of a purchase. The reader pays
 // on the service's payment page outside the app; each return to the foreground asks the service
 // again, and an active subscription then confirms the purchase and closes the screen.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -18,13 +18,13 @@ import { debugLog } from '../platform/debug_log';
 import { lifecycle } from '../platform/lifecycle';
 import type { ScreenContext } from '../blocs/screen_context';
 import { useWatchedStore } from '../platform/store_provider';
+import type { ViewBuilder } from '../platform/navigator';
 import { launchUrl } from '../platform/url_launcher';
 import { useScreenContext } from '../blocs/screen_context';
 import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
 import { TeliqFutureBuilder } from '../widgets/teliq_future_builder';
 import { kPaymentPageFailedMessage } from '../utils/consts';
-import { LoginPage } from './login_page';
-import { RegisterPage } from './signup_page';
+import { kRouteNames, screen } from './screens';
 import './subscriptions_page.css';
 
 const kPaymentLogos = [
@@ -42,7 +42,7 @@ const kDialogBackPriority = 101;
  * The account choice for a signed-out reader: the screen to open, or null when the dialog was
  * closed without a choice (the system back action). A tap beside it does not close it.
  */
-async function askForAccount(): Promise<(() => ReactElement) | null> {
+async function askForAccount(): Promise<ViewBuilder | null> {
   const [{ alertController }, { defineCustomElement }] = await Promise.all([
     import('@ionic/core/components'),
     import('@ionic/core/components/ion-alert.js'),
@@ -67,8 +67,8 @@ async function askForAccount(): Promise<(() => ReactElement) | null> {
   try {
     await alert.present();
     const { role } = await alert.onDidDismiss();
-    if (role === 'register') return () => <RegisterPage />;
-    if (role === 'login') return () => <LoginPage />;
+    if (role === 'register') return screen('register');
+    if (role === 'login') return screen('login');
     return null;
   } finally {
     document.removeEventListener('ionBackButton', onBack);
@@ -85,7 +85,7 @@ export function SubscriptionsPage({ magazineCategoryId }: { magazineCategoryId: 
   const loadData = () => setPricing(repository.getPricing(magazineCategoryId));
 
   const openCurrentSubscribers = (context: ScreenContext) => {
-    void context.navigator.push(() => <LoginPage />, { name: LoginPage.routeName });
+    void context.navigator.push(screen('login'), { name: kRouteNames.login });
   };
 
   const openRegsiterationSubscribers = async (context: ScreenContext, product: Product) => {
@@ -189,6 +189,3 @@ export function SubscriptionsPage({ magazineCategoryId }: { magazineCategoryId: 
     </>
   );
 }
-
-/** The route name the subscriptions screen is pushed under; a confirmed sign-up returns to it. */
-SubscriptionsPage.routeName = '/subscriptions';

@@ -19,7 +19,7 @@ import type { ScreenContext } from '../blocs/screen_context';
 import { useWatchedStore } from '../platform/store_provider';
 import { useScreenContext } from '../blocs/screen_context';
 import { IosListTile } from '../widgets/my_list_tile';
-import { DeveloperPage } from './developer_page';
+import { screen } from './screens';
 import './user_profile_page.css';
 
 /** Asks "هل انت متاكد؟"; true only for "نعم". A tap beside the box closes it as a no. */
@@ -62,7 +62,7 @@ export function UserProfilePage() {
   const userBloc = useWatchedStore(UserBloc);
 
   const goToDeveloperPage = (context: ScreenContext) => {
-    void context.navigator.push(() => <DeveloperPage />);
+    void context.navigator.push(screen('developer'));
   };
 
   const logout = async (context: ScreenContext, userBloc: UserBloc) => {

@@ -23,7 +23,7 @@ import {
   kWebsiteUrl,
   kYoutubePage,
 } from '../utils/consts';
-import { UserProfilePage } from '../pages/user_profile_page';
+import { screen } from '../pages/screens';
 import './bottom_bar.css';
 
 interface BarButton {
@@ -66,7 +66,7 @@ export function BottomBar() {
     buttons.push({
       label: 'الملف الشخصي',
       icon: personOutline,
-      onPress: () => void navigator.push(() => <UserProfilePage />),
+      onPress: () => void navigator.push(screen('userProfile')),
     });
   }
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { LumoraBuildConfig } from './src/utils/consts';
 
 // Build-time settings of the app (documented in the README). Empty values fall back to the
-// defaults in src/utils/consts.ts and src/data/contract.ts.
+// defaults in src/utils/consts.ts and the contract package (contract/src/index.ts).
 function buildConfig(mode: string): LumoraBuildConfig {
   const env = process.env;
   return {

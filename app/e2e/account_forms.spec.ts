@@ -2,7 +2,7 @@
 // request, and their show-password switches start on and hide exactly their own fields.
 import type { Page } from '@playwright/test';
 import { expect, type TestService } from './fixtures';
-import { kApiPath } from '../src/data/contract';
+import { kApiPath } from '@lumora/contract';
 import {
   test,
   closeMessage,

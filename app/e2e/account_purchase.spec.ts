@@ -2,7 +2,7 @@
 // app confirms the purchase. Addresses that are not web pages are never opened.
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
-import { kApiPath, kEndpoints } from '../src/data/contract';
+import { kApiPath, kEndpoints } from '@lumora/contract';
 import { kPaymentPageFailedMessage } from '../src/utils/consts';
 import {
   test,

@@ -2,7 +2,7 @@
 // subscriptions screen, the app's message boxes, and accounts made straight against the service
 // when a test is about something else than creating them.
 import { expect, type Locator, type Page, type Route } from '@playwright/test';
-import { kApiPath, kEndpoints } from '../src/data/contract';
+import { kApiPath, kEndpoints } from '@lumora/contract';
 import { test as base, type TestService } from './fixtures';
 import { fakeYoutube } from './reading_helpers';
 

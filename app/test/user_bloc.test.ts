@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kLoginIncompleteMessage, UserBloc } from '../src/blocs/user_bloc';
-import { kServiceMessages } from '../src/data/contract';
+import { kServiceMessages } from '@lumora/contract';
 import { MagazinesBloc } from '../src/blocs/magazines_bloc';
 import { DateTime, LoginDto, Magazine, RegisterDto, Subscription, User } from '../src/data/models';
 import { lookup, register } from '../src/platform/registry';

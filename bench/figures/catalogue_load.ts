@@ -3,7 +3,7 @@
 // generator runs in this one, over worker threads.
 import fs from 'node:fs';
 import path from 'node:path';
-import { kApiPath, kDefaultClientTokens, kEndpoints } from '../../app/src/data/contract.ts';
+import { kApiPath, kDefaultClientTokens, kEndpoints } from '@lumora/contract';
 import { kBenchDir } from '../lib/build.ts';
 import { startChild, type Child } from '../lib/child.ts';
 import { measure, notAvailable, type FigureResult } from '../lib/stats.ts';

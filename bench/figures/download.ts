@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { kEndpoints } from '../../app/src/data/contract.ts';
+import { kEndpoints } from '@lumora/contract';
 import {
   browserMemoryBytes,
   browserPidForProfile,

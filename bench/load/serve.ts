@@ -4,7 +4,7 @@
 // The origin is sent to the parent once listening; the process ends when the parent says so.
 import fs from 'node:fs';
 import Fastify from 'fastify';
-import { kApiPath, kEndpoints } from '../../app/src/data/contract.ts';
+import { kApiPath, kEndpoints } from '@lumora/contract';
 
 async function startService(issues: number): Promise<string> {
   const { startTestService, insertGeneratedIssues, sampleCover, samplePdf } =

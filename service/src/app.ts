@@ -12,7 +12,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { kApiPath } from '../../app/src/data/contract.ts';
+import { kApiPath } from '@lumora/contract';
 import { Accounts } from './accounts.ts';
 import { Catalogue } from './catalogue.ts';
 import type { Config } from './config.ts';

@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clientTokensFrom, type ClientTokens } from '../../app/src/data/contract.ts';
+import { clientTokensFrom, type ClientTokens } from '@lumora/contract';
 
 /** The repository root (the folder holding `app/` and `service/`). */
 export const kRepoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -3,7 +3,7 @@
 // with error true: the app then shows "Exception: " and the Arabic message. Malformed requests,
 // which the app never sends, keep their HTTP status (400, 404, 413, 415) with the same envelope.
 
-import { kServiceMessages, type Envelope } from '../../app/src/data/contract.ts';
+import { kServiceMessages, type Envelope } from '@lumora/contract';
 import { countedMinutes } from './arabic.ts';
 
 export function accepted<T>(

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { kApiPath } from '../../app/src/data/contract.ts';
+import { kApiPath } from '@lumora/contract';
 import { buildApp, closeGracefully, type BuildOptions } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import { readOutbox, type OutboxEntry } from './mail.ts';

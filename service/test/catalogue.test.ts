@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { kDefaultClientTokens } from '../../app/src/data/contract.ts';
+import { kDefaultClientTokens } from '@lumora/contract';
 import { kMsg } from '../src/envelope.ts';
 import type { MagazineJson } from '../src/catalogue.ts';
 import {

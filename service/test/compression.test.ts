@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { kDefaultClientTokens } from '../../app/src/data/contract.ts';
+import { kDefaultClientTokens } from '@lumora/contract';
 import { kMsg } from '../src/envelope.ts';
 import { preferredEncoding } from '../src/routes/http.ts';
 import {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { kDefaultClientTokens } from '../../app/src/data/contract.ts';
+import { kDefaultClientTokens } from '@lumora/contract';
 import { ConfigError, kDefaultFirstPageVideo, kRepoRoot, loadConfig } from '../src/config.ts';
 
 describe('settings', () => {

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { kDefaultClientTokens, type Envelope } from '../../app/src/data/contract.ts';
+import { kDefaultClientTokens, type Envelope } from '@lumora/contract';
 import type { TestService } from '../src/testing.ts';
 
 export interface Answer<T = unknown> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { kDefaultClientTokens, type Envelope } from '../../app/src/data/contract.ts';
+import { kDefaultClientTokens, type Envelope } from '@lumora/contract';
 import { kMsg } from '../src/envelope.ts';
 import { startTestService, type TestService } from '../src/testing.ts';
 import { kArabic } from './helpers.ts';

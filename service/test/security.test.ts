@@ -3,7 +3,7 @@
 // reader can come from an address of its own.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { kDefaultClientTokens, type Envelope } from '../../app/src/data/contract.ts';
+import { kDefaultClientTokens, type Envelope } from '@lumora/contract';
 import { loadConfig } from '../src/config.ts';
 import { kMsg } from '../src/envelope.ts';
 import { kPasswordMsg } from '../src/passwords.ts';

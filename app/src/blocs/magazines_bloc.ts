@@ -5,7 +5,7 @@
 // stored by removing its key. Downloads in flight are never stored: one cut short by the end of
 // the app leaves neither an entry nor a file under the name: the body is written as it
 // arrives to a temporary file, which takes the name only once it is complete.
-import { kEndpoints } from '../data/contract';
+import { kEndpoints } from '@lumora/contract';
 import { Magazine } from '../data/models';
 import { MagazineRepository } from '../data/repository/magazine_repository';
 import type { TokenSource } from '../data/token_source';

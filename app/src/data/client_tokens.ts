@@ -1,5 +1,5 @@
 // The client tokens this build sends under "token_ms", from the build settings or their defaults.
-import { clientTokensFrom, kClientTokenSettings, type ClientTokens } from './contract';
+import { clientTokensFrom, kClientTokenSettings, type ClientTokens } from '@lumora/contract';
 import { kBuildConfig } from '../utils/consts';
 
 export const kClientTokens: ClientTokens = clientTokensFrom({

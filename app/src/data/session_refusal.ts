@@ -2,7 +2,7 @@
 // service then refuses every request that carries its token. Whoever sends such a request reports
 // the refusal here with the token it sent, and the session store ends the session on the device
 // too. The token matters: a late refusal of an older session must not end a newer one.
-import { kServiceMessages } from './contract';
+import { kServiceMessages } from '@lumora/contract';
 
 type Listener = (token: string, message: string) => void;
 

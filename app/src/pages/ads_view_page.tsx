@@ -5,7 +5,7 @@
 // its way) when the reader skips.
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
-import { kEndpoints } from '../data/contract';
+import { kEndpoints } from '@lumora/contract';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
 import { MagazineCategory, type Magazine } from '../data/models';
 import { WebClient } from '../data/web_client';

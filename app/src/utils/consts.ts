@@ -1,7 +1,7 @@
 // App-wide constants. The service origin and the outside links are build-time settings (see the
 // README's configuration section); the bundler injects them as `__LUMORA_CONFIG__`. Under plain
 // Node (tests, scripts) there is no bundler, so the same settings are read from the environment.
-import { kApiPath } from '../data/contract';
+import { kApiPath } from '@lumora/contract';
 
 export interface LumoraBuildConfig {
   serverOrigin?: string;

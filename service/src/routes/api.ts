@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { kClientTokenKey, kEndpoints, type ClientTokens } from '../../../app/src/data/contract.ts';
+import { kClientTokenKey, kEndpoints, type ClientTokens } from '@lumora/contract';
 import type { Accounts, UserRow } from '../accounts.ts';
 import type { Catalogue } from '../catalogue.ts';
 import type { Config } from '../config.ts';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { kApiPath, kEndpoints } from '../../../app/src/data/contract.ts';
+import { kApiPath, kEndpoints } from '@lumora/contract';
 import type { Accounts } from '../accounts.ts';
 import { coverVersion, type Catalogue, type IssueRow } from '../catalogue.ts';
 import type { Config } from '../config.ts';

@@ -1,6 +1,6 @@
 // Account operations of the magazine service. Payloads travel as the one element of an array
 // under "login" or "register"; only /login and /register carry a client token.
-import { kClientTokenKey, kEndpoints } from '../contract';
+import { kClientTokenKey, kEndpoints } from '@lumora/contract';
 import { kClientTokens } from '../client_tokens';
 import {
   LoginResponseDto,

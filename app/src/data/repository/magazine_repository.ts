@@ -1,5 +1,5 @@
 // The catalogue.
-import { kClientTokenKey, kEndpoints } from '../contract';
+import { kClientTokenKey, kEndpoints } from '@lumora/contract';
 import { kClientTokens } from '../client_tokens';
 import { Magazine } from '../models';
 import { readList, WebClient } from '../web_client';

@@ -1,5 +1,5 @@
 // Price lists, the reader's subscriptions and the payment page.
-import { kEndpoints } from '../contract';
+import { kEndpoints } from '@lumora/contract';
 import { kindOf } from '../json_value';
 import { Product, Subscription } from '../models';
 import { readList, WebClient } from '../web_client';

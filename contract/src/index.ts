@@ -1,5 +1,5 @@
 // What the app and the magazine service agree on: the API root path, every endpoint path, the
-// answer envelope and the client tokens sent under "token_ms". Both sides import this module, so
+// answer envelope and the client tokens sent under "token_ms". Both programs depend on this package, so
 // a path or a token can never drift apart between them. Plain TypeScript, no imports: it loads in
 // the browser bundle, in Node tests and in the service alike.
 

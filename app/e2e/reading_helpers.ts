@@ -132,7 +132,17 @@ export async function storeSignedInReader(page: Page, subscribed: boolean): Prom
     if (sessionStorage.getItem('lumora-test-seeded')) return;
     sessionStorage.setItem('lumora-test-seeded', '1');
     localStorage.setItem('CapacitorStorage.USER', text);
+    // An account needs its session token; an older build's plain entry is moved in at start.
+    localStorage.setItem('CapacitorStorage.TOKEN', 'stored-session');
   }, JSON.stringify(user));
+  // The service does not know this made-up session: its subscription check at start answers
+  // with the stored list, as it would for a real one.
+  await page.route('**/lumora/api/subscribe/mysubscribes', (route) =>
+    route.fulfill({
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({ error: false, msg: null, token: null, data: user.subscriptions }),
+    }),
+  );
 }
 
 /** Records what the app opens outside itself and what it shares, instead of doing it. */

@@ -4,6 +4,7 @@ import {
   isValidEmail,
   loginFormProblem,
   newPasswordFormProblem,
+  normaliseDigits,
   registerFormProblem,
   resetRequestProblem,
   type RegisterForm,
@@ -83,6 +84,18 @@ describe('isValidEmail', () => {
   });
 });
 
+describe('normaliseDigits', () => {
+  it.each<[string, string, string]>([
+    ['Arabic-Indic digits', '٠١٢٣٤٥٦٧٨٩', '0123456789'],
+    ['Extended Arabic-Indic digits', '۰۱۲۳۴۵۶۷۸۹', '0123456789'],
+    ['a mix with ASCII and a plus sign', '+٩٦٦۵0١', '+966501'],
+    ['letters, spaces and the Arabic decimal separator left alone', 'رمز ٣٫٥ x', 'رمز 3٫5 x'],
+    ['characters just outside both ranges', '\u065f\u066a\u06ef\u06fa', '\u065f\u066a\u06ef\u06fa'],
+  ])('%s', (_case, text, expected) => {
+    expect(normaliseDigits(text)).toBe(expected);
+  });
+});
+
 describe('registerFormProblem', () => {
   const valid: RegisterForm = {
     fullname: 'سارة',
@@ -96,6 +109,9 @@ describe('registerFormProblem', () => {
     expect(registerFormProblem(valid)).toBeNull();
     expect(registerFormProblem({ ...valid, fullname: ' ' })).toBeNull();
     expect(registerFormProblem({ ...valid, phone: ' 051234567 ' })).toBeNull();
+    // As Arabic keyboards type them.
+    expect(registerFormProblem({ ...valid, phone: '٠٥١٢٣٤٥٦٧٨' })).toBeNull();
+    expect(registerFormProblem({ ...valid, phone: '+۹۶۶۵۰۱۲۳۴۵۶۷' })).toBeNull();
   });
 
   // Each row breaks one rule and every rule after it, so only the first may be reported.
@@ -107,6 +123,7 @@ describe('registerFormProblem', () => {
     ],
     ['no phone', { phone: '', email: 'bad', password: '' }, 'الرجاء ادخال التلفون'],
     ['nine digits', { phone: '051234567', email: '' }, 'رقم التلفون غير صالح'],
+    ['nine Arabic-Indic digits', { phone: '٠٥١٢٣٤٥٦٧', email: '' }, 'رقم التلفون غير صالح'],
     ['digits in groups', { phone: '051 234 5678', email: '' }, 'رقم التلفون غير صالح'],
     ['ten letters', { phone: 'abcdefghij', email: '' }, 'رقم التلفون غير صالح'],
     ['no e-mail', { email: '', password: '' }, 'الرجاء ادخال البريد الالكتروني'],

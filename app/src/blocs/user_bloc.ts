@@ -162,6 +162,11 @@ export class UserBloc extends ObservableStore implements TokenSource {
     return true;
   }
 
+  /** Asks the service to e-mail a fresh code for an account that is not confirmed yet. */
+  resendConfirmation(email: string): Promise<boolean> {
+    return this.authRepository.confirmEmail(email);
+  }
+
   resetPasswordRequst(email: string): Promise<boolean> {
     return this.authRepository.resetPasswordRequst(email);
   }

@@ -12,12 +12,14 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { UserBloc } from '../blocs/user_bloc';
-import { LoginDto } from '../data/models';
+import { LoginDto, RegisterDto } from '../data/models';
+import { isEmailNotConfirmed } from '../data/session_refusal';
 import type { ScreenContext } from '../blocs/screen_context';
 import { useScreenContext } from '../blocs/screen_context';
 import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
 import { loginFormProblem } from '../utils/validators';
 import { screen } from './screens';
+import { useSingleFlight } from '../widgets/use_single_flight';
 import { ShowPasswordSwitch } from '../widgets/show_password_switch';
 import './account_form.css';
 
@@ -27,6 +29,7 @@ export function LoginPage() {
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(true);
 
+  const flight = useSingleFlight();
   const login = async (context: ScreenContext) => {
     const problem = loginFormProblem({ email, password });
     if (problem !== null) {
@@ -35,14 +38,35 @@ export function LoginPage() {
     }
     const dialog = await showArabicProgressDialog(context);
     const userBloc = UserBloc.of(context);
+    // The address is sent trimmed; the password exactly as typed.
+    const address = email.trim();
     let outcome = false;
+    let unconfirmed = false;
     try {
-      // The address is sent trimmed; the password exactly as typed.
-      outcome = await userBloc.login(new LoginDto({ username: email.trim(), password }));
+      outcome = await userBloc.login(new LoginDto({ username: address, password }));
     } catch (error) {
-      await showMessageBox(context, String(error));
+      flight.release();
+      unconfirmed = isEmailNotConfirmed(error);
+      if (unconfirmed) {
+        // The account was made but never confirmed: a fresh code, then the code screen, instead
+        // of a dead end. A refused resend (one was sent a moment ago) still leaves the code
+        // screen useful, with the earlier code and its own resend button.
+        try {
+          await userBloc.resendConfirmation(address);
+        } catch (resendError) {
+          await showMessageBox(context, String(resendError));
+        }
+      } else {
+        await showMessageBox(context, String(error));
+      }
     }
+    flight.release();
     await dialog.hide();
+    if (unconfirmed) {
+      const dto = new RegisterDto({ username: address, email: address, password });
+      void context.navigator.push(screen('signupVerify', { registerDto: dto }));
+      return;
+    }
     if (!outcome) return;
     await context.navigator.pop();
   };
@@ -98,7 +122,11 @@ export function LoginPage() {
           <div className="account-form-gap-10" />
           <ShowPasswordSwitch checked={showPassword} onChange={setShowPassword} />
           <div className="account-form-gap-40" />
-          <IonButton className="filled" expand="block" onClick={() => void login(context)}>
+          <IonButton
+            className="filled"
+            expand="block"
+            onClick={() => flight.run(() => login(context))}
+          >
             تسجيل الدخول
           </IonButton>
           <div className="account-form-gap-40" />

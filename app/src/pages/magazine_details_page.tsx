@@ -15,7 +15,7 @@ import {
 import { MagazinesBloc } from '../blocs/magazines_bloc';
 import { UserBloc } from '../blocs/user_bloc';
 import type { Magazine } from '../data/models';
-import { useStore, useWatchedStore } from '../platform/store_provider';
+import { useWatchedStore } from '../platform/store_provider';
 import { useScreenContext } from '../blocs/screen_context';
 import {
   createYoutubeController,
@@ -66,7 +66,8 @@ export function MagazineDetailsPage(props: { magazine: Magazine }) {
   const context = useScreenContext();
   const { navigator } = context;
   const store = useWatchedStore(MagazinesBloc);
-  const userBloc = useStore(UserBloc);
+  // Listening: a purchase or sign-in made on a screen above shows here on return.
+  const userBloc = useWatchedStore(UserBloc);
   const [presentAlert] = useIonAlert();
   const [controllers] = useState(() => makeControllers(magazine));
   const contentRef = useRef<HTMLDivElement>(null);

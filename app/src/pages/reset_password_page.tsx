@@ -15,9 +15,10 @@ import { UserBloc } from '../blocs/user_bloc';
 import type { ScreenContext } from '../blocs/screen_context';
 import { useScreenContext } from '../blocs/screen_context';
 import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
-import { newPasswordFormProblem } from '../utils/validators';
+import { newPasswordFormProblem, normaliseDigits } from '../utils/validators';
 import { kRouteNames } from './screens';
 import { ShowPasswordSwitch } from '../widgets/show_password_switch';
+import { useSingleFlight } from '../widgets/use_single_flight';
 import './account_form.css';
 
 export function UpdatePasswordPage({ email }: { email: string }) {
@@ -27,6 +28,7 @@ export function UpdatePasswordPage({ email }: { email: string }) {
   const [confirmation, setConfirmation] = useState('');
   const [showPassword, setShowPassword] = useState(true);
 
+  const flight = useSingleFlight();
   const resetPasswordPage = async (context: ScreenContext) => {
     const problem = newPasswordFormProblem({ code, password, confirmation });
     if (problem !== null) {
@@ -37,10 +39,12 @@ export function UpdatePasswordPage({ email }: { email: string }) {
     const userBloc = UserBloc.of(context);
     let outcome = false;
     try {
-      outcome = await userBloc.resetPassword(email, code, password);
+      outcome = await userBloc.resetPassword(email, normaliseDigits(code), password);
     } catch (error) {
+      flight.release();
       await showMessageBox(context, String(error));
     }
+    flight.release();
     await dialog.hide();
     if (!outcome) return;
     await showMessageBox(context, 'تم تغيير كلمة المرور بنجاح');
@@ -114,7 +118,7 @@ export function UpdatePasswordPage({ email }: { email: string }) {
           <IonButton
             className="filled"
             expand="block"
-            onClick={() => void resetPasswordPage(context)}
+            onClick={() => flight.run(() => resetPasswordPage(context))}
           >
             حفظ
           </IonButton>

@@ -17,12 +17,14 @@ import { useScreenContext } from '../blocs/screen_context';
 import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
 import { resetRequestProblem } from '../utils/validators';
 import { screen } from './screens';
+import { useSingleFlight } from '../widgets/use_single_flight';
 import './account_form.css';
 
 export function ResetPasswordPage() {
   const context = useScreenContext();
   const [email, setEmail] = useState('');
 
+  const flight = useSingleFlight();
   const resetPasswordPage = async (context: ScreenContext) => {
     const problem = resetRequestProblem(email);
     if (problem !== null) {
@@ -36,8 +38,10 @@ export function ResetPasswordPage() {
     try {
       outcome = await userBloc.resetPasswordRequst(address);
     } catch (error) {
+      flight.release();
       await showMessageBox(context, String(error));
     }
+    flight.release();
     await dialog.hide();
     if (!outcome) return;
     await showMessageBox(context, 'تم ارسال كلمة رمز التفعيل الي البريد الاكتروني المسجل');
@@ -76,7 +80,7 @@ export function ResetPasswordPage() {
           <IonButton
             className="filled"
             expand="block"
-            onClick={() => void resetPasswordPage(context)}
+            onClick={() => flight.run(() => resetPasswordPage(context))}
           >
             استرجاع كلمة المرور
           </IonButton>

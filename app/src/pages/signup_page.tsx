@@ -16,7 +16,8 @@ import { RegisterDto } from '../data/models';
 import type { ScreenContext } from '../blocs/screen_context';
 import { useScreenContext } from '../blocs/screen_context';
 import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
-import { registerFormProblem } from '../utils/validators';
+import { normaliseDigits, registerFormProblem } from '../utils/validators';
+import { useSingleFlight } from '../widgets/use_single_flight';
 import { screen } from './screens';
 import { ShowPasswordSwitch } from '../widgets/show_password_switch';
 import './account_form.css';
@@ -64,6 +65,7 @@ export function RegisterPage() {
 
   const isValidForm = () => registerFormProblem({ fullname, phone, email, password, confirmation });
 
+  const flight = useSingleFlight();
   const register = async (context: ScreenContext) => {
     const problem = isValidForm();
     if (problem !== null) {
@@ -77,7 +79,8 @@ export function RegisterPage() {
       password,
       gender: 1,
       email,
-      phone,
+      // Arabic-Indic digits are sent as the ASCII digits they stand for.
+      phone: normaliseDigits(phone),
     });
     const dialog = await showArabicProgressDialog(context);
     const userBloc = UserBloc.of(context);
@@ -85,8 +88,10 @@ export function RegisterPage() {
     try {
       outcome = await userBloc.register(dto);
     } catch (error) {
+      flight.release();
       await showMessageBox(context, String(error));
     }
+    flight.release();
     await dialog.hide();
     if (!outcome) return;
     void context.navigator.push(screen('signupVerify', { registerDto: dto }));
@@ -149,7 +154,11 @@ export function RegisterPage() {
           <div className="account-form-gap-10" />
           <ShowPasswordSwitch checked={showPassword} onChange={setShowPassword} />
           <div className="account-form-gap-40" />
-          <IonButton className="filled" expand="block" onClick={() => void register(context)}>
+          <IonButton
+            className="filled"
+            expand="block"
+            onClick={() => flight.run(() => register(context))}
+          >
             اكمال التسجيل
           </IonButton>
         </div>

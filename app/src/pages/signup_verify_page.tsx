@@ -17,7 +17,8 @@ import { AuthRepository } from '../data/repository/auth_repository';
 import type { ScreenContext } from '../blocs/screen_context';
 import { useScreenContext } from '../blocs/screen_context';
 import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
-import { otpProblem } from '../utils/validators';
+import { normaliseDigits, otpProblem } from '../utils/validators';
+import { useSingleFlight } from '../widgets/use_single_flight';
 import { kRouteNames } from './screens';
 import './account_form.css';
 
@@ -27,6 +28,8 @@ export function SignupVerifyPage({ registerDto }: { registerDto: RegisterDto }) 
   const [authRepository] = useState(() => new AuthRepository());
   const [code, setCode] = useState('');
 
+  // One request at a time on this screen, whichever button started it.
+  const flight = useSingleFlight();
   const verifyOtp = async (context: ScreenContext) => {
     const problem = otpProblem(code);
     if (problem !== null) {
@@ -39,12 +42,14 @@ export function SignupVerifyPage({ registerDto }: { registerDto: RegisterDto }) 
     try {
       outcome = await userBloc.registerVeifyOtp(
         registerDto.email ?? '',
-        code,
+        normaliseDigits(code),
         registerDto.password ?? '',
       );
     } catch (error) {
+      flight.release();
       await showMessageBox(context, String(error));
     }
+    flight.release();
     await dialog.hide();
     if (!outcome) return;
     await showMessageBox(context, 'تم انشاء الحساب بنجاح');
@@ -56,8 +61,10 @@ export function SignupVerifyPage({ registerDto }: { registerDto: RegisterDto }) 
     try {
       await authRepository.confirmEmail(registerDto.email);
     } catch (error) {
+      flight.release();
       await showMessageBox(context, String(error));
     }
+    flight.release();
     await dialog.hide();
   };
 
@@ -89,12 +96,20 @@ export function SignupVerifyPage({ registerDto }: { registerDto: RegisterDto }) 
             onIonInput={(event) => setCode(event.detail.value ?? '')}
           />
           <div className="account-form-gap-40" />
-          <IonButton className="filled" expand="block" onClick={() => void verifyOtp(context)}>
+          <IonButton
+            className="filled"
+            expand="block"
+            onClick={() => flight.run(() => verifyOtp(context))}
+          >
             تاكيد الرمز
           </IonButton>
           <div className="account-form-gap-40" />
           <div className="account-form-row">
-            <IonButton className="plain" fill="clear" onClick={() => void resendOtp(context)}>
+            <IonButton
+              className="plain"
+              fill="clear"
+              onClick={() => flight.run(() => resendOtp(context))}
+            >
               اعادة ارسال الرمز
             </IonButton>
           </div>

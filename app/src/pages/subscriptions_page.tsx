@@ -1,6 +1,7 @@
 // The subscription offers of one magazine category and the start of a purchase. The reader pays
 // on the service's payment page outside the app; each return to the foreground asks the service
-// again, and an active subscription then confirms the purchase and closes the screen.
+// again, and a subscription that the payment brought (new, or lasting longer than before)
+// confirms the purchase and closes the screen.
 import { useEffect, useRef, useState } from 'react';
 import {
   IonBackButton,
@@ -25,6 +26,8 @@ import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
 import { TeliqFutureBuilder } from '../widgets/teliq_future_builder';
 import { kPaymentPageFailedMessage } from '../utils/consts';
 import { kRouteNames, screen } from './screens';
+import { useSingleFlight } from '../widgets/use_single_flight';
+import type { DateTime } from '../data/models';
 import './subscriptions_page.css';
 
 const kPaymentLogos = [
@@ -83,6 +86,9 @@ export function SubscriptionsPage({ magazineCategoryId }: { magazineCategoryId: 
   const [pricing, setPricing] = useState(() => repository.getPricing(magazineCategoryId));
 
   const loadData = () => setPricing(repository.getPricing(magazineCategoryId));
+  // Set when this screen opened a payment page: the latest expiry the reader had before. Only a
+  // later one, after a return to the app, is this purchase.
+  const paymentStarted = useRef<{ latestBefore: DateTime | null } | null>(null);
 
   const openCurrentSubscribers = (context: ScreenContext) => {
     void context.navigator.push(screen('login'), { name: kRouteNames.login });
@@ -105,12 +111,15 @@ export function SubscriptionsPage({ magazineCategoryId }: { magazineCategoryId: 
     }
     void dialog.hide();
     if (url === null) return;
+    const earlier = paymentStarted.current;
+    paymentStarted.current ??= { latestBefore: userBloc.latestExpiry() };
     // Only an https page (or http on this device) is opened; anything else the service sends,
     // say a javascript: address, fails here with "Could not launch ...": logged, and the reader
     // is told that the page could not be opened rather than left wondering.
     try {
       await launchUrl(url);
     } catch (error) {
+      paymentStarted.current = earlier;
       debugLog(error instanceof Error ? error.message : String(error));
       await showMessageBox(context, kPaymentPageFailedMessage);
     }
@@ -121,14 +130,31 @@ export function SubscriptionsPage({ magazineCategoryId }: { magazineCategoryId: 
     const userBloc = UserBloc.of(context);
     await userBloc.getActiveSubscription();
     await dialog.hide();
-    if (!userBloc.hasActiveSubscription) return;
+    const started = paymentStarted.current;
+    if (started === null || !userBloc.hasActiveSubscription) return;
+    const latest = userBloc.latestExpiry();
+    if (latest === null) return;
+    if (started.latestBefore !== null && !latest.isAfter(started.latestBefore)) return;
+    paymentStarted.current = null;
     await showMessageBox(context, 'تم اكمال عملية الشراء بنجاح');
     await context.navigator.pop();
   };
 
-  const checSubsRef = useRef(checSubs);
-  checSubsRef.current = checSubs;
-  useEffect(() => lifecycle().onResume(() => void checSubsRef.current(context)), [context]);
+  // A second return to the app while a check runs (or a second press while a payment page is
+  // being asked for) starts nothing more.
+  const checking = useSingleFlight();
+  const purchasing = useSingleFlight();
+  const checkOnce = (context: ScreenContext) => checking.run(() => checSubs(context));
+  const purchaseOnce = (context: ScreenContext, product: Product) =>
+    purchasing.run(() =>
+      openRegsiterationSubscribers(context, product).catch((error: unknown) =>
+        // Anything the flow did not handle itself is only logged.
+        debugLog(error instanceof Error ? error.message : String(error)),
+      ),
+    );
+  const checSubsRef = useRef(checkOnce);
+  checSubsRef.current = checkOnce;
+  useEffect(() => lifecycle().onResume(() => checSubsRef.current(context)), [context]);
 
   const buildOffers = (context: ScreenContext, products: Product[]) => (
     <div className="subscriptions-offers">
@@ -140,12 +166,7 @@ export function SubscriptionsPage({ magazineCategoryId }: { magazineCategoryId: 
           className="subscriptions-offer"
           expand="block"
           fill="clear"
-          onClick={() => {
-            // The reader is not kept waiting on this; a page that cannot be opened is only logged.
-            openRegsiterationSubscribers(context, product).catch((error: unknown) =>
-              debugLog(error instanceof Error ? error.message : String(error)),
-            );
-          }}
+          onClick={() => purchaseOnce(context, product)}
         >
           {`${product.name ?? ''} - ${String(product.price)} ﷼`}
         </IonButton>

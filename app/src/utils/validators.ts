@@ -31,6 +31,15 @@ export function isNumeric(text: string): boolean {
   return kDecimalNumber.test(trimmed) || kHexInteger.test(trimmed);
 }
 
+// Arabic keyboards type Arabic-Indic (U+0660-U+0669) or Extended Arabic-Indic (U+06F0-U+06F9)
+// digits; the service and the rules below expect ASCII ones.
+const kArabicDigits = /[\u0660-\u0669\u06F0-\u06F9]/g;
+
+/** The text with every Arabic-Indic digit replaced by its ASCII digit; nothing else changes. */
+export function normaliseDigits(text: string): string {
+  return text.replace(kArabicDigits, (digit) => String((digit.charCodeAt(0) - 0x0660) % 0x90));
+}
+
 export interface RegisterForm {
   fullname: string;
   phone: string;
@@ -44,10 +53,11 @@ export interface RegisterForm {
  * valid form. Texts are judged as typed: white space counts as content.
  */
 export function registerFormProblem(form: RegisterForm): string | null {
+  const phone = normaliseDigits(form.phone);
   if (form.fullname.length === 0) return 'الرجاء ادخال الاسم';
-  if (form.phone.length === 0) return 'الرجاء ادخال التلفون';
-  if (form.phone.length < 10) return 'رقم التلفون غير صالح';
-  if (!isNumeric(form.phone)) return 'رقم التلفون غير صالح';
+  if (phone.length === 0) return 'الرجاء ادخال التلفون';
+  if (phone.length < 10) return 'رقم التلفون غير صالح';
+  if (!isNumeric(phone)) return 'رقم التلفون غير صالح';
   if (form.email.length === 0) return 'الرجاء ادخال البريد الالكتروني';
   if (!isValidEmail(form.email)) return 'البريد الالكتروني غير صالح';
   if (form.password.length === 0) return 'الرجاء ادخال كلمة المرور';

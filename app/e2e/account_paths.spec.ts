@@ -3,7 +3,7 @@
 // a broken protected store at start, double submits, unconfirmed accounts and Arabic digits.
 import type { Page, Route } from '@playwright/test';
 import { expect, type TestService } from './fixtures';
-import { kApiPath, kEndpoints, kServiceMessages } from '../src/data/contract';
+import { kApiPath, kEndpoints, kServiceMessages } from '@lumora/contract';
 import {
   test,
   buySubscription,

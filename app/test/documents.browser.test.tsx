@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CapacitorDocuments,
-  OpfsDocuments,
-  type DocumentWriter,
-  type Documents,
-} from '../src/platform/documents';
+import type { DocumentWriter, Documents } from '../src/platform/documents';
+import { CapacitorDocuments } from '../src/platform/documents_native';
+import { OpfsDocuments } from '../src/platform/documents_web';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);

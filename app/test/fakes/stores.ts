@@ -2,7 +2,8 @@
 import { MagazinesBloc } from '../../src/blocs/magazines_bloc';
 import { UserBloc } from '../../src/blocs/user_bloc';
 import { captureDebugLog, restoreDebugLog } from '../../src/platform/debug_log';
-import { MemoryDocuments, installDocuments } from '../../src/platform/documents';
+import { installDocuments } from '../../src/platform/documents';
+import { MemoryDocuments } from '../../src/platform/documents_memory';
 import { MemoryKeyValueStore, installKeyValueStore } from '../../src/platform/key_value_store';
 import type { Navigator } from '../../src/platform/navigator';
 import { resetRegistry } from '../../src/platform/registry';

@@ -1,0 +1,110 @@
+// The app's private documents: the downloaded issues, one file each, directly in the folder.
+//
+// Invariant: a file stands under its final name only once it is complete. It is written as its
+// bytes arrive to a temporary name ("<name>.part") and renamed at the end, replacing an older file
+// of that name; a write that is given up removes the temporary file. A download cut short
+// therefore never leaves a partial issue, and never needs the whole issue in memory.
+//
+// A path, as `writeFile` returns it and the downloads list stores it, is the file's name relative
+// to the documents folder ("42.pdf"): the absolute location of the app's folder changes between
+// installs and updates on iOS, so an absolute path would not survive. Paths given to the other
+// operations are reduced to their last segment, which also reads older absolute paths and keeps
+// stored data from pointing outside the folder.
+/**
+ * A file being written, one call at a time. Until `close` resolves nothing stands under the
+ * file's name (an older file of that name stays as it was). After a failed call only `abort`
+ * is left to do.
+ */
+export interface DocumentWriter {
+  /** Appends the bytes. The chunk may be reused by the caller once the call has resolved. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Puts the file under its name, replacing an older one; returns its path. */
+  close(): Promise<string>;
+  /** Gives the file up and removes what was written. Never rejects. */
+  abort(): Promise<void>;
+}
+
+export interface Documents {
+  /** Writes the bytes (one buffer or its chunks in order) as `name`; returns the file's path. */
+  writeFile(name: string, data: Uint8Array | readonly Uint8Array[]): Promise<string>;
+  /** Starts writing `name` as its bytes arrive (see `DocumentWriter`). */
+  createWriter(name: string): Promise<DocumentWriter>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Deletes the file; false when there was none. Other failures reject. */
+  deleteFile(path: string): Promise<boolean>;
+  exists(path: string): Promise<boolean>;
+  /** An address the page can load the file from (for the PDF viewer); null where there is none. */
+  fileUrl(path: string): Promise<string | null>;
+}
+
+/** The file name a path stands for inside the documents folder. */
+export function documentName(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (name === '' || name === '.' || name === '..') throw new Error(`Not a document path: ${path}`);
+  return name;
+}
+
+export function chunksOf(data: Uint8Array | readonly Uint8Array[]): readonly Uint8Array[] {
+  return data instanceof Uint8Array ? [data] : data;
+}
+
+/** `writeFile` through a writer: the same guarantee as a streamed write. */
+export async function writeThrough(
+  writer: DocumentWriter,
+  data: Uint8Array | readonly Uint8Array[],
+): Promise<string> {
+  try {
+    for (const chunk of chunksOf(data)) await writer.write(chunk);
+    return await writer.close();
+  } catch (error) {
+    await writer.abort();
+    throw error;
+  }
+}
+
+/**
+ * Gathers bytes into slices of a fixed size. Without `allocate` one buffer is refilled for every
+ * slice (its consumer is done with a slice once it has resolved); with it, each slice gets a
+ * buffer of its own.
+ */
+export class SliceBuffer {
+  private buffer: Uint8Array | null = null;
+  private filled = 0;
+
+  constructor(
+    private readonly size: number,
+    private readonly allocate: ((size: number) => Uint8Array) | null = null,
+  ) {}
+
+  /** Copies the chunk in, handing each slice that fills to `full` (awaited before going on). */
+  async add(chunk: Uint8Array, full: (slice: Uint8Array) => Promise<void>): Promise<void> {
+    for (let offset = 0; offset < chunk.length;) {
+      const buffer = (this.buffer ??= this.allocate?.(this.size) ?? new Uint8Array(this.size));
+      const take = Math.min(this.size - this.filled, chunk.length - offset);
+      buffer.set(chunk.subarray(offset, offset + take), this.filled);
+      this.filled += take;
+      offset += take;
+      if (this.filled === this.size) await full(this.take());
+    }
+  }
+
+  /** The bytes gathered so far (possibly none), and starts over. */
+  take(): Uint8Array {
+    const slice = this.buffer?.subarray(0, this.filled) ?? new Uint8Array(0);
+    this.filled = 0;
+    if (this.allocate) this.buffer = null;
+    return slice;
+  }
+}
+
+export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const chunk of chunks) length += chunk.length;
+  const joined = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return joined;
+}

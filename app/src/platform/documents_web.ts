@@ -1,0 +1,278 @@
+// Web: the Origin Private File System. A file is written by a worker (documents_worker.ts) through
+// a synchronous access handle where it can be, else through a writable.
+import { debugLog } from './debug_log';
+import {
+  type Documents,
+  type DocumentWriter,
+  documentName,
+  writeThrough,
+  SliceBuffer,
+} from './documents_interface';
+import type { WorkerAnswer, WorkerRequest } from './documents_worker';
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+async function removeIfThere(root: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await root.removeEntry(name);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
+
+/** Renames the finished temporary file to its name, replacing an older file of that name. */
+async function putInPlace(
+  root: FileSystemDirectoryHandle,
+  temporary: string,
+  target: string,
+): Promise<void> {
+  const part = (await root.getFileHandle(temporary)) as MovableFileHandle;
+  if (typeof part.move === 'function') {
+    await part.move(target);
+    return;
+  }
+  // No rename: copy the file (the browser streams a file into a writable) and remove the original.
+  const writable = await (await root.getFileHandle(target, { create: true })).createWritable();
+  try {
+    await writable.write(await part.getFile());
+  } catch (error) {
+    await writable.abort().catch(() => {});
+    throw error;
+  }
+  await writable.close();
+  await root.removeEntry(temporary);
+}
+
+/** Requests to the documents worker, each answered in order. */
+class WorkerChannel {
+  private readonly waiting: {
+    resolve: (buffer: ArrayBuffer | undefined) => void;
+    reject: (error: Error) => void;
+  }[] = [];
+  private broken: Error | null = null;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
+      const answer = event.data;
+      const next = this.waiting.shift();
+      if (answer.ok) next?.resolve(answer.buffer);
+      else next?.reject(new Error(answer.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new Error(`documents worker failed: ${event.message || 'could not start'}`));
+    };
+    worker.onmessageerror = () =>
+      this.fail(new Error('documents worker sent an unreadable answer'));
+  }
+
+  /** Resolves with the buffer a write's answer gives back. */
+  send(request: WorkerRequest, transfer: Transferable[] = []): Promise<ArrayBuffer | undefined> {
+    if (this.broken) return Promise.reject(this.broken);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      this.worker.postMessage(request, transfer);
+    });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+    this.fail(new Error('documents worker ended'));
+  }
+
+  private fail(error: Error): void {
+    this.broken ??= error;
+    for (const waiter of this.waiting.splice(0)) waiter.reject(error);
+  }
+}
+
+// Large enough that a 100 MB issue takes a few dozen writes, small enough to copy in passing.
+const kOpfsSliceBytes = 4 * 1024 * 1024;
+// Slices handed to the worker and not yet written: the network goes on while the disk catches
+// up, and a slow disk holds back at most this many slices in memory.
+const kSlicesInFlight = 3;
+
+// What the lib typings do not list yet.
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?: (name: string) => Promise<void>;
+}
+
+/** How an OPFS writer writes: through a synchronous access handle in a worker, or a writable. */
+export type OpfsWriteMode = 'worker' | 'writable';
+
+export interface OpfsWriter extends DocumentWriter {
+  readonly mode: OpfsWriteMode;
+}
+
+export interface OpfsOptions {
+  /** Bytes per write; tests make it tiny so that every write spans several. */
+  sliceBytes?: number;
+  /** False: never start the worker (where workers are not wanted; tests of the other path). */
+  worker?: boolean;
+}
+
+export class OpfsDocuments implements Documents {
+  private readonly sliceBytes: number;
+  private readonly useWorker: boolean;
+
+  constructor(options: OpfsOptions = {}) {
+    this.sliceBytes = options.sliceBytes ?? kOpfsSliceBytes;
+    this.useWorker = options.worker ?? true;
+  }
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    return navigator.storage.getDirectory();
+  }
+
+  async writeFile(name: string, data: Uint8Array | readonly Uint8Array[]): Promise<string> {
+    return writeThrough(await this.createWriter(name), data);
+  }
+
+  async createWriter(name: string): Promise<OpfsWriter> {
+    const target = documentName(name);
+    const temporary = `${target}.part`;
+    const root = await this.root();
+    if (this.useWorker && typeof Worker !== 'undefined') {
+      try {
+        return await this.workerWriter(root, target, temporary);
+      } catch (error) {
+        // No synchronous access handles (older engines), or the worker could not start.
+        debugLog(`writing ${target} without the worker: ${String(error)}`);
+      }
+    }
+    return this.writableWriter(root, target, temporary);
+  }
+
+  private async workerWriter(
+    root: FileSystemDirectoryHandle,
+    target: string,
+    temporary: string,
+  ): Promise<OpfsWriter> {
+    const channel = new WorkerChannel(
+      new Worker(new URL('./documents_worker.ts', import.meta.url), { type: 'module' }),
+    );
+    try {
+      await channel.send({ type: 'open', name: temporary });
+    } catch (error) {
+      channel.terminate();
+      await removeIfThere(root, temporary).catch(() => {});
+      throw error;
+    }
+    // A slice's buffer is transferred to the worker, not copied, and comes back with the answer
+    // to be filled again: a download uses a handful of buffers instead of leaving a trail of them.
+    const spare: Uint8Array[] = [];
+    const pending = new SliceBuffer(this.sliceBytes, (size) => spare.pop() ?? new Uint8Array(size));
+    const inFlight: Promise<void>[] = [];
+    // The first write the worker refused; later calls fail with it.
+    let failure: Error | null = null;
+    const check = () => {
+      if (failure) throw failure;
+    };
+    const send = async (slice: Uint8Array) => {
+      check();
+      if (slice.length === 0) return;
+      const buffer = slice.buffer as ArrayBuffer;
+      const written = channel.send({ type: 'write', buffer, length: slice.length }, [buffer]);
+      inFlight.push(
+        written.then(
+          (back) => {
+            if (back?.byteLength === this.sliceBytes) spare.push(new Uint8Array(back));
+          },
+          (error: unknown) => void (failure ??= error as Error),
+        ),
+      );
+      while (inFlight.length > kSlicesInFlight) await inFlight.shift();
+      check();
+    };
+    return {
+      mode: 'worker',
+      write: async (chunk) => {
+        check();
+        await pending.add(chunk, send);
+      },
+      close: async () => {
+        await send(pending.take());
+        await Promise.all(inFlight.splice(0));
+        check();
+        await channel.send({ type: 'close' });
+        channel.terminate();
+        await putInPlace(root, temporary, target);
+        return target;
+      },
+      abort: async () => {
+        await Promise.allSettled(inFlight.splice(0));
+        // The worker closes its handle first: an open synchronous handle keeps the file locked.
+        await channel.send({ type: 'abort' }).catch(() => {});
+        channel.terminate();
+        await removeIfThere(root, temporary).catch((error: unknown) =>
+          debugLog(`could not remove ${temporary}: ${String(error)}`),
+        );
+      },
+    };
+  }
+
+  private async writableWriter(
+    root: FileSystemDirectoryHandle,
+    target: string,
+    temporary: string,
+  ): Promise<OpfsWriter> {
+    const handle = await root.getFileHandle(temporary, { create: true });
+    const writable = await handle.createWritable();
+    // Every write goes through the browser's storage process: a download's few hundred network
+    // chunks written one by one took three times as long as the same bytes in 4 MB slices. One
+    // buffer is filled again for every slice (a write has copied its bytes once it completes).
+    const pending = new SliceBuffer(this.sliceBytes);
+    const write = async (slice: Uint8Array) => {
+      if (slice.length > 0) await writable.write(slice as Uint8Array<ArrayBuffer>);
+    };
+    return {
+      mode: 'writable',
+      write: (chunk) => pending.add(chunk, write),
+      close: async () => {
+        await write(pending.take());
+        await writable.close();
+        await putInPlace(root, temporary, target);
+        return target;
+      },
+      abort: async () => {
+        // Nothing written reaches the file: abort drops the swap copy.
+        await writable.abort().catch(() => {});
+        await removeIfThere(root, temporary).catch((error: unknown) =>
+          debugLog(`could not remove ${temporary}: ${String(error)}`),
+        );
+      },
+    };
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const handle = await (await this.root()).getFileHandle(documentName(path));
+    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+  }
+
+  async deleteFile(path: string): Promise<boolean> {
+    try {
+      await (await this.root()).removeEntry(documentName(path));
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await (await this.root()).getFileHandle(documentName(path));
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async fileUrl(path: string): Promise<string | null> {
+    const handle = await (await this.root()).getFileHandle(documentName(path));
+    return URL.createObjectURL(await handle.getFile());
+  }
+}

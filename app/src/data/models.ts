@@ -45,22 +45,26 @@ type Kind =
   | 'subscriptions'
   | 'user';
 
-interface FieldSpec {
+interface FieldEntry {
   readonly name: string;
   readonly key: string;
   readonly kind: Kind;
 }
 
-interface RecordSpec {
+interface FieldTable {
   /** The record's name in the text form and the hash; kept here because bundlers rename classes. */
   readonly name: string;
-  readonly fields: readonly FieldSpec[];
+  readonly fields: readonly FieldEntry[];
 }
 
 type Value = string | number | boolean | DateTime | JsonValue | Subscriptions | User | null;
 type Subscriptions = ReadonlyArray<Subscription | null>;
 
-function spec(name: string, fields: ReadonlyArray<readonly [string, string, Kind]>): RecordSpec {
+/** The table of a record's fields: name, JSON key and kind of each, in wire order. */
+function fieldTable(
+  name: string,
+  fields: ReadonlyArray<readonly [string, string, Kind]>,
+): FieldTable {
   return Object.freeze({
     name,
     fields: Object.freeze(fields.map(([n, key, kind]) => Object.freeze({ name: n, key, kind }))),
@@ -109,7 +113,7 @@ function readDate(raw: unknown, path: string): DateTime | null {
   }
 }
 
-function readValue(field: FieldSpec, raw: unknown, path: string): Value {
+function readValue(field: FieldEntry, raw: unknown, path: string): Value {
   if (raw === null || raw === undefined) return null;
   switch (field.kind) {
     case 'text':
@@ -142,16 +146,16 @@ function readValue(field: FieldSpec, raw: unknown, path: string): Value {
   }
 }
 
-function readFields(recordSpec: RecordSpec, json: unknown, path: string): Record<string, Value> {
-  const object = readObject(json, recordSpec.name, path);
+function readFields(table: FieldTable, json: unknown, path: string): Record<string, Value> {
+  const object = readObject(json, table.name, path);
   const fields: Record<string, Value> = {};
-  for (const field of recordSpec.fields) {
+  for (const field of table.fields) {
     fields[field.name] = readValue(field, object[field.key], fieldPath(path, field.key));
   }
   return fields;
 }
 
-function writeValue(field: FieldSpec, value: Value): JsonValue {
+function writeValue(field: FieldEntry, value: Value): JsonValue {
   if (value === null) return null;
   switch (field.kind) {
     case 'date':
@@ -165,7 +169,7 @@ function writeValue(field: FieldSpec, value: Value): JsonValue {
   }
 }
 
-function valuesEqual(field: FieldSpec, a: Value, b: Value): boolean {
+function valuesEqual(field: FieldEntry, a: Value, b: Value): boolean {
   if (a === null || b === null) return a === b;
   switch (field.kind) {
     case 'date':
@@ -186,7 +190,7 @@ function valuesEqual(field: FieldSpec, a: Value, b: Value): boolean {
   }
 }
 
-function valueHash(field: FieldSpec, value: Value): number {
+function valueHash(field: FieldEntry, value: Value): number {
   if (value === null) return 0;
   switch (field.kind) {
     case 'date':
@@ -217,7 +221,7 @@ function fractionText(n: number): string {
   return Number.isInteger(n) && Math.abs(n) < 1e21 ? `${n}.0` : String(n);
 }
 
-function valueText(field: FieldSpec, value: Value): string {
+function valueText(field: FieldEntry, value: Value): string {
   if (value === null) return 'null';
   switch (field.kind) {
     case 'password':
@@ -236,7 +240,7 @@ function valueText(field: FieldSpec, value: Value): string {
   }
 }
 
-function normalize(field: FieldSpec, value: unknown, recordName: string): Value {
+function normalize(field: FieldEntry, value: unknown, recordName: string): Value {
   if (value === null || value === undefined) return null;
   switch (field.kind) {
     case 'integer':
@@ -261,27 +265,27 @@ function normalize(field: FieldSpec, value: unknown, recordName: string): Value 
 type FieldsOf<T, K extends keyof T> = { readonly [P in K]?: T[P] | undefined };
 
 abstract class DomainRecord {
-  protected abstract get recordSpec(): RecordSpec;
+  protected abstract get table(): FieldTable;
 
   /** `fields` null: the subclass sets every field itself, as `normalize` would, and freezes. */
-  protected constructor(recordSpec: RecordSpec, fields: object | null) {
+  protected constructor(table: FieldTable, fields: object | null) {
     if (fields === null) return;
     const source = fields as Record<string, unknown>;
     const target = this as unknown as Record<string, Value>;
-    for (const field of recordSpec.fields) {
-      target[field.name] = normalize(field, source[field.name], recordSpec.name);
+    for (const field of table.fields) {
+      target[field.name] = normalize(field, source[field.name], table.name);
     }
     Object.freeze(this);
   }
 
-  private fieldValue(field: FieldSpec): Value {
+  private fieldValue(field: FieldEntry): Value {
     return (this as unknown as Record<string, Value>)[field.name]!;
   }
 
   /** The record's JSON object: every key of the record, in order, null for a field without value. */
   toJson(): JsonObject {
     const json: JsonObject = {};
-    for (const field of this.recordSpec.fields) {
+    for (const field of this.table.fields) {
       json[field.key] = writeValue(field, this.fieldValue(field));
     }
     return json;
@@ -297,31 +301,31 @@ abstract class DomainRecord {
     if (other === this) return true;
     if (!(other instanceof DomainRecord)) return false;
     if (Object.getPrototypeOf(other) !== Object.getPrototypeOf(this)) return false;
-    return this.recordSpec.fields.every((field) =>
+    return this.table.fields.every((field) =>
       valuesEqual(field, this.fieldValue(field), other.fieldValue(field)),
     );
   }
 
   get hashCode(): number {
     return combineHashes([
-      hashString(this.recordSpec.name),
-      ...this.recordSpec.fields.map((field) => valueHash(field, this.fieldValue(field))),
+      hashString(this.table.name),
+      ...this.table.fields.map((field) => valueHash(field, this.fieldValue(field))),
     ]);
   }
 
   /** Diagnostic text, e.g. "LoginDto(username: a@b.c, password: ********)". */
   toString(): string {
-    const pairs = this.recordSpec.fields.map(
+    const pairs = this.table.fields.map(
       (field) => `${field.name}: ${valueText(field, this.fieldValue(field))}`,
     );
-    return `${this.recordSpec.name}(${pairs.join(', ')})`;
+    return `${this.table.name}(${pairs.join(', ')})`;
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 // Magazine
 
-const kMagazineSpec = spec('Magazine', [
+const kMagazineTable = fieldTable('Magazine', [
   ['id', 'id', 'number'],
   ['name', 'name', 'text'],
   ['desc', 'desc', 'text'],
@@ -392,7 +396,7 @@ export class Magazine extends DomainRecord {
   // reader and the writer name the fields one by one (the table above, in its order) instead of
   // walking the table, which costs several times more per record.
   constructor(fields: MagazineFields = {}) {
-    super(kMagazineSpec, null);
+    super(kMagazineTable, null);
     this.id = fields.id ?? null;
     this.name = fields.name ?? null;
     this.desc = fields.desc ?? null;
@@ -413,12 +417,12 @@ export class Magazine extends DomainRecord {
     Object.freeze(this);
   }
 
-  protected get recordSpec(): RecordSpec {
-    return kMagazineSpec;
+  protected get table(): FieldTable {
+    return kMagazineTable;
   }
 
   static fromJson(json: unknown): Magazine {
-    const o = readObject(json, kMagazineSpec.name, '');
+    const o = readObject(json, kMagazineTable.name, '');
     return new Magazine({
       id: readNumber(o.id, 'id'),
       name: readText(o.name, 'name'),
@@ -474,7 +478,7 @@ export class Magazine extends DomainRecord {
 // ---------------------------------------------------------------------------------------------
 // MagazineCategory
 
-const kMagazineCategorySpec = spec('MagazineCategory', [
+const kMagazineCategoryTable = fieldTable('MagazineCategory', [
   ['id', 'id', 'integer'],
   ['name', 'name', 'text'],
   ['image', 'image', 'text'],
@@ -489,18 +493,18 @@ export class MagazineCategory extends DomainRecord {
   declare readonly image: string | null;
 
   constructor(fields: MagazineCategoryFields = {}) {
-    super(kMagazineCategorySpec, fields);
+    super(kMagazineCategoryTable, fields);
   }
 
-  protected get recordSpec(): RecordSpec {
-    return kMagazineCategorySpec;
+  protected get table(): FieldTable {
+    return kMagazineCategoryTable;
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 // Subscription
 
-const kSubscriptionSpec = spec('Subscription', [
+const kSubscriptionTable = fieldTable('Subscription', [
   ['magazine', 'magazine', 'text'],
   ['subscribe', 'subscribe', 'text'],
   ['payed', 'payed', 'number'],
@@ -525,11 +529,11 @@ export class Subscription extends DomainRecord {
   declare readonly remainingTime: string | null;
 
   constructor(fields: SubscriptionFields = {}) {
-    super(kSubscriptionSpec, fields);
+    super(kSubscriptionTable, fields);
   }
 
-  protected get recordSpec(): RecordSpec {
-    return kSubscriptionSpec;
+  protected get table(): FieldTable {
+    return kSubscriptionTable;
   }
 
   static fromJson(json: unknown): Subscription {
@@ -538,13 +542,13 @@ export class Subscription extends DomainRecord {
 }
 
 function readSubscription(json: unknown, path: string): Subscription {
-  return new Subscription(readFields(kSubscriptionSpec, json, path) as SubscriptionFields);
+  return new Subscription(readFields(kSubscriptionTable, json, path) as SubscriptionFields);
 }
 
 // ---------------------------------------------------------------------------------------------
 // User
 
-const kUserSpec = spec('User', [
+const kUserTable = fieldTable('User', [
   ['id', 'id', 'number'],
   ['fullname', 'fullname', 'text'],
   ['username', 'username', 'text'],
@@ -573,11 +577,11 @@ export class User extends DomainRecord {
   declare readonly subscriptions: ReadonlyArray<Subscription | null> | null;
 
   constructor(fields: UserFields = {}) {
-    super(kUserSpec, fields);
+    super(kUserTable, fields);
   }
 
-  protected get recordSpec(): RecordSpec {
-    return kUserSpec;
+  protected get table(): FieldTable {
+    return kUserTable;
   }
 
   static fromJson(json: unknown): User {
@@ -595,13 +599,13 @@ export class User extends DomainRecord {
 }
 
 function readUser(json: unknown, path: string): User {
-  return new User(readFields(kUserSpec, json, path) as UserFields);
+  return new User(readFields(kUserTable, json, path) as UserFields);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Product
 
-const kProductSpec = spec('Product', [
+const kProductTable = fieldTable('Product', [
   ['id', 'id', 'number'],
   ['name', 'name', 'text'],
   ['price', 'price', 'number'],
@@ -619,22 +623,22 @@ export class Product extends DomainRecord {
   declare readonly discount: number | null;
 
   constructor(fields: ProductFields = {}) {
-    super(kProductSpec, fields);
+    super(kProductTable, fields);
   }
 
-  protected get recordSpec(): RecordSpec {
-    return kProductSpec;
+  protected get table(): FieldTable {
+    return kProductTable;
   }
 
   static fromJson(json: unknown): Product {
-    return new Product(readFields(kProductSpec, json, '') as ProductFields);
+    return new Product(readFields(kProductTable, json, '') as ProductFields);
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 // TeliqResponse
 
-const kTeliqResponseSpec = spec('TeliqResponse', [
+const kTeliqResponseTable = fieldTable('TeliqResponse', [
   ['error', 'error', 'boolean'],
   ['msg', 'msg', 'any'],
   ['token', 'token', 'text'],
@@ -655,15 +659,15 @@ export class TeliqResponse extends DomainRecord {
   declare readonly data: JsonValue;
 
   constructor(fields: TeliqResponseFields = {}) {
-    super(kTeliqResponseSpec, fields);
+    super(kTeliqResponseTable, fields);
   }
 
-  protected get recordSpec(): RecordSpec {
-    return kTeliqResponseSpec;
+  protected get table(): FieldTable {
+    return kTeliqResponseTable;
   }
 
   static fromJson(json: unknown): TeliqResponse {
-    return new TeliqResponse(readFields(kTeliqResponseSpec, json, '') as TeliqResponseFields);
+    return new TeliqResponse(readFields(kTeliqResponseTable, json, '') as TeliqResponseFields);
   }
 
   /**
@@ -683,7 +687,7 @@ export class TeliqResponse extends DomainRecord {
 // ---------------------------------------------------------------------------------------------
 // LoginResponseDto
 
-const kLoginResponseDtoSpec = spec('LoginResponseDto', [
+const kLoginResponseDtoTable = fieldTable('LoginResponseDto', [
   ['token', 'token', 'text'],
   ['data', 'data', 'user'],
 ]);
@@ -697,16 +701,16 @@ export class LoginResponseDto extends DomainRecord {
   declare readonly data: User | null;
 
   constructor(fields: LoginResponseDtoFields = {}) {
-    super(kLoginResponseDtoSpec, fields);
+    super(kLoginResponseDtoTable, fields);
   }
 
-  protected get recordSpec(): RecordSpec {
-    return kLoginResponseDtoSpec;
+  protected get table(): FieldTable {
+    return kLoginResponseDtoTable;
   }
 
   static fromJson(json: unknown): LoginResponseDto {
     return new LoginResponseDto(
-      readFields(kLoginResponseDtoSpec, json, '') as LoginResponseDtoFields,
+      readFields(kLoginResponseDtoTable, json, '') as LoginResponseDtoFields,
     );
   }
 }
@@ -714,7 +718,7 @@ export class LoginResponseDto extends DomainRecord {
 // ---------------------------------------------------------------------------------------------
 // Request bodies, written only. Their text form masks the password.
 
-const kLoginDtoSpec = spec('LoginDto', [
+const kLoginDtoTable = fieldTable('LoginDto', [
   ['username', 'username', 'text'],
   ['password', 'password', 'password'],
 ]);
@@ -726,15 +730,15 @@ export class LoginDto extends DomainRecord {
   declare readonly password: string | null;
 
   constructor(fields: LoginDtoFields = {}) {
-    super(kLoginDtoSpec, fields);
+    super(kLoginDtoTable, fields);
   }
 
-  protected get recordSpec(): RecordSpec {
-    return kLoginDtoSpec;
+  protected get table(): FieldTable {
+    return kLoginDtoTable;
   }
 }
 
-const kRegisterDtoSpec = spec('RegisterDto', [
+const kRegisterDtoTable = fieldTable('RegisterDto', [
   ['fullname', 'fullname', 'text'],
   ['username', 'username', 'text'],
   ['password', 'password', 'password'],
@@ -758,15 +762,15 @@ export class RegisterDto extends DomainRecord {
   declare readonly phone: string | null;
 
   constructor(fields: RegisterDtoFields = {}) {
-    super(kRegisterDtoSpec, fields);
+    super(kRegisterDtoTable, fields);
   }
 
-  protected get recordSpec(): RecordSpec {
-    return kRegisterDtoSpec;
+  protected get table(): FieldTable {
+    return kRegisterDtoTable;
   }
 }
 
-const kRegisterVerifyOtpDtoSpec = spec('RegisterVerifyOtpDto', [
+const kRegisterVerifyOtpDtoTable = fieldTable('RegisterVerifyOtpDto', [
   ['otp', 'otp', 'text'],
   ['email', 'email', 'text'],
 ]);
@@ -778,15 +782,15 @@ export class RegisterVerifyOtpDto extends DomainRecord {
   declare readonly email: string | null;
 
   constructor(fields: RegisterVerifyOtpDtoFields = {}) {
-    super(kRegisterVerifyOtpDtoSpec, fields);
+    super(kRegisterVerifyOtpDtoTable, fields);
   }
 
-  protected get recordSpec(): RecordSpec {
-    return kRegisterVerifyOtpDtoSpec;
+  protected get table(): FieldTable {
+    return kRegisterVerifyOtpDtoTable;
   }
 }
 
-const kResetPasswordDtoSpec = spec('ResetPasswordDto', [
+const kResetPasswordDtoTable = fieldTable('ResetPasswordDto', [
   ['email', 'email', 'text'],
   ['otp', 'otp', 'text'],
   ['password', 'password', 'password'],
@@ -800,10 +804,10 @@ export class ResetPasswordDto extends DomainRecord {
   declare readonly password: string | null;
 
   constructor(fields: ResetPasswordDtoFields = {}) {
-    super(kResetPasswordDtoSpec, fields);
+    super(kResetPasswordDtoTable, fields);
   }
 
-  protected get recordSpec(): RecordSpec {
-    return kResetPasswordDtoSpec;
+  protected get table(): FieldTable {
+    return kResetPasswordDtoTable;
   }
 }

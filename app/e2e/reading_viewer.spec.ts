@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
@@ -7,6 +8,7 @@ import { cover, openCatalogue, topScreen } from './reading_helpers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixturePdf = (name: string) => fs.readFileSync(path.join(here, 'fixtures', 'pdfs', name));
+const kAxePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 // One finger or two on the touch screen, through the DevTools protocol (pinches need two).
 async function touches(
@@ -89,11 +91,42 @@ function pageCanvas(page: Page, n: number) {
   );
 }
 
-const zoomScale = (page: Page, n: number) =>
+/** Where the page box of page n stands on screen (its zoom applied). */
+const pageBox = (page: Page, n: number) =>
   page.locator(`canvas[data-page="${n}"]`).evaluate((canvas) => {
-    const match = /scale\(([\d.]+)\)/.exec((canvas as HTMLElement).style.transform);
-    return match ? Number(match[1]) : 1;
+    const box = canvas.getBoundingClientRect();
+    return { left: box.left, top: box.top, width: box.width, height: box.height };
   });
+
+/** The finer drawing over a zoomed page n: backing size and size on screen. */
+const detailCanvas = (page: Page, n: number) =>
+  page.locator(`canvas[data-detail-page="${n}"]`).evaluate((canvas: HTMLCanvasElement) => {
+    const box = canvas.getBoundingClientRect();
+    return {
+      width: canvas.width,
+      height: canvas.height,
+      cssWidth: box.width,
+      cssHeight: box.height,
+    };
+  });
+
+async function doubleTap(page: Page, x: number, y: number) {
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+}
+
+const pagesInDocument = (page: Page) =>
+  page
+    .locator('canvas[data-page]')
+    .evaluateAll((canvases) =>
+      canvases.map((c) => Number(c.getAttribute('data-page'))).sort((a, b) => a - b),
+    );
+
+function serveIssueFile(page: Page, file: string) {
+  return page.route('**/lumora/api/magazine/download/free/1', (route) =>
+    route.fulfill({ contentType: 'application/pdf', body: fixturePdf(file) }),
+  );
+}
 
 async function downloadAndOpen(page: Page, issue: string) {
   await cover(page, issue, 'مجانا').click();
@@ -101,7 +134,23 @@ async function downloadAndOpen(page: Page, issue: string) {
   await topScreen(page).getByRole('button', { name: 'عرض' }).click();
 }
 
-test('a three-page issue: page 1 at the right, drawn sharp; one swipe per page; zoom stops at 4', async ({
+/** Runs axe on the page; the violations a reader would meet (serious or critical). */
+async function seriousViolations(page: Page) {
+  await page.addScriptTag({ path: kAxePath });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (context: unknown) => Promise<AxeResult> } })
+      .axe;
+    interface AxeResult {
+      violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+    }
+    const result = await axe.run(document);
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+test('a three-page issue: page 1 at the right, drawn sharp; one swipe per page; only the pages near it exist', async ({
   page,
   pageErrors,
 }) => {
@@ -116,30 +165,187 @@ test('a three-page issue: page 1 at the right, drawn sharp; one swipe per page; 
   expect(first.width).toBe(760);
   // Once the screen has slid in, the page stands 5 points from either edge.
   await expect.poll(async () => Math.round((await pageCanvas(page, 1)).left)).toBe(5);
-  // The next page waits to the left, drawn ahead; the one after is not drawn yet.
+  // The next page waits to the left, drawn ahead; the one after it is not made yet.
   await expect.poll(async () => (await pageCanvas(page, 2)).drawn).toBe(true);
   expect((await pageCanvas(page, 2)).left).toBeLessThan(0);
-  expect((await pageCanvas(page, 3)).drawn).toBe(false);
+  expect(await pagesInDocument(page)).toEqual([1, 2]);
 
   await swipe(page, 60, 330);
   await expect(status).toHaveText('صفحة 2 من 3');
   await expect.poll(async () => Math.round((await pageCanvas(page, 2)).left)).toBe(5);
   await expect.poll(async () => (await pageCanvas(page, 3)).drawn).toBe(true);
-
-  await page.touchscreen.tap(195, 420);
-  await page.touchscreen.tap(195, 420);
-  await expect.poll(() => zoomScale(page, 2)).toBe(4);
-  await pinchOut(page, 40, 160);
-  await page.waitForTimeout(500);
-  expect(await zoomScale(page, 2)).toBe(4);
-  // Zoomed in, the page is drawn again finer.
-  await expect.poll(async () => (await pageCanvas(page, 2)).width).toBe(760 * 4);
+  await swipe(page, 330, 60);
+  await expect(status).toHaveText('صفحة 1 من 3');
 
   // The browser's back button leaves the reader.
   await page.goBack();
   await expect(topScreen(page).getByRole('button', { name: 'حذف' })).toBeVisible();
   expect(pageErrors).toEqual([]);
 });
+
+test('a swipe made while the reader slides in turns the page', async ({ page, pageErrors }) => {
+  await openCatalogue(page);
+  await cover(page, 'بدايات الضوء', 'مجانا').click();
+  await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
+  const view = topScreen(page).getByRole('button', { name: 'عرض' });
+  await view.click();
+  // As soon as the pager is there, before the screen's slide-in is over.
+  await page.locator('.viewer-swiper').waitFor({ state: 'attached' });
+  await swipe(page, 60, 330);
+  await expect(page.getByRole('status')).toHaveText('صفحة 2 من 3');
+  expect(pageErrors).toEqual([]);
+});
+
+test('zoom: a double tap gives 2× at the finger, a pinch stops at 4×, drawn sharp; a double tap again fits and gives the finer drawing back', async ({
+  page,
+  pageErrors,
+}) => {
+  await openCatalogue(page);
+  await downloadAndOpen(page, 'بدايات الضوء');
+  await expect.poll(async () => (await pageCanvas(page, 1)).drawn).toBe(true);
+  await expect.poll(async () => Math.round((await pageCanvas(page, 1)).left)).toBe(5);
+  const before = await pageBox(page, 1);
+  const [tapX, tapY] = [130, 400];
+  // Where the finger lands on the page, as a fraction of its width and height.
+  const u = (tapX - before.left) / before.width;
+  const v = (tapY - before.top) / before.height;
+  await doubleTap(page, tapX, tapY);
+  await expect.poll(async () => Math.round((await pageBox(page, 1)).width)).toBe(760);
+  await expect
+    .poll(async () => {
+      const box = await pageBox(page, 1);
+      // That point of the page is now in the middle of the screen.
+      return [Math.round(box.left + u * box.width), Math.round(box.top + v * box.height)];
+    })
+    .toEqual([195, 422]);
+  // No overlay for a double tap.
+  await expect(page.locator('.viewer-strip')).toHaveCount(0);
+
+  await pinchOut(page, 40, 160);
+  await expect.poll(async () => Math.round((await pageBox(page, 1)).width)).toBe(380 * 4);
+  // What is on screen is drawn again at 4 × 2 pixels per point, within the screen's own pixels.
+  await expect
+    .poll(async () => {
+      const detail = await detailCanvas(page, 1);
+      return Math.round(detail.width / (detail.cssWidth || 1));
+    })
+    .toBe(2);
+  const detail = await detailCanvas(page, 1);
+  expect(detail.width * detail.height).toBeLessThanOrEqual(390 * 844 * 4);
+  expect(detail.cssWidth).toBeGreaterThan(380);
+
+  await doubleTap(page, 195, 422);
+  await expect.poll(async () => Math.round((await pageBox(page, 1)).width)).toBe(380);
+  await expect.poll(async () => (await detailCanvas(page, 1)).width).toBe(0);
+  // At fit, a swipe turns the page again.
+  await swipe(page, 60, 330);
+  await expect(page.getByRole('status')).toHaveText('صفحة 2 من 3');
+  expect(pageErrors).toEqual([]);
+});
+
+test('the page overlay: a tap shows it; thumbnails jump to their page; paging buttons; close leaves', async ({
+  page,
+  pageErrors,
+}) => {
+  await serveIssueFile(page, 'tracemonkey.pdf');
+  await openCatalogue(page);
+  await downloadAndOpen(page, 'بدايات الضوء');
+  const status = page.getByRole('status');
+  await expect(status).toHaveText('صفحة 1 من 14');
+  await expect.poll(async () => (await pageCanvas(page, 1)).drawn).toBe(true);
+  // Hidden at first: the reader shows the page alone.
+  await expect(page.locator('.viewer-strip')).toHaveCount(0);
+  expect((await page.locator('.viewer-bar').boundingBox())!.height).toBeLessThanOrEqual(1);
+
+  await page.touchscreen.tap(195, 420);
+  const close = page.getByRole('button', { name: 'إغلاق' });
+  await expect(close).toBeVisible();
+  await expect(status).toBeVisible();
+  const strip = page.locator('.viewer-strip');
+  await expect(strip).toBeVisible();
+  // Right to left: page 1's thumbnail at the right, page 2's to its left; the current one marked.
+  const one = strip.getByRole('button', { name: 'صفحة 1', exact: true });
+  const two = strip.getByRole('button', { name: 'صفحة 2', exact: true });
+  expect((await two.boundingBox())!.x).toBeLessThan((await one.boundingBox())!.x);
+  await expect(one).toHaveAttribute('aria-current', 'page');
+  // Thumbnails are drawn small, and only those near the visible part of the strip exist.
+  await expect
+    .poll(() =>
+      one.locator('canvas').evaluate((c: HTMLCanvasElement) => [c.width > 0, c.width <= 88]),
+    )
+    .toEqual([true, true]);
+  await expect(strip.getByRole('button', { name: 'صفحة 14', exact: true })).toHaveCount(0);
+  expect(await seriousViolations(page)).toEqual([]);
+
+  // The strip scrolls to the far pages, which are made as they come near.
+  await strip.evaluate((element) => (element.scrollLeft = -element.scrollWidth));
+  await strip.getByRole('button', { name: 'صفحة 12', exact: true }).click();
+  await expect(status).toHaveText('صفحة 12 من 14');
+  await expect.poll(async () => (await pageCanvas(page, 12)).drawn).toBe(true);
+  await expect(strip.getByRole('button', { name: 'صفحة 12', exact: true })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+
+  // Next and previous, by their names.
+  await page.getByRole('button', { name: 'الصفحة التالية' }).click();
+  await expect(status).toHaveText('صفحة 13 من 14');
+  await page.getByRole('button', { name: 'الصفحة السابقة' }).click();
+  await expect(status).toHaveText('صفحة 12 من 14');
+
+  // A tap hides it again; the paging buttons are still there for assistive technology.
+  await page.touchscreen.tap(195, 420);
+  await expect(strip).toHaveCount(0);
+  await page.getByRole('button', { name: 'الصفحة التالية' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(status).toHaveText('صفحة 13 من 14');
+
+  await page.touchscreen.tap(195, 420);
+  await close.click();
+  await expect(topScreen(page).getByRole('button', { name: 'حذف' })).toBeVisible();
+  expect(pageErrors).toEqual([]);
+});
+
+test('an issue reopens at the last page shown, after a restart too, until its download is deleted', async ({
+  page,
+  pageErrors,
+}) => {
+  await serveIssueFile(page, 'tracemonkey.pdf');
+  await openCatalogue(page);
+  await downloadAndOpen(page, 'بدايات الضوء');
+  const status = page.getByRole('status');
+  await expect(status).toHaveText('صفحة 1 من 14');
+  await swipe(page, 60, 330);
+  await expect(status).toHaveText('صفحة 2 من 14');
+  await swipe(page, 60, 330);
+  await expect(status).toHaveText('صفحة 3 من 14');
+  await page.goBack();
+  const details = topScreen(page);
+  await details.getByRole('button', { name: 'عرض' }).click();
+  await expect(status).toHaveText('صفحة 3 من 14');
+  await expect.poll(async () => (await pageCanvas(page, 3)).drawn).toBe(true);
+
+  await page.reload();
+  await page.getByRole('button', { name: 'تخطى' }).click();
+  await cover(page, 'بدايات الضوء', 'محمل').click();
+  await topScreen(page).getByRole('button', { name: 'عرض' }).click();
+  await expect(status).toHaveText('صفحة 3 من 14');
+  await page.goBack();
+
+  await topScreen(page).getByRole('button', { name: 'حذف' }).click();
+  await page.getByRole('button', { name: 'نعم' }).click();
+  expect(
+    await page.evaluate(() => localStorage.getItem('CapacitorStorage.LAST_PAGE_1')),
+  ).toBeNull();
+  await downloadAndOpenAgain(page);
+  await expect(status).toHaveText('صفحة 1 من 14');
+  expect(pageErrors).toEqual([]);
+});
+
+async function downloadAndOpenAgain(page: Page) {
+  await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
+  await topScreen(page).getByRole('button', { name: 'عرض' }).click();
+}
 
 test.describe('files made elsewhere', () => {
   // Height over width of each page, as the files give their page boxes.
@@ -154,9 +360,7 @@ test.describe('files made elsewhere', () => {
       page,
       pageErrors,
     }) => {
-      await page.route('**/lumora/api/magazine/download/free/1', (route) =>
-        route.fulfill({ contentType: 'application/pdf', body: fixturePdf(file) }),
-      );
+      await serveIssueFile(page, file);
       await openCatalogue(page);
       await downloadAndOpen(page, 'بدايات الضوء');
       await expect(page.getByRole('status')).toHaveText(`صفحة 1 من ${pages}`);
@@ -177,23 +381,20 @@ test.describe('files made elsewhere', () => {
   }
 
   test('a damaged file neither crashes nor hangs the reader', async ({ page, pageErrors }) => {
-    await page.route('**/lumora/api/magazine/download/free/1', (route) =>
-      route.fulfill({
-        contentType: 'application/pdf',
-        body: fixturePdf('PDFBOX-3148-2-fuzzed.pdf'),
-      }),
-    );
+    await serveIssueFile(page, 'PDFBOX-3148-2-fuzzed.pdf');
     await openCatalogue(page);
     await downloadAndOpen(page, 'بدايات الضوء');
-    await expect(page.locator('.viewer-content')).toBeVisible();
-    await page.waitForTimeout(2000);
+    // Within the deadline the reader shows a drawn page or says the issue cannot be opened.
+    const drawnPage = page.locator('canvas[data-page="1"][width]:not([width="0"])');
+    const cannotOpen = page.getByText('تعذر فتح هذا العدد');
+    await expect(drawnPage.or(cannotOpen)).toBeVisible({ timeout: 15_000 });
     await page.goBack();
     await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toBeVisible();
     expect(pageErrors).toEqual([]);
   });
 });
 
-test.describe('an unreadable issue leaves the reader empty', () => {
+test.describe('an unreadable issue says so, has a way out and offers to delete the copy', () => {
   // A download is checked before it counts, so these files go bad on the device afterwards.
   const cases: [string, (page: Page) => Promise<void>][] = [
     [
@@ -218,14 +419,25 @@ test.describe('an unreadable issue leaves the reader empty', () => {
       await cover(page, 'بدايات الضوء', 'مجانا').click();
       await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
       await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toBeVisible();
+      // Spoilt while the catalogue is up: the details screen opens the file as it is shown.
+      await topScreen(page).locator('ion-back-button').click();
+      await expect(page.getByRole('button', { name: 'الكل' })).toBeVisible();
       await spoil(page);
+      await cover(page, 'بدايات الضوء', 'محمل').click();
       await topScreen(page).getByRole('button', { name: 'عرض' }).click();
-      await expect(page.locator('.viewer-content')).toBeVisible();
-      await page.waitForTimeout(1500);
+      await expect(page.getByRole('alert')).toContainText('تعذر فتح هذا العدد');
       await expect(page.locator('.viewer-content canvas')).toHaveCount(0);
-      await expect(page.getByRole('status')).toHaveCount(0);
-      await page.goBack();
+      const close = page.getByRole('button', { name: 'إغلاق' });
+      await expect(close).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+      await close.click();
       await expect(topScreen(page).getByRole('button', { name: 'حذف' })).toBeVisible();
+
+      await topScreen(page).getByRole('button', { name: 'عرض' }).click();
+      await page.getByRole('button', { name: 'حذف النسخة المحفوظة' }).click();
+      // Back on the details, the issue can be downloaded again.
+      await expect(topScreen(page).getByRole('button', { name: 'تحميل' })).toBeVisible();
+      await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toHaveCount(0);
       expect(pageErrors).toEqual([]);
     });
   }

@@ -18,6 +18,7 @@ import { ObservableStore } from '../platform/observable_store';
 import { kServiceUnreachableMessage, kStorageErrorMessage, serverUrl } from '../utils/consts';
 import { announcedLength, IdleDeadline, PdfCheck } from './download_checks';
 import { ProgressStream } from './progress_stream';
+import { forgetLastPage } from './reading_positions';
 
 export { ProgressStream } from './progress_stream';
 
@@ -348,6 +349,7 @@ export class MagazinesBloc extends ObservableStore {
     // A file that is already gone, or cannot be removed, is no reason to keep listing the issue.
     await removeFile(entry);
     void this.updateDownloads((list) => list.filter((m) => m.id !== id)).catch(() => {});
+    if (id !== null) void forgetLastPage(id);
     this.notifyListeners();
   }
 
@@ -359,6 +361,8 @@ export class MagazinesBloc extends ObservableStore {
   async clearDownlaods(): Promise<void> {
     for (const download of [...this.active.values()]) this.stop(download);
     const entries = this.downloads ?? [];
+    // The next reader of this device starts the issues afresh.
+    for (const entry of entries) if (entry.id !== null) void forgetLastPage(entry.id);
     const saved = this.updateDownloads(() => []);
     this.notifyListeners();
     await Promise.all(entries.map(removeFile));

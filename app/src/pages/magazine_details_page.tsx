@@ -91,10 +91,17 @@ export function MagazineDetailsPage(props: { magazine: Magazine }) {
   }, []);
 
   const downloaded = store.isDownloaded(magazine);
+  const downloadedPath = downloaded
+    ? ((store.downloads ?? []).find((m) => m.id === magazine.id)?.downloadPath ?? null)
+    : null;
   useEffect(() => {
-    // Fetch the reader's code while the reader looks at the buttons.
-    if (downloaded) prepareScreen('magazineViewer');
-  }, [downloaded]);
+    // While the reader looks at the buttons, the reader's code is fetched and the issue opened,
+    // so "عرض" shows the page at once; leaving this screen (or deleting the issue) closes it.
+    if (downloadedPath === null) return;
+    const entry = (store.downloads ?? []).find((m) => m.id === magazine.id);
+    if (!entry) return;
+    return prepareScreen('magazineViewer', { magazine: entry });
+  }, [downloadedPath, store, magazine.id]);
 
   const leave = (event: MouseEvent) => {
     // Ionic's back button would pop at once; the videos must stop first.

@@ -40,7 +40,17 @@ export const kScreenTable: ScreenTable = {
         </Suspense>
       );
     },
-    prepare: () => void loadViewer().then((viewer) => viewer.prepareViewer()),
+    prepare: ({ magazine }) => {
+      let release: (() => void) | null = null;
+      let live = true;
+      void loadViewer().then((viewer) => {
+        if (live) release = viewer.prepareViewer(magazine);
+      });
+      return () => {
+        live = false;
+        release?.();
+      };
+    },
   },
   subscriptions: {
     view: ({ magazineCategoryId }) => <SubscriptionsPage magazineCategoryId={magazineCategoryId} />,

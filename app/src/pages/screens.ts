@@ -27,8 +27,11 @@ export type ScreenName = keyof ScreenArgs;
 
 export interface ScreenEntry<A> {
   view(args: A): ReactElement;
-  /** Starts fetching what the screen needs (its code) before it is opened. */
-  prepare?(): void;
+  /**
+   * Starts getting what the screen needs (its code, what it shows) before it is opened; returns
+   * what gives up anything held for it.
+   */
+  prepare?(args: A): (() => void) | void;
 }
 
 export type ScreenTable = { readonly [N in ScreenName]: ScreenEntry<ScreenArgs[N]> };
@@ -60,7 +63,10 @@ export function screen<N extends ScreenName>(name: N, ...args: ArgList<N>): View
   return () => element;
 }
 
-/** Lets a screen that is likely to be opened next fetch its code now. */
-export function prepareScreen(name: ScreenName): void {
-  entry(name).prepare?.();
+/**
+ * Lets a screen that is likely to be opened next get ready now. Returns what gives that up (when
+ * the screen is no longer likely to be opened).
+ */
+export function prepareScreen<N extends ScreenName>(name: N, ...args: ArgList<N>): () => void {
+  return entry(name).prepare?.(args[0] as ScreenArgs[N]) ?? (() => {});
 }

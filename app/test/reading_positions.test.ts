@@ -33,6 +33,7 @@ describe('the last page read', () => {
       JSON.stringify([entry(201).toJson(), entry(202).toJson()]),
     );
     device.files.files.set('201.pdf', new Uint8Array([1]));
+    device.files.files.set('202.pdf', new Uint8Array([2]));
     saveLastPage(201, 12);
     saveLastPage(202, 4);
     expect(await loadLastPage(201)).toBe(12);

@@ -3,10 +3,10 @@
 // small fault server for what a route cannot do (cut a body, announce a wrong length, stall).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page, Route } from '@playwright/test';
+import type { Route } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { closeMessage } from './account_steps';
-import { cover, issueJson, openCatalogue, topScreen } from './reading_helpers';
+import { cover, deviceState, issueJson, openCatalogue, topScreen } from './reading_helpers';
 import {
   kServiceUnavailableMessage,
   kServiceUnreachableMessage,
@@ -51,20 +51,6 @@ async function faultServer(pdf: Uint8Array) {
       server.close();
     },
   };
-}
-
-/** The files in the app's documents folder and the downloads list the app stored. */
-async function deviceState(page: Page) {
-  return page.evaluate(async () => {
-    const files: string[] = [];
-    const root = await navigator.storage.getDirectory();
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      files.push(name);
-    }
-    const stored = localStorage.getItem('CapacitorStorage.DOWNLOADS');
-    const ids = stored === null ? [] : (JSON.parse(stored) as { id: number }[]).map((m) => m.id);
-    return { files: files.sort(), ids };
-  });
 }
 
 const kDownload = '**/lumora/api/magazine/download/free/1';

@@ -204,3 +204,17 @@ export async function chooseFilter(page: Page, current: string, wanted: string):
   await page.locator('ion-action-sheet').getByRole('button', { name: wanted, exact: true }).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
+
+/** The files in the documents folder and the ids of the stored downloads list. */
+export async function deviceState(page: Page) {
+  return page.evaluate(async () => {
+    const files: string[] = [];
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      files.push(name);
+    }
+    const stored = localStorage.getItem('CapacitorStorage.DOWNLOADS');
+    const ids = stored === null ? [] : (JSON.parse(stored) as { id: number }[]).map((m) => m.id);
+    return { files: files.sort(), ids };
+  });
+}

@@ -3,9 +3,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { MagazinesBloc, kDownloadFailedMessage } from '../src/blocs/magazines_bloc';
 import { announcedLength, setDownloadIdleDeadlineForTesting } from '../src/blocs/download_checks';
 import { UserBloc } from '../src/blocs/user_bloc';
+import { installStorageSpace } from '../src/platform/storage_space';
 import { Magazine } from '../src/data/models';
 import {
   kAppName,
+  kNoSpaceMessage,
   kServiceUnreachableMessage,
   kStorageErrorMessage,
   setServerUrlForTesting,
@@ -577,6 +579,65 @@ describe('downloads', () => {
     await vi.waitFor(() => expect(bloc.isDownloaded(issue(3))).toBe(true));
     await new Promise((r) => setTimeout(r, 30));
     expect([server.requests.length, notified.count, bloc.downloads!.length]).toEqual([1, 2, 1]);
+  });
+
+  it('tells the size before downloading, and nothing when it cannot be had', async () => {
+    serve({ '/magazine/download/paid/16': { body: pdf(16) } });
+    const { bloc, context } = await stores('tok');
+    expect(await bloc.downloadSize(context, issue(16, 0))).toBe(pdf(16).length);
+    expect(server.requests.map((r) => [r.method, r.headers.authorization])).toEqual([
+      ['HEAD', 'Bearer tok'],
+    ]);
+    expect(await bloc.downloadSize(context, issue(17, 0))).toBeNull(); // a 404
+    serve({ '/magazine/download/paid/16': { body: pdf(16), withLength: false } });
+    expect(await bloc.downloadSize(context, issue(16, 0))).toBeNull();
+    // Asking writes nothing.
+    expect([device.files.files.size, bloc.downloadProgress.size]).toEqual([0, 0]);
+  });
+
+  it('says there is too little room before writing anything', async () => {
+    installStorageSpace({ freeBytes: async () => pdf(18).length - 1 });
+    try {
+      serve({ '/magazine/download/free/18': { body: pdf(18) } });
+      const { bloc, context, notified } = await stores();
+      await bloc.startDownload(context, issue(18));
+      await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
+      expect(device.dialogs.messages[0]!.message).toBe(kNoSpaceMessage);
+      expect([notified.count, device.files.files.size, bloc.downloads]).toEqual([0, 0, null]);
+      // With room enough it goes ahead.
+      installStorageSpace({ freeBytes: async () => pdf(18).length });
+      await bloc.startDownload(context, issue(18));
+      await vi.waitFor(() => expect(bloc.isDownloaded(issue(18))).toBe(true));
+    } finally {
+      installStorageSpace(null);
+    }
+  });
+
+  it('a cancelled download stops, keeps nothing and tells nothing; it can start again', async () => {
+    const rest = gate();
+    serve({ '/magazine/download/free/19': { body: pdf(19), rest: rest.promise } });
+    const { bloc, context } = await stores();
+    await bloc.startDownload(context, issue(19));
+    await vi.waitFor(() =>
+      expect(device.files.files.get('19.pdf.part')?.length).toBeGreaterThan(0),
+    );
+    const notified = countNotifications(bloc);
+    expect(bloc.cancelDownload(issue(19))).toBe(true);
+    expect([bloc.isDownloading(issue(19)), bloc.downloadProgress.size, notified.count]).toEqual([
+      false,
+      0,
+      1,
+    ]);
+    rest.open();
+    await vi.waitFor(() => expect(device.files.files.size).toBe(0));
+    expect([bloc.downloads, device.dialogs.messages, bloc.cancelDownload(issue(19))]).toEqual([
+      null,
+      [],
+      false,
+    ]);
+    serve({ '/magazine/download/free/19': { body: pdf(19) } });
+    await bloc.startDownload(context, issue(19));
+    await vi.waitFor(() => expect(bloc.isDownloaded(issue(19))).toBe(true));
   });
 
   it.each<[string, string, number | null]>([

@@ -2,7 +2,11 @@ import { describe, expect, test } from 'vitest';
 import { DateTime } from '../src/data/date_time';
 import { Magazine } from '../src/data/models';
 import { youtubeVideoId } from '../src/platform/youtube';
-import { detailsButtons, issueStripText } from '../src/pages/magazine_details_buttons';
+import {
+  detailsButtons,
+  formatFileSize,
+  issueStripText,
+} from '../src/pages/magazine_details_buttons';
 import { filterMagazines, type MagazineType } from '../src/pages/magazines_filter';
 import { magazineTag } from '../src/widgets/magazine_tag';
 
@@ -45,6 +49,22 @@ describe('detailsButtons', () => {
       expect(kinds({ free, subscribed, downloaded, downloading })).toEqual(expected);
     },
   );
+});
+
+describe('formatFileSize', () => {
+  test.each([
+    [0, '0 بايت'],
+    [999, '999 بايت'],
+    [1000, '1 كيلوبايت'],
+    [1536, '1.5 كيلوبايت'],
+    [999_960, '1 ميغابايت'],
+    [12_400_000, '12.4 ميغابايت'],
+    [12_449_999, '12.4 ميغابايت'],
+    [3_000_000_000, '3 غيغابايت'],
+    [4_200_000_000_000, '4200 غيغابايت'],
+  ])('%d bytes read "%s"', (bytes, text) => {
+    expect(formatFileSize(bytes)).toBe(text);
+  });
 });
 
 describe('issueStripText', () => {

@@ -15,7 +15,14 @@ import { showMessageBox, type DialogContext } from '../platform/dialogs';
 import { documentName, documents, type DocumentWriter } from '../platform/documents';
 import { keyValueStore } from '../platform/key_value_store';
 import { ObservableStore } from '../platform/observable_store';
-import { kServiceUnreachableMessage, kStorageErrorMessage, serverUrl } from '../utils/consts';
+import { storageSpace } from '../platform/storage_space';
+import {
+  kNoSpaceMessage,
+  kRequestDeadlineMs,
+  kServiceUnreachableMessage,
+  kStorageErrorMessage,
+  serverUrl,
+} from '../utils/consts';
 import { announcedLength, IdleDeadline, PdfCheck } from './download_checks';
 import { ProgressStream } from './progress_stream';
 import { forgetLastPage } from './reading_positions';
@@ -145,10 +152,7 @@ export class MagazinesBloc extends ObservableStore {
     // The screen disables its button only once progress shows; until the answer arrives a second
     // press would start a second download of the same file.
     if (this.active.has(id)) return;
-    const word = magazine.free === 1 ? kEndpoints.downloadFree : kEndpoints.downloadPaid;
-    const headers: Record<string, string> = {};
-    const token = context.userBloc.token;
-    if (token !== null && token !== undefined) headers.Authorization = `Bearer ${token}`;
+    const headers = downloadHeaders(context.userBloc);
     const download: ActiveDownload = {
       magazine,
       controller: new AbortController(),
@@ -162,7 +166,7 @@ export class MagazinesBloc extends ObservableStore {
       download.timedOut = true;
       download.controller.abort();
     });
-    const response = fetch(serverUrl() + word + String(id), {
+    const response = fetch(downloadUrl(magazine), {
       method: 'GET',
       headers,
       signal: download.controller.signal,
@@ -173,6 +177,31 @@ export class MagazinesBloc extends ObservableStore {
         idle.stop();
         this.forget(download);
       });
+  }
+
+  /**
+   * The issue's size in bytes, from a HEAD of its download address, before it is downloaded;
+   * null when it cannot be had (no answer, a refusal, no length). Shown only as a hint.
+   */
+  async downloadSize(
+    context: { readonly userBloc: TokenSource },
+    magazine: Magazine,
+  ): Promise<number | null> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), kRequestDeadlineMs);
+    try {
+      const response = await fetch(downloadUrl(magazine), {
+        method: 'HEAD',
+        headers: downloadHeaders(context.userBloc),
+        signal: controller.signal,
+      });
+      return response.ok ? announcedLength(response.headers) : null;
+    } catch (error) {
+      debugLog(`size of issue ${String(magazine.id)} unknown: ${String(error)}`);
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /**
@@ -238,8 +267,19 @@ export class MagazinesBloc extends ObservableStore {
       await tell(message);
       return;
     }
-    if (download.cancelled) {
+    const expected = announcedLength(response.headers);
+    // Said before anything is written, where the platform tells how much room is left.
+    const free =
+      expected === null
+        ? null
+        : await storageSpace()
+            .freeBytes()
+            .catch(() => null);
+    if (download.cancelled || (free !== null && expected !== null && free < expected)) {
       await response.body?.cancel().catch(() => {});
+      this.forget(download);
+      // (A cancelled download tells nothing.)
+      await tell(kNoSpaceMessage);
       return;
     }
 
@@ -249,7 +289,6 @@ export class MagazinesBloc extends ObservableStore {
     this.notifyListeners();
 
     const name = `${String(magazine.id)}.pdf`;
-    const expected = announcedLength(response.headers);
     const check = new PdfCheck();
     // Each chunk goes to the file as it arrives, so a big issue never sits whole in memory; the
     // file stands under its name only once it is complete and checked (see the documents
@@ -450,6 +489,20 @@ export class MagazinesBloc extends ObservableStore {
     }
     return list;
   }
+}
+
+/** The issue's download address: free issues by one path, the others by the paid one. */
+function downloadUrl(magazine: Magazine): string {
+  const word = magazine.free === 1 ? kEndpoints.downloadFree : kEndpoints.downloadPaid;
+  return serverUrl() + word + String(magazine.id);
+}
+
+/** The bearer token of the session, when there is one; nothing else is sent. */
+function downloadHeaders(session: TokenSource): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const token = session.token;
+  if (token !== null && token !== undefined) headers.Authorization = `Bearer ${token}`;
+  return headers;
 }
 
 /**

@@ -61,3 +61,25 @@ export function videoLinks(magazine: Magazine): (string | null)[] {
     magazine.youtubeViedoUrl4,
   ];
 }
+
+const kSizeUnits = ['بايت', 'كيلوبايت', 'ميغابايت', 'غيغابايت'];
+
+/**
+ * A file size as a reader reads it on a phone: decimal units (1 ميغابايت = 1,000,000 bytes, as
+ * the phone's own storage screen counts), one decimal where it says something: "12.4 ميغابايت".
+ */
+export function formatFileSize(bytes: number): string {
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1000 && unit < kSizeUnits.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  // 999.96 kB would round to "1000.0 كيلوبايت": say 1 MB instead.
+  if (unit > 0 && Math.round(value * 10) >= 10000 && unit < kSizeUnits.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  const text = unit === 0 ? String(Math.round(value)) : value.toFixed(1).replace(/\.0$/, '');
+  return `${text} ${kSizeUnits[unit]}`;
+}

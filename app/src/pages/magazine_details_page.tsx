@@ -31,6 +31,7 @@ import {
 import { kRouteNames, prepareScreen, screen } from './screens';
 import {
   detailsButtons,
+  formatFileSize,
   issueStripText,
   videoLinks,
   type DetailsButtonKind,
@@ -45,6 +46,8 @@ const kButtonLabels: Record<DetailsButtonKind, string> = {
 };
 
 export const kDeleteQuestion = 'هل انت متاكد';
+/** Stops a running download; nothing of it is kept. */
+export const kCancelDownloadLabel = 'إلغاء التحميل';
 
 /** A controller per present link, in order; absent links give none. */
 function makeControllers(magazine: Magazine): (YoutubeController | null)[] {
@@ -153,12 +156,27 @@ export function MagazineDetailsPage(props: { magazine: Magazine }) {
     delete: deleteMagazine,
   };
 
+  const downloading = store.isDownloading(magazine);
   const buttons = detailsButtons({
     free: magazine.free,
     subscribed: userBloc.hasActiveSubscription,
     downloaded,
-    downloading: store.isDownloading(magazine),
+    downloading,
   });
+  const mayDownload = buttons.some((button) => button.kind === 'download');
+
+  // The size is asked for once the reader could download the issue, as a hint beside the button.
+  const [size, setSize] = useState<number | null>(null);
+  useEffect(() => {
+    if (!mayDownload || size !== null) return;
+    let current = true;
+    void store.downloadSize(context, magazine).then((bytes) => current && setSize(bytes));
+    return () => {
+      current = false;
+    };
+    // Asked again only when downloading becomes possible (a subscription bought meanwhile).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [mayDownload]);
 
   return (
     <>
@@ -193,6 +211,19 @@ export function MagazineDetailsPage(props: { magazine: Magazine }) {
                     {kButtonLabels[button.kind]}
                   </IonButton>
                 ))}
+                {mayDownload && size !== null && !downloading && (
+                  <p className="details-size">{formatFileSize(size)}</p>
+                )}
+                {downloading && (
+                  <IonButton
+                    className="details-cancel"
+                    fill="clear"
+                    expand="block"
+                    onClick={() => store.cancelDownload(magazine)}
+                  >
+                    {kCancelDownloadLabel}
+                  </IonButton>
+                )}
               </div>
             </div>
           </div>

@@ -111,6 +111,10 @@ export const kServiceUnavailableMessage = 'الخدمة غير متاحة حال
 export const kStorageErrorMessage =
   'تعذر الحفظ على هذا الجهاز، يرجى إفراغ بعض المساحة ثم المحاولة مرة أخرى';
 
+/** Said before a download when the device has less free space than the issue needs. */
+export const kNoSpaceMessage =
+  'لا توجد مساحة كافية على الجهاز لتحميل هذا العدد، يرجى إفراغ بعض المساحة ثم المحاولة مرة أخرى';
+
 /** The payment page the service named cannot be opened (an address the app will not open). */
 export const kPaymentPageFailedMessage = 'تعذر فتح صفحة الدفع، يرجى المحاولة مرة أخرى لاحقاً';
 

@@ -1,0 +1,107 @@
+// Downloads a reader controls: the size before downloading, a cancel that leaves nothing, and the
+// free space checked before anything is written.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { test, expect } from './fixtures';
+import { closeMessage } from './account_steps';
+import {
+  cover,
+  detailsButtonLabels,
+  deviceState,
+  openCatalogue,
+  topScreen,
+} from './reading_helpers';
+import { formatFileSize } from '../src/pages/magazine_details_buttons';
+import { kNoSpaceMessage } from '../src/utils/consts';
+
+const kDownload = '**/lumora/api/magazine/download/free/1';
+const kIssue = 'بدايات الضوء';
+
+async function issueBytes(apiUrl: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(`${apiUrl}/magazine/download/free/1`)).arrayBuffer());
+}
+
+/** Sends the first half of `bytes` at once, then holds the rest until `release` is called. */
+async function heldServer(bytes: Uint8Array) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const server = http.createServer(async (_request, response) => {
+    response.writeHead(200, {
+      'Content-Type': 'application/pdf',
+      'Content-Length': String(bytes.length),
+    });
+    response.write(bytes.subarray(0, bytes.length >> 1));
+    await released;
+    if (!response.destroyed) response.end(bytes.subarray(bytes.length >> 1));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    release,
+    close: () => {
+      release();
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+test('the size shows before downloading, and goes while the issue downloads', async ({
+  page,
+  service,
+  pageErrors,
+}) => {
+  const size = (await issueBytes(service.apiUrl)).length;
+  await openCatalogue(page);
+  await cover(page, kIssue, 'مجانا').click();
+  const details = topScreen(page);
+  await expect(details.locator('.details-size')).toHaveText(formatFileSize(size));
+  expect(formatFileSize(size)).toMatch(/^\d+(\.\d)? (كيلوبايت|ميغابايت)$/);
+  await details.getByRole('button', { name: 'تحميل' }).click();
+  await expect(details.getByRole('button', { name: 'عرض' })).toBeVisible();
+  await expect(details.locator('.details-size')).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
+
+test('cancelling a download stops it and leaves nothing behind', async ({
+  page,
+  service,
+  pageErrors,
+}) => {
+  const held = await heldServer(await issueBytes(service.apiUrl));
+  try {
+    await page.route(kDownload, (route) => route.continue({ url: held.url }));
+    await openCatalogue(page);
+    await cover(page, kIssue, 'مجانا').click();
+    const details = topScreen(page);
+    await details.getByRole('button', { name: 'تحميل' }).click();
+    await expect(details.locator('.magazine-cover-progress ion-progress-bar')).toBeVisible();
+    // Half the file is on its way to the device.
+    await expect.poll(() => deviceState(page)).toEqual({ files: ['1.pdf.part'], ids: [] });
+    await details.getByRole('button', { name: 'إلغاء التحميل' }).click();
+    await expect(details.locator('.magazine-cover-progress')).toHaveCount(0);
+    await expect(details.getByRole('button', { name: 'تحميل' })).toBeEnabled();
+    await expect(details.getByRole('button', { name: 'إلغاء التحميل' })).toHaveCount(0);
+    await expect.poll(() => deviceState(page)).toEqual({ files: [], ids: [] });
+    held.release();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect.poll(() => detailsButtonLabels(page)).toEqual(['الاشتراك', 'تحميل']);
+    expect(pageErrors.filter((e) => !/Failed to load resource|net::ERR_/.test(e))).toEqual([]);
+    pageErrors.length = 0;
+  } finally {
+    held.close();
+  }
+});
+
+test('too little free space is said before anything is written', async ({ page, pageErrors }) => {
+  await page.addInitScript(() => {
+    navigator.storage.estimate = async () => ({ quota: 50_000, usage: 20_000 });
+  });
+  await openCatalogue(page);
+  await cover(page, kIssue, 'مجانا').click();
+  await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
+  await closeMessage(page, kNoSpaceMessage);
+  await expect(topScreen(page).getByRole('button', { name: 'تحميل' })).toBeEnabled();
+  expect(await deviceState(page)).toEqual({ files: [], ids: [] });
+  expect(pageErrors).toEqual([]);
+});

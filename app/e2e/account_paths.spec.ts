@@ -68,7 +68,7 @@ test('a purchase started from an issue shows its download button on return', asy
   await payOnSandbox(page);
   await returnToApp(page);
   await closeMessage(page, 'تم اكمال عملية الشراء بنجاح');
-  await expect(topPage(page).getByRole('button', { name: 'تحميل' })).toBeVisible();
+  await expect(topPage(page).getByRole('button', { name: 'تحميل', exact: true })).toBeVisible();
   await expect(topPage(page).getByRole('button', { name: 'الاشتراك' })).toHaveCount(0);
 });
 

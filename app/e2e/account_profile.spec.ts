@@ -23,7 +23,7 @@ async function openProfile(page: Page, account: Account): Promise<void> {
 /** From the catalogue: downloads a free issue and comes back to the catalogue. */
 async function downloadFreeIssue(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'بدايات الضوء، مجانا' }).click();
-  await topPage(page).getByRole('button', { name: 'تحميل' }).click();
+  await topPage(page).getByRole('button', { name: 'تحميل', exact: true }).click();
   await expect(topPage(page).getByRole('button', { name: 'عرض' })).toBeVisible({ timeout: 20_000 });
   await topPage(page).locator('ion-back-button').click();
   await expect(page.getByRole('button', { name: 'بدايات الضوء، محمل' })).toBeVisible();

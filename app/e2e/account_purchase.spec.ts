@@ -50,7 +50,7 @@ test('pay on the sandbox page, come back: confirmed, the screen closes, paid iss
   // Back on the catalogue, now as a subscriber: no subscribe button, and a paid issue downloads.
   await expect(page.locator('.magazines-subscribe-button')).toHaveCount(0);
   await page.getByRole('button', { name: 'مدن من رمل، نشر' }).click();
-  await expect(topPage(page).getByRole('button', { name: 'تحميل' })).toBeVisible();
+  await expect(topPage(page).getByRole('button', { name: 'تحميل', exact: true })).toBeVisible();
   expect(pageErrors).toEqual([]);
 });
 

@@ -157,7 +157,7 @@ test.describe('a download that fails tells the reader and keeps nothing', () => 
       await openCatalogue(page);
       await cover(page, kIssue, 'مجانا').click();
       const details = topScreen(page);
-      await details.getByRole('button', { name: 'تحميل' }).click();
+      await details.getByRole('button', { name: 'تحميل', exact: true }).click();
       if (row.wait) {
         // Nothing is shown while the deadline runs.
         await expect
@@ -166,7 +166,7 @@ test.describe('a download that fails tells the reader and keeps nothing', () => 
         await page.clock.runFor(row.wait);
       }
       await closeMessage(page, row.message);
-      await expect(details.getByRole('button', { name: 'تحميل' })).toBeEnabled();
+      await expect(details.getByRole('button', { name: 'تحميل', exact: true })).toBeEnabled();
       await expect(details.getByRole('img', { name: `${kIssue}، مجانا` })).toBeVisible();
       expect(await deviceState(page)).toEqual({ files: [], ids: [] });
       // The browser reports the failed loads itself; the app logs nothing else.
@@ -181,7 +181,7 @@ test.describe('a download that fails tells the reader and keeps nothing', () => 
   }) => {
     await openCatalogue(page);
     await cover(page, kIssue, 'مجانا').click();
-    await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
+    await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
     await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toBeVisible();
     expect(await deviceState(page)).toEqual({ files: ['1.pdf'], ids: [1] });
     expect(pageErrors).toEqual([]);
@@ -195,7 +195,7 @@ test.describe('what is stored survives its faults', () => {
   }) => {
     await openCatalogue(page);
     await cover(page, kIssue, 'مجانا').click();
-    await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
+    await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
     await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toBeVisible();
     await page.evaluate(() => {
       const key = 'CapacitorStorage.DOWNLOADS';
@@ -229,7 +229,7 @@ test.describe('what is stored survives its faults', () => {
     });
     await openCatalogue(page);
     await cover(page, kIssue, 'مجانا').click();
-    await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
+    await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
     await closeMessage(page, kStorageErrorMessage);
     await topScreen(page).getByRole('button', { name: 'عرض' }).click();
     await expect(page.getByRole('status')).toHaveText(/^صفحة 1 من \d+$/);

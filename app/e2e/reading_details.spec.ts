@@ -4,6 +4,7 @@ import { test, expect } from './fixtures';
 import { closeMessage } from './account_steps';
 import {
   answerCatalogue,
+  answerSizes,
   chooseFilter,
   cover,
   detailsButtonLabels,
@@ -60,7 +61,10 @@ test.describe('the buttons fit the issue and the reader', () => {
   ];
   for (const row of rows) {
     test(`${row.reader}, ${row.issue}`, async ({ page, pageErrors }) => {
-      if (row.subscribed !== null) await storeSignedInReader(page, row.subscribed);
+      if (row.subscribed !== null) {
+        await storeSignedInReader(page, row.subscribed);
+        await answerSizes(page);
+      }
       await openCatalogue(page);
       await cover(page, row.issue, row.tag).click();
       await expect(topScreen(page).locator('ion-title')).toHaveText(row.issue);
@@ -193,9 +197,9 @@ test('a free download: progress strip, then "محمل", "عرض" and "حذف"; d
     await openCatalogue(page);
     await cover(page, 'بدايات الضوء', 'مجانا').click();
     const details = topScreen(page);
-    await details.getByRole('button', { name: 'تحميل' }).click();
+    await details.getByRole('button', { name: 'تحميل', exact: true }).click();
     await expect(details.locator('.magazine-cover-progress ion-progress-bar')).toBeVisible();
-    await expect(details.getByRole('button', { name: 'تحميل' })).toBeDisabled();
+    await expect(details.getByRole('button', { name: 'تحميل', exact: true })).toBeDisabled();
     await expect(details.getByRole('img', { name: 'بدايات الضوء، محمل' })).toBeVisible({
       timeout: 10_000,
     });
@@ -241,9 +245,9 @@ test("a refused download shows the service's text and changes nothing", async ({
   );
   await openCatalogue(page);
   await cover(page, 'مدن من رمل', 'نشر').click();
-  await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
+  await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
   await closeMessage(page, 'انتهى اشتراكك، جدده لتحميل هذا العدد');
-  await expect(topScreen(page).getByRole('button', { name: 'تحميل' })).toBeEnabled();
+  await expect(topScreen(page).getByRole('button', { name: 'تحميل', exact: true })).toBeEnabled();
   await expect(topScreen(page).getByRole('img', { name: 'مدن من رمل، نشر' })).toBeVisible();
   expect(pageErrors.filter((e) => !e.includes('403'))).toEqual([]);
   pageErrors.length = 0;

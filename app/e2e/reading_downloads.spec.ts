@@ -57,7 +57,7 @@ test('the size shows before downloading, and goes while the issue downloads', as
   const details = topScreen(page);
   await expect(details.locator('.details-size')).toHaveText(formatFileSize(size));
   expect(formatFileSize(size)).toMatch(/^\d+(\.\d)? (كيلوبايت|ميغابايت)$/);
-  await details.getByRole('button', { name: 'تحميل' }).click();
+  await details.getByRole('button', { name: 'تحميل', exact: true }).click();
   await expect(details.getByRole('button', { name: 'عرض' })).toBeVisible();
   await expect(details.locator('.details-size')).toHaveCount(0);
   expect(pageErrors).toEqual([]);
@@ -74,13 +74,13 @@ test('cancelling a download stops it and leaves nothing behind', async ({
     await openCatalogue(page);
     await cover(page, kIssue, 'مجانا').click();
     const details = topScreen(page);
-    await details.getByRole('button', { name: 'تحميل' }).click();
+    await details.getByRole('button', { name: 'تحميل', exact: true }).click();
     await expect(details.locator('.magazine-cover-progress ion-progress-bar')).toBeVisible();
     // Half the file is on its way to the device.
     await expect.poll(() => deviceState(page)).toEqual({ files: ['1.pdf.part'], ids: [] });
     await details.getByRole('button', { name: 'إلغاء التحميل' }).click();
     await expect(details.locator('.magazine-cover-progress')).toHaveCount(0);
-    await expect(details.getByRole('button', { name: 'تحميل' })).toBeEnabled();
+    await expect(details.getByRole('button', { name: 'تحميل', exact: true })).toBeEnabled();
     await expect(details.getByRole('button', { name: 'إلغاء التحميل' })).toHaveCount(0);
     await expect.poll(() => deviceState(page)).toEqual({ files: [], ids: [] });
     held.release();
@@ -99,9 +99,9 @@ test('too little free space is said before anything is written', async ({ page, 
   });
   await openCatalogue(page);
   await cover(page, kIssue, 'مجانا').click();
-  await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
+  await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
   await closeMessage(page, kNoSpaceMessage);
-  await expect(topScreen(page).getByRole('button', { name: 'تحميل' })).toBeEnabled();
+  await expect(topScreen(page).getByRole('button', { name: 'تحميل', exact: true })).toBeEnabled();
   expect(await deviceState(page)).toEqual({ files: [], ids: [] });
   expect(pageErrors).toEqual([]);
 });

@@ -172,11 +172,23 @@ export function issueJson(fields: Record<string, unknown>): Record<string, unkno
   return Object.fromEntries(kMagazineJsonKeys.map((key) => [key, fields[key] ?? null]));
 }
 
+/**
+ * Answers the size asked for before a download (a HEAD of the download address) with no length:
+ * for issues the service does not hold (a test's own catalogue), or a stored reader whose token
+ * the service never issued, the service would refuse it. Downloads themselves go on as usual.
+ */
+export async function answerSizes(page: Page): Promise<void> {
+  await page.route('**/lumora/api/magazine/download/**', (route) =>
+    route.request().method() === 'HEAD' ? route.fulfill({ status: 200 }) : route.fallback(),
+  );
+}
+
 /** Answers the catalogue request with these issues. */
 export async function answerCatalogue(
   page: Page,
   issues: Record<string, unknown>[],
 ): Promise<void> {
+  await answerSizes(page);
   await page.route('**/lumora/api/magazine/all', (route) =>
     route.fulfill({
       contentType: 'application/json; charset=utf-8',

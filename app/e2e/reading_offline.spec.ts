@@ -25,7 +25,7 @@ test('a downloaded issue is listed and read after a reload with the service gone
     });
     await page.getByRole('button', { name: 'تخطى' }).click();
     await cover(page, 'بدايات الضوء', 'مجانا').click();
-    await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
+    await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
     await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toBeVisible();
 
     await service.close();

@@ -130,7 +130,7 @@ function serveIssueFile(page: Page, file: string) {
 
 async function downloadAndOpen(page: Page, issue: string) {
   await cover(page, issue, 'مجانا').click();
-  await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
+  await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
   await topScreen(page).getByRole('button', { name: 'عرض' }).click();
 }
 
@@ -417,7 +417,7 @@ test.describe('an unreadable issue says so, has a way out and offers to delete t
     test(label, async ({ page, pageErrors }) => {
       await openCatalogue(page);
       await cover(page, 'بدايات الضوء', 'مجانا').click();
-      await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
+      await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
       await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toBeVisible();
       // Spoilt while the catalogue is up: the details screen opens the file as it is shown.
       await topScreen(page).locator('ion-back-button').click();

@@ -50,6 +50,12 @@ const kFakeIframeApi = `
   yt.setState = function (videoId, next) {
     yt.players.forEach(function (p) { if (p.videoId === videoId) p.setState(next); });
   };
+  yt.fail = function (videoId, code) {
+    yt.players.forEach(function (p) {
+      var events = p.options.events || {};
+      if (p.videoId === videoId && events.onError) events.onError({ target: p.player, data: code });
+    });
+  };
   setTimeout(function () { if (window.onYouTubeIframeAPIReady) window.onYouTubeIframeAPIReady(); }, 0);
 })();
 `;

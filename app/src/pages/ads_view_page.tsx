@@ -26,6 +26,8 @@ import './ads_view_page.css';
 
 export const kSkipLabel = 'تخطى';
 const kCountdownStart = 10;
+// A player that has not said it is ready by then is taken as one that cannot play.
+const kPlayerReadyDeadlineMs = 5000;
 
 /** The video link the service names for the start-up screen; null when it gives none. */
 async function fetchVideoLink(client: WebClient): Promise<string | null> {
@@ -42,7 +44,8 @@ async function fetchVideoLink(client: WebClient): Promise<string | null> {
   }
 }
 
-type LinkState = 'waiting' | 'none' | 'playing';
+// 'failed': a link, but a player that cannot play it (offline, blocked, an error).
+type LinkState = 'waiting' | 'none' | 'playing' | 'failed';
 
 /** What the screen asks for when it starts: the video link, and the catalogue shown after it. */
 interface StartLoads {
@@ -97,6 +100,8 @@ export function AdsViewPage() {
   useEffect(() => {
     let alive = true;
     let timer: ReturnType<typeof setInterval> | undefined;
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+    let stopLoad: (() => void) | undefined;
     void loads.link.then((link) => {
       if (!alive) return;
       if (link === null) {
@@ -107,6 +112,17 @@ export function AdsViewPage() {
       controllerRef.current = made;
       setController(made);
       setLinkState('playing');
+      const fail = () => {
+        // Nothing to wait for: the skip button is active at once, as without a video.
+        if (timer !== undefined) clearInterval(timer);
+        clearTimeout(deadline);
+        if (alive) setLinkState('failed');
+      };
+      deadline = setTimeout(fail, kPlayerReadyDeadlineMs);
+      stopLoad = made.onLoad((loaded) => {
+        clearTimeout(deadline);
+        if (!loaded) fail();
+      });
       let left = kCountdownStart;
       timer = setInterval(() => {
         left -= 1;
@@ -118,12 +134,15 @@ export function AdsViewPage() {
     return () => {
       alive = false;
       if (timer !== undefined) clearInterval(timer);
+      clearTimeout(deadline);
+      stopLoad?.();
       controllerRef.current?.dispose();
       controllerRef.current = null;
     };
   }, [loads]);
 
-  const canSkip = linkState === 'none' || (linkState === 'playing' && countdown <= 0);
+  const canSkip =
+    linkState === 'none' || linkState === 'failed' || (linkState === 'playing' && countdown <= 0);
 
   const goToHomePage = () => {
     const player = controllerRef.current;
@@ -143,13 +162,17 @@ export function AdsViewPage() {
       <IonContent className="ads-view-content" scrollY={false}>
         <div className="ads-view-area">
           {linkState === 'waiting' && <IonSpinner name="lines" />}
-          {linkState === 'none' && <img className="ads-view-mark" src={kSplashImage} alt="" />}
+          {(linkState === 'none' || linkState === 'failed') && (
+            <img className="ads-view-mark" src={kSplashImage} alt="" />
+          )}
           {linkState === 'playing' && !showPlayer && <IonSpinner name="lines" />}
-          {controller && showPlayer && <YoutubePlayerView controller={controller} />}
+          {controller && showPlayer && linkState === 'playing' && (
+            <YoutubePlayerView controller={controller} />
+          )}
           <IonButton
-            className="ads-view-skip"
+            className={canSkip ? 'ads-view-skip' : 'ads-view-skip counting'}
             fill="solid"
-            aria-disabled={!canSkip}
+            aria-disabled={canSkip ? 'false' : 'true'}
             onClick={() => {
               if (canSkip) goToHomePage();
             }}

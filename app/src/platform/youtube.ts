@@ -44,6 +44,11 @@ export interface YoutubeController {
   mute(): void;
   /** Called whenever the player reports a new state; true while it plays (or buffers to play). */
   onStateChange(listener: (playing: boolean) => void): () => void;
+  /**
+   * Called once the player is ready (true) or cannot play (false: the player's script did not
+   * load, or the player reported an error). A listener added after the outcome hears it at once.
+   */
+  onLoad(listener: (loaded: boolean) => void): () => void;
   dispose(): void;
 }
 
@@ -64,6 +69,8 @@ class IframeYoutubeController implements YoutubeController {
   private player: WrappedPlayer | null = null;
   private readonly pending: Array<(player: WrappedPlayer) => void> = [];
   private readonly listeners = new Set<(playing: boolean) => void>();
+  private readonly loadListeners = new Set<(loaded: boolean) => void>();
+  private loaded: boolean | null = null;
   private disposed = false;
 
   constructor(
@@ -95,6 +102,8 @@ class IframeYoutubeController implements YoutubeController {
             rel: 0,
           },
         }) as unknown as WrappedPlayer;
+        player.on('ready', () => this.settleLoad(true));
+        player.on('error', () => this.settleLoad(false));
         player.on('stateChange', (event) => {
           const playing = event.data === kPlaying || event.data === kBuffering;
           for (const listener of [...this.listeners]) listener(playing);
@@ -102,7 +111,23 @@ class IframeYoutubeController implements YoutubeController {
         this.player = player;
         for (const call of this.pending.splice(0)) call(player);
       })
-      .catch((error: unknown) => debugLog(String(error)));
+      .catch((error: unknown) => {
+        debugLog(String(error));
+        this.settleLoad(false);
+      });
+  }
+
+  private settleLoad(loaded: boolean): void {
+    // An error after the player was ready (a video that stops) counts too: it cannot play.
+    if (this.loaded === false || this.loaded === loaded) return;
+    this.loaded = loaded;
+    for (const listener of [...this.loadListeners]) listener(loaded);
+  }
+
+  onLoad(listener: (loaded: boolean) => void): () => void {
+    this.loadListeners.add(listener);
+    if (this.loaded !== null) listener(this.loaded);
+    return () => this.loadListeners.delete(listener);
   }
 
   private withPlayer(call: (player: WrappedPlayer) => Promise<void>): void {
@@ -129,6 +154,7 @@ class IframeYoutubeController implements YoutubeController {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
+    this.loadListeners.clear();
     this.pending.length = 0;
     const player = this.player;
     this.player = null;

@@ -14,7 +14,6 @@
 // all behave exactly as for a real account, without any mail.
 
 import type { Config } from './config.ts';
-import type { Db } from './db.ts';
 import { kMsg, Refusal } from './envelope.ts';
 import {
   isAcceptableEmail,
@@ -25,6 +24,7 @@ import {
 } from './identity.ts';
 import type { Mailer } from './mail.ts';
 import { checkNewPassword } from './passwords.ts';
+import type { Sql, Storage } from './storage.ts';
 import type { CounterPolicy, CounterState, Counters } from './throttle.ts';
 import {
   codeHash,
@@ -95,7 +95,7 @@ export class Accounts {
   private decoy: Promise<string> | null = null;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Storage,
     private readonly config: Config,
     private readonly mailer: Mailer,
     private readonly subscriptions: Subscriptions,
@@ -108,19 +108,18 @@ export class Accounts {
   }
 
   /** Accounts whose address was not confirmed in time are removed, freeing address and username. */
-  private purgeUnconfirmed(): void {
-    this.db
-      .prepare('DELETE FROM users WHERE status = 0 AND created_at <= ?')
-      .run(this.now() - this.config.unconfirmedHours * kHour);
+  private async purgeUnconfirmed(): Promise<void> {
+    await this.store.run('DELETE FROM users WHERE status = 0 AND created_at <= ?', [
+      this.now() - this.config.unconfirmedHours * kHour,
+    ]);
   }
 
-  private userByEmail(email: string): UserRow | undefined {
-    this.purgeUnconfirmed();
-    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as
-      UserRow | undefined;
+  private async userByEmail(email: string): Promise<UserRow | undefined> {
+    await this.purgeUnconfirmed();
+    return this.store.get<UserRow>('SELECT * FROM users WHERE email = ?', [normaliseEmail(email)]);
   }
 
-  userJson(user: UserRow): UserJson {
+  async userJson(user: UserRow): Promise<UserJson> {
     return {
       id: user.id,
       fullname: user.fullname,
@@ -129,7 +128,7 @@ export class Accounts {
       email: user.email,
       phone: user.phone,
       status: user.status,
-      subscriptions: this.subscriptions.ofReader(user.id, this.now()),
+      subscriptions: await this.subscriptions.ofReader(user.id, this.now()),
     };
   }
 
@@ -152,41 +151,38 @@ export class Accounts {
     }
     checkNewPassword(input.password, { email, username, fullname }, this.config);
     const key = looksLikeEmail(username) ? email : usernameKey(username);
-    this.purgeUnconfirmed();
-    this.pendingOrFree(email, key);
+    await this.purgeUnconfirmed();
+    await this.pendingOrFree(this.store, email, key);
 
     const passwordHash = await hashPassword(input.password, this.config.scryptCost);
     const details = [fullname, username, key, input.phone.trim(), input.gender, passwordHash];
     try {
-      this.db.transaction(() => {
+      await this.store.transaction(async (tx) => {
         // Checked again: another registration may have landed while the password was hashed.
-        const pending = this.pendingOrFree(email, key);
+        const pending = await this.pendingOrFree(tx, email, key);
         const now = this.now();
         if (pending === undefined) {
-          this.db
-            .prepare(
-              `INSERT INTO users (fullname, username, username_key, phone, gender, password_hash,
-                 email, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-            )
-            .run(...details, email, now);
+          await tx.run(
+            `INSERT INTO users (fullname, username, username_key, phone, gender, password_hash,
+               email, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+            [...details, email, now],
+          );
           return;
         }
-        this.db
-          .prepare(
-            `UPDATE users SET fullname = ?, username = ?, username_key = ?, phone = ?, gender = ?,
-               password_hash = ?, created_at = ? WHERE id = ? AND status = 0`,
-          )
-          .run(...details, now, pending);
+        await tx.run(
+          `UPDATE users SET fullname = ?, username = ?, username_key = ?, phone = ?, gender = ?,
+             password_hash = ?, created_at = ? WHERE id = ? AND status = 0`,
+          [...details, now, pending],
+        );
         // A code sent for the replaced details must not confirm the new ones.
-        this.db
-          .prepare('UPDATE codes SET closed_at = ? WHERE email = ? AND closed_at IS NULL')
-          .run(now, email);
-      })();
+        await tx.run('UPDATE codes SET closed_at = ? WHERE email = ? AND closed_at IS NULL', [
+          now,
+          email,
+        ]);
+      });
     } catch (error) {
-      // Another process registered the same address or username at the same moment.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        this.pendingOrFree(email, key);
-      }
+      // Another instance registered the same address or username at the same moment.
+      if (isUniqueViolation(error)) await this.pendingOrFree(this.store, email, key);
       throw error;
     }
   }
@@ -195,10 +191,11 @@ export class Accounts {
    * Refuses an address or username in use; answers the id of the unconfirmed account holding
    * this address, which the registration may replace, or undefined when both are free.
    */
-  private pendingOrFree(email: string, key: string): number | undefined {
-    const taken = this.db
-      .prepare('SELECT id, email, status FROM users WHERE email = ? OR username_key = ?')
-      .all(email, key) as { id: number; email: string; status: number }[];
+  private async pendingOrFree(sql: Sql, email: string, key: string): Promise<number | undefined> {
+    const taken = await sql.all<{ id: number; email: string; status: number }>(
+      'SELECT id, email, status FROM users WHERE email = ? OR username_key = ?',
+      [email, key],
+    );
     const own = taken.find((row) => row.email === email);
     if (own !== undefined && own.status === kConfirmed) throw new Refusal(kMsg.emailInUse);
     if (taken.some((row) => row.id !== own?.id)) throw new Refusal(kMsg.usernameInUse);
@@ -228,13 +225,12 @@ export class Accounts {
     password: string,
     client: string,
   ): Promise<{ token: string; user: UserJson }> {
-    this.purgeUnconfirmed();
+    await this.purgeUnconfirmed();
     const key = usernameKey(login);
-    const user = this.db
-      .prepare(
-        'SELECT * FROM users WHERE username_key = ? OR email = ? ORDER BY username_key = ? DESC LIMIT 1',
-      )
-      .get(key, normaliseEmail(login), key) as UserRow | undefined;
+    const user = await this.store.get<UserRow>(
+      'SELECT * FROM users WHERE username_key = ? OR email = ? ORDER BY username_key = ? DESC LIMIT 1',
+      [key, normaliseEmail(login), key],
+    );
 
     // Unknown names are counted under the name itself, so they are throttled just like accounts.
     const policies = this.loginPolicies();
@@ -246,11 +242,15 @@ export class Accounts {
       },
       { scope: kLoginScopes.address, key: client, policy: policies.address },
     ];
-    const before = gates.map((gate) => this.counters.peek(gate.scope, gate.key, gate.policy));
+    const before = await Promise.all(
+      gates.map((gate) => this.counters.peek(gate.scope, gate.key, gate.policy)),
+    );
     if (before.some((state) => state.blocked)) throw this.throttled(before);
     // The try is counted before the password is checked, so parallel guesses cannot slip past
     // the limit; a right password gives it back.
-    const reserved = gates.map((gate) => this.counters.hit(gate.scope, gate.key, gate.policy));
+    const reserved: CounterState[] = [];
+    for (const gate of gates)
+      reserved.push(await this.counters.hit(gate.scope, gate.key, gate.policy));
     if (reserved.some((state, i) => state.count > gates[i]!.policy.limit)) {
       throw this.throttled(reserved);
     }
@@ -262,28 +262,29 @@ export class Accounts {
     }
     if (!(await verifyPassword(password, user.password_hash)))
       throw new Refusal(kMsg.wrongCredentials);
-    this.counters.clear(gates[0]!.scope, gates[0]!.key);
-    this.counters.refund(gates[1]!.scope, gates[1]!.key, gates[1]!.policy);
+    await this.counters.clear(gates[0]!.scope, gates[0]!.key);
+    await this.counters.refund(gates[1]!.scope, gates[1]!.key, gates[1]!.policy);
     // Only after the password: an unconfirmed address is not revealed to someone guessing.
     if (user.status !== kConfirmed) throw new Refusal(kMsg.emailNotConfirmed);
     const token = randomToken();
     const now = this.now();
-    this.db
-      .prepare(
-        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(sha256(token), user.id, now, now);
-    return { token, user: this.userJson(user) };
+    await this.store.run(
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      [sha256(token), user.id, now, now],
+    );
+    return { token, user: await this.userJson(user) };
   }
 
   /** The account behind a bearer token, 'missing' without one, 'invalid' for an unknown or old one. */
-  authenticate(authorization: string | undefined): UserRow | 'missing' | 'invalid' {
+  async authenticate(authorization: string | undefined): Promise<UserRow | 'missing' | 'invalid'> {
     const token = bearerToken(authorization);
     if (token === null) return 'missing';
     const hash = sha256(token);
-    const session = this.db
-      .prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?')
-      .get(hash) as { user_id: number; created_at: number; last_used_at: number } | undefined;
+    const session = await this.store.get<{
+      user_id: number;
+      created_at: number;
+      last_used_at: number;
+    }>('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?', [hash]);
     if (session === undefined) return 'invalid';
     const now = this.now();
     // Idle too long, or simply too old: a stolen token that keeps being used still dies.
@@ -291,35 +292,40 @@ export class Accounts {
       now - session.last_used_at > this.config.sessionDays * kDay ||
       now - session.created_at > this.config.sessionMaxDays * kDay
     ) {
-      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      await this.store.run('DELETE FROM sessions WHERE token_hash = ?', [hash]);
       return 'invalid';
     }
     // Sessions slide: each day of use pushes the idle end further.
     if (now - session.last_used_at > kHour) {
-      this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+      await this.store.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [
+        now,
+        hash,
+      ]);
     }
-    const user = this.db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as
-      UserRow | undefined;
+    const user = await this.store.get<UserRow>('SELECT * FROM users WHERE id = ?', [
+      session.user_id,
+    ]);
     return user ?? 'invalid';
   }
 
-  logout(authorization: string | undefined): void {
+  async logout(authorization: string | undefined): Promise<void> {
     const token = bearerToken(authorization);
-    if (token !== null)
-      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+    if (token !== null) {
+      await this.store.run('DELETE FROM sessions WHERE token_hash = ?', [sha256(token)]);
+    }
   }
 
   /** Sends the address-confirmation code of a registered, not yet confirmed account. */
   async sendConfirmationCode(email: string, client: string): Promise<void> {
-    const user = this.userByEmail(email);
+    const user = await this.userByEmail(email);
     if (user === undefined) throw new Refusal(kMsg.noAccount);
     if (user.status === kConfirmed) throw new Refusal(kMsg.alreadyConfirmed);
-    const issued = this.issueCode(user.email, 'confirm', client);
+    const issued = await this.issueCode(user.email, 'confirm', client);
     if (issued instanceof Refusal) throw issued;
     try {
       await this.mailer.send(codeMail(user, 'confirm', issued.code, this.config.otpMinutes));
     } catch {
-      this.forgetCode(issued.rowId);
+      await this.forgetCode(issued.rowId);
       throw new Refusal(kMsg.mailFailed);
     }
   }
@@ -328,54 +334,53 @@ export class Accounts {
    * Starts a password recovery. The answer is the same whether the address has an account or
    * not, and comes as fast: the mail goes out after the answer.
    */
-  sendResetCode(email: string, client: string): void {
+  async sendResetCode(email: string, client: string): Promise<void> {
     const address = normaliseEmail(email);
-    const user = this.userByEmail(address);
+    const user = await this.userByEmail(address);
     // A pause or a cap is kept quietly: the code sent a moment ago still works.
-    const issued = this.issueCode(address, 'reset', client);
+    const issued = await this.issueCode(address, 'reset', client);
     if (issued instanceof Refusal || user === undefined) return;
     this.mailer.send(codeMail(user, 'reset', issued.code, this.config.otpMinutes)).catch(() => {
       this.log.warn({ to: user.email }, 'the recovery mail could not be sent');
-      this.forgetCode(issued.rowId);
+      void this.forgetCode(issued.rowId);
     });
   }
 
-  confirmEmail(email: string, code: string): void {
-    const user = this.userByEmail(email);
+  async confirmEmail(email: string, code: string): Promise<void> {
+    const user = await this.userByEmail(email);
     if (user === undefined) throw new Refusal(kMsg.noAccount);
-    const codeId = this.checkCode(user.email, 'confirm', code);
-    this.db.transaction(() => {
-      this.closeCode(codeId);
-      this.db.prepare('UPDATE users SET status = ? WHERE id = ?').run(kConfirmed, user.id);
-    })();
+    const codeId = await this.checkCode(user.email, 'confirm', code);
+    await this.store.transaction(async (tx) => {
+      if (!(await this.closeCode(tx, codeId))) throw new Refusal(kMsg.noCode);
+      await tx.run('UPDATE users SET status = ? WHERE id = ?', [kConfirmed, user.id]);
+    });
   }
 
   async resetPassword(email: string, code: string, password: string): Promise<void> {
     const address = normaliseEmail(email);
-    const user = this.userByEmail(address);
+    const user = await this.userByEmail(address);
     checkNewPassword(
       password,
       { email: address, username: user?.username, fullname: user?.fullname },
       this.config,
     );
     // An unknown address has its own code row too (see sendResetCode), so it is refused alike.
-    const codeId = this.checkCode(address, 'reset', code);
+    const codeId = await this.checkCode(address, 'reset', code);
     if (user === undefined) throw new Refusal(kMsg.codeWrong);
     const passwordHash = await hashPassword(password, this.config.scryptCost);
-    this.db.transaction(() => {
+    await this.store.transaction(async (tx) => {
       // The same code may have been used by a parallel request while the password was hashed.
-      const closed = this.db
-        .prepare('UPDATE codes SET closed_at = ? WHERE id = ? AND closed_at IS NULL')
-        .run(this.now(), codeId);
-      if (closed.changes !== 1) throw new Refusal(kMsg.noCode);
+      if (!(await this.closeCode(tx, codeId))) throw new Refusal(kMsg.noCode);
       // The code proved the address, and every old session goes with the old password.
-      this.db
-        .prepare('UPDATE users SET password_hash = ?, status = ? WHERE id = ?')
-        .run(passwordHash, kConfirmed, user.id);
-      this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
-    })();
+      await tx.run('UPDATE users SET password_hash = ?, status = ? WHERE id = ?', [
+        passwordHash,
+        kConfirmed,
+        user.id,
+      ]);
+      await tx.run('DELETE FROM sessions WHERE user_id = ?', [user.id]);
+    });
     // Whoever proved the address may sign in at once, whatever someone else tried meanwhile.
-    this.counters.clear(kLoginScopes.account, `user:${user.id}`);
+    await this.counters.clear(kLoginScopes.account, `user:${user.id}`);
   }
 
   /**
@@ -383,17 +388,16 @@ export class Accounts {
    * pause between two codes per address, and an hourly cap per address and asker, so nobody
    * else can use up a reader's codes, with a wider cap over all askers against mail floods.
    */
-  private issueCode(
+  private async issueCode(
     email: string,
     purpose: CodePurpose,
     client: string,
-  ): { code: string; rowId: number | bigint } | Refusal {
+  ): Promise<{ code: string; rowId: number } | Refusal> {
     const now = this.now();
-    const recent = this.db
-      .prepare(
-        'SELECT created_at, client FROM codes WHERE email = ? AND purpose = ? AND created_at > ? ORDER BY created_at DESC',
-      )
-      .all(email, purpose, now - kHour) as { created_at: number; client: string }[];
+    const recent = await this.store.all<{ created_at: number; client: string }>(
+      'SELECT created_at, client FROM codes WHERE email = ? AND purpose = ? AND created_at > ? ORDER BY created_at DESC',
+      [email, purpose, now - kHour],
+    );
     const last = recent[0];
     const pause = this.config.otpResendSeconds * 1000;
     if (last !== undefined && now - last.created_at < pause) {
@@ -408,70 +412,76 @@ export class Accounts {
     }
 
     const code = randomCode();
-    const rowId = this.db.transaction(() => {
-      this.db.prepare('DELETE FROM codes WHERE created_at < ?').run(now - kDay);
-      this.db
-        .prepare(
-          'UPDATE codes SET closed_at = ? WHERE email = ? AND purpose = ? AND closed_at IS NULL',
-        )
-        .run(now, email, purpose);
-      return this.db
-        .prepare(
-          'INSERT INTO codes (email, purpose, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(
+    const rowId = await this.store.transaction(async (tx) => {
+      await tx.run('DELETE FROM codes WHERE created_at < ?', [now - kDay]);
+      await tx.run(
+        'UPDATE codes SET closed_at = ? WHERE email = ? AND purpose = ? AND closed_at IS NULL',
+        [now, email, purpose],
+      );
+      const row = await tx.get<{ id: number }>(
+        'INSERT INTO codes (email, purpose, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        [
           email,
           purpose,
           codeHash(code, email, purpose),
           now,
           now + this.config.otpMinutes * 60_000,
           client,
-        ).lastInsertRowid;
-    })();
+        ],
+      );
+      return row!.id;
+    });
     return { code, rowId };
   }
 
   /** The reader never got it: forget the code so the pause does not hold back a new try. */
-  private forgetCode(rowId: number | bigint): void {
+  private async forgetCode(rowId: number): Promise<void> {
     try {
-      this.db.prepare('DELETE FROM codes WHERE id = ?').run(rowId);
+      await this.store.run('DELETE FROM codes WHERE id = ?', [rowId]);
     } catch {
       // The service is closing; the code expires on its own.
     }
   }
 
-  private liveCode(email: string, purpose: CodePurpose) {
-    const row = this.db
-      .prepare(
-        `SELECT id, code_hash, expires_at, tries FROM codes
-         WHERE email = ? AND purpose = ? AND closed_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
-      )
-      .get(email, purpose) as
-      { id: number; code_hash: string; expires_at: number; tries: number } | undefined;
+  /**
+   * Checks a typed code against the live one. The try is counted before the comparison, in one
+   * statement that also refuses a code out of tries, so parallel guesses (on any instance) are
+   * each counted and none slips past the limit.
+   */
+  private async checkCode(email: string, purpose: CodePurpose, code: string): Promise<number> {
+    const row = await this.store.get<{ id: number; code_hash: string; expires_at: number }>(
+      `SELECT id, code_hash, expires_at FROM codes
+       WHERE email = ? AND purpose = ? AND closed_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
+      [email, purpose],
+    );
     if (row === undefined) throw new Refusal(kMsg.noCode);
     if (this.now() >= row.expires_at) throw new Refusal(kMsg.codeExpired);
-    if (row.tries >= this.config.otpMaxTries) throw new Refusal(kMsg.codeTooManyTries);
-    return row;
-  }
-
-  /**
-   * Checks a typed code against the live one. A wrong try is counted at once, in its own
-   * statement, so no later rollback can give the guess back.
-   */
-  private checkCode(email: string, purpose: CodePurpose, code: string): number {
-    const row = this.liveCode(email, purpose);
+    const max = this.config.otpMaxTries;
+    const counted = await this.store.get<{ tries: number }>(
+      'UPDATE codes SET tries = tries + 1 WHERE id = ? AND tries < ? RETURNING tries',
+      [row.id, max],
+    );
+    if (counted === undefined) throw new Refusal(kMsg.codeTooManyTries);
     if (!equalHashes(codeHash(code.trim(), email, purpose), row.code_hash)) {
-      this.db.prepare('UPDATE codes SET tries = tries + 1 WHERE id = ?').run(row.id);
-      throw new Refusal(
-        row.tries + 1 >= this.config.otpMaxTries ? kMsg.codeTooManyTries : kMsg.codeWrong,
-      );
+      throw new Refusal(counted.tries >= max ? kMsg.codeTooManyTries : kMsg.codeWrong);
     }
     return row.id;
   }
 
-  private closeCode(id: number): void {
-    this.db.prepare('UPDATE codes SET closed_at = ? WHERE id = ?').run(this.now(), id);
+  /** Closes a code; false when it was closed already (used by a parallel request). */
+  private async closeCode(tx: Sql, id: number): Promise<boolean> {
+    const closed = await tx.run(
+      'UPDATE codes SET closed_at = ? WHERE id = ? AND closed_at IS NULL',
+      [this.now(), id],
+    );
+    return closed.changes === 1;
   }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string }).code;
+  // SQLite names it; PostgreSQL gives the SQLSTATE.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 function bearerToken(authorization: string | undefined): string | null {

@@ -26,11 +26,14 @@ import { fileRoutes } from './routes/files.ts';
 import { payRoutes } from './routes/pay.ts';
 import { staticRoutes, wantsAppShell } from './routes/static.ts';
 import { Subscriptions } from './subscriptions.ts';
+import { sqliteStorage, type Storage } from './storage.ts';
 import { Counters } from './throttle.ts';
 
 export interface LumoraServices {
   config: Config;
   db: Db;
+  /** Every request path reaches its data through this. */
+  store: Storage;
   accounts: Accounts;
   catalogue: Catalogue;
   subscriptions: Subscriptions;
@@ -126,30 +129,33 @@ export async function buildApp(
   });
 
   const { db } = openDatabase(config.dataDir);
+  const store = sqliteStorage(db);
   const mailer =
     options.mailer ??
     createMailer({
-      db,
+      store,
       smtpUrl: config.smtpUrl,
       from: config.mailFrom,
       log: app.log,
       now: config.now,
     });
-  const subscriptions = new Subscriptions(db);
-  const counters = new Counters(db, config.now);
+  const subscriptions = new Subscriptions(store);
+  const counters = new Counters(store, config.now);
   const services: LumoraServices = {
     config,
     db,
-    accounts: new Accounts(db, config, mailer, subscriptions, counters, app.log),
-    catalogue: new Catalogue(db, config.dataDir),
+    store,
+    accounts: new Accounts(store, config, mailer, subscriptions, counters, app.log),
+    catalogue: new Catalogue(store, config.dataDir),
     subscriptions,
-    ledger: new PaymentLedger(db, config.now, config.paymentLinkMinutes),
+    ledger: new PaymentLedger(store, config.now, config.paymentLinkMinutes),
     mailer,
     counters,
   };
   app.decorate('lumora', services);
   app.addHook('onClose', async () => {
     mailer.close();
+    await store.close();
     db.close();
   });
 

@@ -7,7 +7,8 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { catalogueRevision, kCoversFolder, kIssuesFolder, type Db } from './db.ts';
+import { kCoversFolder, kIssuesFolder } from './db.ts';
+import type { Storage } from './storage.ts';
 import { accepted } from './envelope.ts';
 
 export interface IssueRow {
@@ -137,27 +138,29 @@ export function magazineJson(issue: IssueRow, origin: string): MagazineJson {
 export class Catalogue {
   private revision: string | null = null;
   private readonly answers = new Map<string, CatalogueAnswer>();
-  private readonly all;
-  private readonly one;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Storage,
     private readonly dataDir: string,
-  ) {
-    this.all = db.prepare<[], IssueRow>('SELECT * FROM issues ORDER BY issue_date DESC, id DESC');
-    this.one = db.prepare<[number], IssueRow>('SELECT * FROM issues WHERE id = ?');
-  }
+  ) {}
 
   /** The serialised envelope of the whole catalogue, with cover addresses on `origin`. */
-  answer(origin: string): CatalogueAnswer {
-    const revision = catalogueRevision(this.db);
+  async answer(origin: string): Promise<CatalogueAnswer> {
+    const row = await this.store.get<{ value: string }>(
+      "SELECT value FROM meta WHERE key = 'catalogue_rev'",
+    );
+    const revision = row?.value ?? '0';
     if (revision !== this.revision) {
       this.answers.clear();
       this.revision = revision;
     }
     let answer = this.answers.get(origin);
     if (answer === undefined) {
-      const magazines = this.all.all().map((issue) => magazineJson(issue, origin));
+      const issues = await this.store.all<IssueRow>(
+        'SELECT * FROM issues ORDER BY issue_date DESC, id DESC',
+      );
+      if (revision !== this.revision) return this.answer(origin);
+      const magazines = issues.map((issue) => magazineJson(issue, origin));
       answer = new CatalogueAnswer(Buffer.from(JSON.stringify(accepted(magazines)), 'utf8'));
       if (this.answers.size >= kMaxCachedOrigins) {
         this.answers.delete(this.answers.keys().next().value!);
@@ -167,8 +170,8 @@ export class Catalogue {
     return answer;
   }
 
-  issue(id: number): IssueRow | undefined {
-    return this.one.get(id);
+  issue(id: number): Promise<IssueRow | undefined> {
+    return this.store.get<IssueRow>('SELECT * FROM issues WHERE id = ?', [id]);
   }
 
   pdfPath(issue: IssueRow): string {

@@ -4,8 +4,8 @@
 
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db.ts';
 import { normaliseEmail } from './identity.ts';
+import type { Storage } from './storage.ts';
 
 export interface Mail {
   to: string;
@@ -29,13 +29,13 @@ export interface OutboxEntry {
 }
 
 export function createMailer(options: {
-  db: Db;
+  store: Storage;
   smtpUrl: string | null;
   from: string;
   log: FastifyBaseLogger;
   now: () => number;
 }): Mailer {
-  const { db, log, now } = options;
+  const { store, log, now } = options;
   if (options.smtpUrl !== null) {
     const transport = nodemailer.createTransport(options.smtpUrl);
     return {
@@ -51,12 +51,12 @@ export function createMailer(options: {
       close: () => transport.close(),
     };
   }
-  const insert = db.prepare(
-    'INSERT INTO outbox (to_addr, subject, body, code, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
   return {
     async send(mail) {
-      insert.run(mail.to, mail.subject, mail.text, mail.code, now());
+      await store.run(
+        'INSERT INTO outbox (to_addr, subject, body, code, created_at) VALUES (?, ?, ?, ?, ?)',
+        [mail.to, mail.subject, mail.text, mail.code, now()],
+      );
       log.info({ to: mail.to, subject: mail.subject }, 'mail kept in the outbox (no SMTP_URL)');
     },
     close() {},
@@ -64,18 +64,17 @@ export function createMailer(options: {
 }
 
 /** The outbox mails of one address, newest first. */
-export function readOutbox(db: Db, email: string): OutboxEntry[] {
-  const rows = db
-    .prepare(
-      'SELECT to_addr, subject, body, code, created_at FROM outbox WHERE to_addr = ? ORDER BY id DESC',
-    )
-    .all(normaliseEmail(email)) as {
+export async function readOutbox(store: Storage, email: string): Promise<OutboxEntry[]> {
+  const rows = await store.all<{
     to_addr: string;
     subject: string;
     body: string;
     code: string | null;
     created_at: number;
-  }[];
+  }>(
+    'SELECT to_addr, subject, body, code, created_at FROM outbox WHERE to_addr = ? ORDER BY id DESC',
+    [normaliseEmail(email)],
+  );
   return rows.map((row) => ({
     to: row.to_addr,
     subject: row.subject,

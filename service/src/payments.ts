@@ -6,7 +6,7 @@
 // asked for it, valid for a limited time and good for one payment only.
 
 import { counted } from './arabic.ts';
-import type { Db } from './db.ts';
+import { forUpdate, type Storage } from './storage.ts';
 import { randomToken, sha256 } from './secrets.ts';
 import type { ProductRow } from './subscriptions.ts';
 
@@ -38,40 +38,38 @@ export type CompleteOutcome =
 
 export class PaymentLedger {
   constructor(
-    private readonly db: Db,
+    private readonly store: Storage,
     private readonly now: () => number,
     private readonly linkMinutes: number,
   ) {}
 
   /** The reader pays the price the app showed; `discount` only tells what the offer saves. */
-  createOrder(userId: number, product: ProductRow): Order {
+  async createOrder(userId: number, product: ProductRow): Promise<Order> {
     const linkId = randomToken();
     const now = this.now();
     const expiresAt = now + this.linkMinutes * 60_000;
-    this.db
-      .prepare(
-        'INSERT INTO payments (link_hash, user_id, product_id, amount, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(sha256(linkId), userId, product.id, product.price, now, expiresAt);
+    await this.store.run(
+      'INSERT INTO payments (link_hash, user_id, product_id, amount, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [sha256(linkId), userId, product.id, product.price, now, expiresAt],
+    );
     return { linkId, userId, product, expiresAt };
   }
 
-  find(linkId: string): OpenOrder | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT p.amount, p.expires_at, p.paid_at, u.email, c.name AS category_name, pr.*
-         FROM payments p JOIN users u ON u.id = p.user_id JOIN products pr ON pr.id = p.product_id
-         LEFT JOIN categories c ON c.id = pr.category WHERE p.link_hash = ?`,
-      )
-      .get(sha256(linkId)) as
-      | (ProductRow & {
-          amount: number;
-          expires_at: number;
-          paid_at: number | null;
-          email: string;
-          category_name: string | null;
-        })
-      | undefined;
+  async find(linkId: string): Promise<OpenOrder | undefined> {
+    const row = await this.store.get<
+      ProductRow & {
+        amount: number;
+        expires_at: number;
+        paid_at: number | null;
+        email: string;
+        category_name: string | null;
+      }
+    >(
+      `SELECT p.amount, p.expires_at, p.paid_at, u.email, c.name AS category_name, pr.*
+       FROM payments p JOIN users u ON u.id = p.user_id JOIN products pr ON pr.id = p.product_id
+       LEFT JOIN categories c ON c.id = pr.category WHERE p.link_hash = ?`,
+      [sha256(linkId)],
+    );
     if (row === undefined) return undefined;
     return {
       state: row.paid_at !== null ? 'paid' : this.now() >= row.expires_at ? 'expired' : 'open',
@@ -93,49 +91,47 @@ export class PaymentLedger {
    * Records the payment and creates the subscription in one transaction: a link pays once, even
    * when the form is sent twice at the same moment, and a crash leaves either both or neither.
    */
-  complete(linkId: string): CompleteOutcome {
+  async complete(linkId: string): Promise<CompleteOutcome> {
     const hash = sha256(linkId);
-    return this.db.transaction((): CompleteOutcome => {
-      const order = this.db
-        .prepare(
-          'SELECT user_id, product_id, amount, expires_at, paid_at FROM payments WHERE link_hash = ?',
-        )
-        .get(hash) as
-        | {
-            user_id: number;
-            product_id: number;
-            amount: number;
-            expires_at: number;
-            paid_at: number | null;
-          }
-        | undefined;
+    return this.store.transaction(async (tx): Promise<CompleteOutcome> => {
+      const order = await tx.get<{
+        user_id: number;
+        product_id: number;
+        amount: number;
+        expires_at: number;
+        paid_at: number | null;
+      }>(
+        `SELECT user_id, product_id, amount, expires_at, paid_at FROM payments WHERE link_hash = ?${forUpdate(tx)}`,
+        [hash],
+      );
       if (order === undefined) return { outcome: 'unknown' };
       if (order.paid_at !== null) return { outcome: 'already-paid' };
       const now = this.now();
       if (now >= order.expires_at) return { outcome: 'expired' };
-      const product = this.db
-        .prepare(
-          'SELECT p.name, p.duration_days, c.name AS category FROM products p LEFT JOIN categories c ON c.id = p.category WHERE p.id = ?',
-        )
-        .get(order.product_id) as { name: string; duration_days: number; category: string | null };
-      const marked = this.db
-        .prepare('UPDATE payments SET paid_at = ? WHERE link_hash = ? AND paid_at IS NULL')
-        .run(now, hash);
+      const product = (await tx.get<{
+        name: string;
+        duration_days: number;
+        category: string | null;
+      }>(
+        'SELECT p.name, p.duration_days, c.name AS category FROM products p LEFT JOIN categories c ON c.id = p.category WHERE p.id = ?',
+        [order.product_id],
+      ))!;
+      const marked = await tx.run(
+        'UPDATE payments SET paid_at = ? WHERE link_hash = ? AND paid_at IS NULL',
+        [now, hash],
+      );
       if (marked.changes !== 1) return { outcome: 'already-paid' };
       // Time bought while a subscription runs is added after it, never lost in an overlap.
-      const running = this.db
-        .prepare(
-          'SELECT MAX(expires_at) AS latest FROM subscriptions WHERE user_id = ? AND expires_at > ?',
-        )
-        .get(order.user_id, now) as { latest: number | null };
-      const startsAt = Math.max(now, running.latest ?? now);
+      const running = await tx.get<{ latest: number | null }>(
+        'SELECT MAX(expires_at) AS latest FROM subscriptions WHERE user_id = ? AND expires_at > ?',
+        [order.user_id, now],
+      );
+      const startsAt = Math.max(now, running?.latest ?? now);
       const expiresAt = startsAt + product.duration_days * kDay;
-      this.db
-        .prepare(
-          `INSERT INTO subscriptions (user_id, product_id, payment_hash, magazine, subscribe, payed, starts_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
-        )
-        .run(
+      await tx.run(
+        `INSERT INTO subscriptions (user_id, product_id, payment_hash, magazine, subscribe, payed, starts_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
+        [
           order.user_id,
           order.product_id,
           hash,
@@ -143,9 +139,10 @@ export class PaymentLedger {
           product.name,
           startsAt,
           expiresAt,
-        );
+        ],
+      );
       return { outcome: 'paid', expiresAt };
-    })();
+    });
   }
 }
 

@@ -2,7 +2,7 @@
 // after the present moment; downloads of paid issues ask exactly that.
 
 import { counted } from './arabic.ts';
-import type { Db } from './db.ts';
+import type { Storage } from './storage.ts';
 
 export interface ProductJson {
   id: number;
@@ -51,45 +51,39 @@ export function remainingTimeText(expiresAt: number, now: number): string {
 }
 
 export class Subscriptions {
-  private readonly byCategory;
-  private readonly byId;
-  private readonly ofUser;
-  private readonly active;
-  private readonly categoryExists;
-
-  constructor(db: Db) {
-    this.byCategory = db.prepare<[number], ProductRow>(
-      'SELECT * FROM products WHERE category = ? ORDER BY position, id',
-    );
-    this.byId = db.prepare<[number], ProductRow>('SELECT * FROM products WHERE id = ?');
-    this.ofUser = db.prepare<
-      [number],
-      { magazine: string; subscribe: string; payed: number; starts_at: number; expires_at: number }
-    >(
-      `SELECT magazine, subscribe, payed, starts_at, expires_at FROM subscriptions
-       WHERE user_id = ? ORDER BY starts_at DESC, id DESC`,
-    );
-    this.active = db.prepare<[number, number], { found: number }>(
-      'SELECT 1 AS found FROM subscriptions WHERE user_id = ? AND expires_at > ? LIMIT 1',
-    );
-    this.categoryExists = db.prepare<[number], { found: number }>(
-      'SELECT 1 AS found FROM categories WHERE id = ?',
-    );
-  }
+  constructor(private readonly store: Storage) {}
 
   /** The offers of a category, or null for a category that does not exist. */
-  pricing(category: number): ProductJson[] | null {
-    if (this.categoryExists.get(category) === undefined) return null;
-    return this.byCategory.all(category).map(productJson);
+  async pricing(category: number): Promise<ProductJson[] | null> {
+    const exists = await this.store.get('SELECT 1 AS found FROM categories WHERE id = ?', [
+      category,
+    ]);
+    if (exists === undefined) return null;
+    const rows = await this.store.all<ProductRow>(
+      'SELECT * FROM products WHERE category = ? ORDER BY position, id',
+      [category],
+    );
+    return rows.map(productJson);
   }
 
-  product(id: number): ProductRow | undefined {
-    return this.byId.get(id);
+  product(id: number): Promise<ProductRow | undefined> {
+    return this.store.get<ProductRow>('SELECT * FROM products WHERE id = ?', [id]);
   }
 
   /** A reader's subscriptions, newest first, expired ones included. */
-  ofReader(userId: number, now: number): SubscriptionJson[] {
-    return this.ofUser.all(userId).map((row) => ({
+  async ofReader(userId: number, now: number): Promise<SubscriptionJson[]> {
+    const rows = await this.store.all<{
+      magazine: string;
+      subscribe: string;
+      payed: number;
+      starts_at: number;
+      expires_at: number;
+    }>(
+      `SELECT magazine, subscribe, payed, starts_at, expires_at FROM subscriptions
+       WHERE user_id = ? ORDER BY starts_at DESC, id DESC`,
+      [userId],
+    );
+    return rows.map((row) => ({
       magazine: row.magazine,
       subscribe: row.subscribe,
       payed: row.payed,
@@ -99,8 +93,12 @@ export class Subscriptions {
     }));
   }
 
-  hasActive(userId: number, now: number): boolean {
-    return this.active.get(userId, now) !== undefined;
+  async hasActive(userId: number, now: number): Promise<boolean> {
+    const row = await this.store.get(
+      'SELECT 1 AS found FROM subscriptions WHERE user_id = ? AND expires_at > ? LIMIT 1',
+      [userId, now],
+    );
+    return row !== undefined;
   }
 }
 

@@ -8,7 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import { kApiPath } from '@lumora/contract';
 import { buildApp, closeGracefully, type BuildOptions } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
-import { readOutbox, type OutboxEntry } from './mail.ts';
+import type { Db } from './db.ts';
+import { normaliseEmail } from './identity.ts';
+import type { OutboxEntry } from './mail.ts';
 import { seedSampleCatalogue } from './seed.ts';
 
 export { publishIssue, insertGeneratedIssues, type IssueInput } from './publish.ts';
@@ -90,7 +92,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       dataDir,
       app,
       config,
-      outbox: (email) => readOutbox(app.lumora.db, email),
+      outbox: (email) => readOutboxNow(app.lumora.db, email),
       async close() {
         await closeGracefully(app, 2000);
         await fs.promises.rm(dataDir, { recursive: true, force: true });
@@ -100,4 +102,26 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     await fs.promises.rm(dataDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** The outbox read at once, for tests that look at it between two requests. */
+function readOutboxNow(db: Db, email: string): OutboxEntry[] {
+  const rows = db
+    .prepare(
+      'SELECT to_addr, subject, body, code, created_at FROM outbox WHERE to_addr = ? ORDER BY id DESC',
+    )
+    .all(normaliseEmail(email)) as {
+    to_addr: string;
+    subject: string;
+    body: string;
+    code: string | null;
+    created_at: number;
+  }[];
+  return rows.map((row) => ({
+    to: row.to_addr,
+    subject: row.subject,
+    text: row.body,
+    code: row.code,
+    createdAt: new Date(row.created_at).toISOString(),
+  }));
 }

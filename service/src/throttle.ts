@@ -7,7 +7,7 @@
 // a quiet day forgets the doubling, so no run of failures ever locks anyone out for good.
 
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
-import type { Db } from './db.ts';
+import { forUpdate, type Sql, type Storage } from './storage.ts';
 
 export interface CounterPolicy {
   limit: number;
@@ -40,16 +40,15 @@ export class Counters {
   private lastSweep = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Storage,
     readonly now: () => number,
   ) {}
 
-  private row(scope: string, key: string): Row | undefined {
-    return this.db
-      .prepare(
-        'SELECT hits, window_end, strikes, blocked, last_hit FROM throttle WHERE scope = ? AND key = ?',
-      )
-      .get(scope, key) as Row | undefined;
+  private row(sql: Sql, scope: string, key: string, lock = ''): Promise<Row | undefined> {
+    return sql.get<Row>(
+      `SELECT hits, window_end, strikes, blocked, last_hit FROM throttle WHERE scope = ? AND key = ?${lock}`,
+      [scope, key],
+    );
   }
 
   private state(row: Row | undefined, policy: CounterPolicy, now: number): CounterState {
@@ -58,19 +57,25 @@ export class Counters {
   }
 
   /** The state without counting anything. */
-  peek(scope: string, key: string, policy: CounterPolicy): CounterState {
-    return this.state(this.row(scope, key), policy, this.now());
+  async peek(scope: string, key: string, policy: CounterPolicy): Promise<CounterState> {
+    return this.state(await this.row(this.store, scope, key), policy, this.now());
   }
 
   /** Counts one hit and answers the state after it. */
-  hit(scope: string, key: string, policy: CounterPolicy): CounterState {
+  async hit(scope: string, key: string, policy: CounterPolicy): Promise<CounterState> {
     const now = this.now();
-    this.sweep(now);
-    return this.db.transaction(() => {
-      const row = this.row(scope, key);
+    await this.sweep(now);
+    return this.store.transaction(async (tx) => {
+      // The row exists before it is locked, so two first hits cannot both insert it.
+      await tx.run(
+        `INSERT INTO throttle (scope, key, hits, window_end, strikes, blocked, last_hit)
+         VALUES (?, ?, 0, 0, 0, 0, 0) ON CONFLICT (scope, key) DO NOTHING`,
+        [scope, key],
+      );
+      const row = (await this.row(tx, scope, key, forUpdate(tx)))!;
       let next: Row;
-      if (row === undefined || now >= row.window_end) {
-        const strikes = row !== undefined && now - row.last_hit < kDay ? row.strikes : 0;
+      if (now >= row.window_end) {
+        const strikes = now - row.last_hit < kDay ? row.strikes : 0;
         next = { hits: 1, window_end: now + policy.windowMs, strikes, blocked: 0, last_hit: now };
       } else {
         next = { ...row, hits: row.hits + 1, last_hit: now };
@@ -82,41 +87,37 @@ export class Counters {
         );
         next = { ...next, blocked: 1, strikes: next.strikes + 1, window_end: now + pause };
       }
-      this.db
-        .prepare(
-          `INSERT INTO throttle (scope, key, hits, window_end, strikes, blocked, last_hit)
-           VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (scope, key) DO UPDATE SET hits = excluded.hits,
-             window_end = excluded.window_end, strikes = excluded.strikes,
-             blocked = excluded.blocked, last_hit = excluded.last_hit`,
-        )
-        .run(scope, key, next.hits, next.window_end, next.strikes, next.blocked, next.last_hit);
+      await tx.run(
+        `UPDATE throttle SET hits = ?, window_end = ?, strikes = ?, blocked = ?, last_hit = ?
+         WHERE scope = ? AND key = ?`,
+        [next.hits, next.window_end, next.strikes, next.blocked, next.last_hit, scope, key],
+      );
       return this.state(next, policy, now);
-    })();
+    });
   }
 
   /** Gives back one hit of the current window (a reserved try that turned out well). */
-  refund(scope: string, key: string, policy: CounterPolicy): CounterState {
-    const now = this.now();
-    this.db
-      .prepare(
-        'UPDATE throttle SET hits = MAX(hits - 1, 0) WHERE scope = ? AND key = ? AND window_end > ?',
-      )
-      .run(scope, key, now);
+  async refund(scope: string, key: string, policy: CounterPolicy): Promise<CounterState> {
+    await this.store.run(
+      `UPDATE throttle SET hits = CASE WHEN hits > 0 THEN hits - 1 ELSE 0 END
+       WHERE scope = ? AND key = ? AND window_end > ?`,
+      [scope, key, this.now()],
+    );
     return this.peek(scope, key, policy);
   }
 
-  clear(scope: string, key: string): void {
-    this.db.prepare('DELETE FROM throttle WHERE scope = ? AND key = ?').run(scope, key);
+  async clear(scope: string, key: string): Promise<void> {
+    await this.store.run('DELETE FROM throttle WHERE scope = ? AND key = ?', [scope, key]);
   }
 
   /** Rows idle for a day hold nothing worth keeping (their doubling is forgotten by then). */
-  private sweep(now: number): void {
+  private async sweep(now: number): Promise<void> {
     if (now - this.lastSweep < kSweepEveryMs) return;
     this.lastSweep = now;
-    this.db
-      .prepare('DELETE FROM throttle WHERE window_end < ? AND last_hit < ?')
-      .run(now, now - kDay);
+    await this.store.run('DELETE FROM throttle WHERE window_end < ? AND last_hit < ?', [
+      now,
+      now - kDay,
+    ]);
   }
 }
 
@@ -128,12 +129,11 @@ export function counterStore(counters: Counters): new () => FastifyRateLimitStor
   type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
   const answer = (state: CounterState, callback: Callback, now: number) =>
     callback(null, { current: state.count, ttl: Math.max(0, state.resetAt - now) });
-  const run = (callback: Callback, work: () => CounterState) => {
-    try {
-      answer(work(), callback, counters.now());
-    } catch (error) {
-      callback(error as Error);
-    }
+  const run = (callback: Callback, work: () => Promise<CounterState>) => {
+    work().then(
+      (state) => answer(state, callback, counters.now()),
+      (error: unknown) => callback(error as Error),
+    );
   };
 
   class Store implements FastifyRateLimitStore {

@@ -147,7 +147,7 @@ describe('downloads', () => {
     expect(Number(response.headers.get('content-length'))).toBe(bytes.length);
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     const stored = service.app.lumora.catalogue.pdfPath(
-      service.app.lumora.catalogue.issue(freeId)!,
+      (await service.app.lumora.catalogue.issue(freeId))!,
     );
     expect(bytes.equals(fs.readFileSync(stored))).toBe(true);
   });
@@ -219,7 +219,7 @@ describe('downloads', () => {
   test('a published file missing from the data folder is a 404, not a crash', async () => {
     const files = { pdf: await samplePdf('Gone', 98, 1), cover: sampleCover(98) };
     const id = publishIssue(service.app.lumora.db, { name: 'مفقود', ...files, free: true });
-    const issue = service.app.lumora.catalogue.issue(id)!;
+    const issue = (await service.app.lumora.catalogue.issue(id))!;
     fs.rmSync(path.join(service.dataDir, 'issues', issue.pdf_file));
     const response = await fetch(`${service.apiUrl}/magazine/download/free/${id}`);
     expect(response.status).toBe(404);

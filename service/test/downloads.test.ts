@@ -14,7 +14,7 @@ const freeUrl = () => `${service.apiUrl}/magazine/download/free/${freeId}`;
 beforeAll(async () => {
   service = await startTestService();
   const { catalogue } = service.app.lumora;
-  file = fs.readFileSync(catalogue.pdfPath(catalogue.issue(freeId)!));
+  file = fs.readFileSync(catalogue.pdfPath((await catalogue.issue(freeId))!));
 });
 afterAll(() => service.close());
 
@@ -134,7 +134,7 @@ describe('validators of a download', () => {
 test('a paid download checks the reader before any range or validator', async () => {
   const url = `${service.apiUrl}/magazine/download/paid/${paidId}`;
   const { catalogue } = service.app.lumora;
-  const paid = fs.readFileSync(catalogue.pdfPath(catalogue.issue(paidId)!));
+  const paid = fs.readFileSync(catalogue.pdfPath((await catalogue.issue(paidId))!));
   const open = await fetch(url, { method: 'HEAD' });
   expect(open.status).toBe(401);
   expect(open.headers.get('etag')).toBeNull();
@@ -158,7 +158,7 @@ test('a paid download checks the reader before any range or validator', async ()
 describe('covers', () => {
   test('the address the catalogue gives is cached for a year, any other is revalidated', async () => {
     const { catalogue } = service.app.lumora;
-    const issue = catalogue.issue(freeId)!;
+    const issue = (await catalogue.issue(freeId))!;
     const answer = await fetch(`${service.apiUrl}/magazine/all`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

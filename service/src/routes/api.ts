@@ -133,8 +133,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     rateLimit: { groupId, max, timeWindow: kHour },
   });
 
-  const signedIn = (request: FastifyRequest): UserRow => {
-    const user = accounts.authenticate(request.headers.authorization);
+  const signedIn = async (request: FastifyRequest): Promise<UserRow> => {
+    const user = await accounts.authenticate(request.headers.authorization);
     if (user === 'missing') throw new Refusal(kMsg.signInRequired);
     if (user === 'invalid') throw new Refusal(kMsg.sessionExpired);
     return user;
@@ -181,7 +181,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     { schema: { body: kSchemas.verifyOtp } },
     async (request) => {
       const [{ email, otp }] = request.body.register;
-      accounts.confirmEmail(email, otp);
+      await accounts.confirmEmail(email, otp);
       return accepted({}, kMsg.emailConfirmed);
     },
   );
@@ -193,7 +193,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       config: perHour('codes', config.codeRequestsPerHour),
     },
     async (request) => {
-      accounts.sendResetCode(request.body.login![0].email, clientOf(request));
+      await accounts.sendResetCode(request.body.login![0].email, clientOf(request));
       return accepted({}, kMsg.resetRequested);
     },
   );
@@ -210,7 +210,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   // Signing out always succeeds: a reader whose session already ended must still get out.
   app.get(kEndpoints.logout, async (request) => {
-    accounts.logout(request.headers.authorization);
+    await accounts.logout(request.headers.authorization);
     return accepted({}, kMsg.loggedOut);
   });
 
@@ -221,7 +221,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       checkClientToken(config.clientTokens, 'catalogue', request.body.token_ms);
       // The same bytes for every reader until a publish: a client that sends back the tag it got
       // learns in a few bytes that its copy is current, and the body is compressed only once.
-      const answer = catalogue.answer(requestOrigin(request, config));
+      const answer = await catalogue.answer(requestOrigin(request, config));
       const encoding = config.compress
         ? preferredEncoding(request.headers['accept-encoding'])
         : null;
@@ -247,26 +247,26 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     `${kEndpoints.getPricing}:category`,
     async (request) => {
       const category = parseId(request.params.category);
-      const products = category === null ? null : subscriptions.pricing(category);
+      const products = category === null ? null : await subscriptions.pricing(category);
       if (products === null) throw new Refusal(kMsg.categoryNotFound, 404);
       return accepted(products);
     },
   );
 
   app.get(kEndpoints.mySubscriptions, async (request) => {
-    const user = signedIn(request);
-    return accepted(subscriptions.ofReader(user.id, config.now()));
+    const user = await signedIn(request);
+    return accepted(await subscriptions.ofReader(user.id, config.now()));
   });
 
   app.get<{ Params: { product: string } }>(
     `${kEndpoints.applySubscription}:product`,
     { config: perHour('orders', config.paymentOrdersPerHour) },
     async (request) => {
-      const user = signedIn(request);
+      const user = await signedIn(request);
       const id = parseId(request.params.product);
-      const product = id === null ? undefined : subscriptions.product(id);
+      const product = id === null ? undefined : await subscriptions.product(id);
       if (product === undefined) throw new Refusal(kMsg.productNotFound, 404);
-      const order = ledger.createOrder(user.id, product);
+      const order = await ledger.createOrder(user.id, product);
       return accepted({ payment_url: payments.checkoutUrl(order, requestOrigin(request, config)) });
     },
   );

@@ -2,10 +2,10 @@
 // tests and a developer without an SMTP server can finish a registration.
 
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db.ts';
+import type { Storage } from '../storage.ts';
 import { readOutbox } from '../mail.ts';
 
-export async function devRoutes(app: FastifyInstance, deps: { db: Db }): Promise<void> {
+export async function devRoutes(app: FastifyInstance, deps: { store: Storage }): Promise<void> {
   app.get<{ Querystring: { email: string } }>(
     '/lumora/dev/outbox',
     {
@@ -17,6 +17,6 @@ export async function devRoutes(app: FastifyInstance, deps: { db: Db }): Promise
         },
       },
     },
-    async (request) => readOutbox(deps.db, request.query.email),
+    async (request) => readOutbox(deps.store, request.query.email),
   );
 }

@@ -98,7 +98,7 @@ export async function fileRoutes(app: FastifyInstance, deps: FileDeps): Promise<
     `${kApiPath}${kEndpoints.downloadFree}:id`,
     async (request, reply) => {
       const id = parseId(request.params.id);
-      const issue = id === null ? undefined : catalogue.issue(id);
+      const issue = id === null ? undefined : await catalogue.issue(id);
       if (issue === undefined) return refuse(reply, 404, kMsg.issueNotFound);
       if (issue.free !== 1) return refuse(reply, 403, kMsg.notFree);
       return sendIssue(request, reply, issue);
@@ -109,14 +109,14 @@ export async function fileRoutes(app: FastifyInstance, deps: FileDeps): Promise<
     `${kApiPath}${kEndpoints.downloadPaid}:id`,
     async (request, reply) => {
       const id = parseId(request.params.id);
-      const issue = id === null ? undefined : catalogue.issue(id);
+      const issue = id === null ? undefined : await catalogue.issue(id);
       if (issue === undefined) return refuse(reply, 404, kMsg.issueNotFound);
       // A free issue stays free whichever path asks for it.
       if (issue.free === 1) return sendIssue(request, reply, issue);
-      const user = accounts.authenticate(request.headers.authorization);
+      const user = await accounts.authenticate(request.headers.authorization);
       if (user === 'missing') return refuse(reply, 401, kMsg.signInRequired);
       if (user === 'invalid') return refuse(reply, 401, kMsg.sessionExpired);
-      if (!subscriptions.hasActive(user.id, config.now()))
+      if (!(await subscriptions.hasActive(user.id, config.now())))
         return refuse(reply, 403, kMsg.needsSubscription);
       return sendIssue(request, reply, issue);
     },
@@ -126,7 +126,7 @@ export async function fileRoutes(app: FastifyInstance, deps: FileDeps): Promise<
     '/lumora/covers/:id',
     async (request, reply) => {
       const id = parseId(request.params.id);
-      const issue = id === null ? undefined : catalogue.issue(id);
+      const issue = id === null ? undefined : await catalogue.issue(id);
       if (issue === undefined) return refuse(reply, 404, kMsg.issueNotFound);
       // The catalogue's address carries the cover's version, so a new cover gets a new address and
       // the current one can be kept for a year; any other address is revalidated each time.

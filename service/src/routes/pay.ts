@@ -37,7 +37,7 @@ export async function payRoutes(
   );
 
   app.get<{ Params: { link: string } }>('/lumora/pay/:link', async (request, reply) => {
-    const order = ledger.find(request.params.link);
+    const order = await ledger.find(request.params.link);
     if (order === undefined) return html(reply, 404, kUnknown());
     if (order.state === 'paid') return html(reply, 200, kUsed());
     if (order.state === 'expired') return html(reply, 410, kExpired());
@@ -45,7 +45,7 @@ export async function payRoutes(
   });
 
   app.post<{ Params: { link: string } }>('/lumora/pay/:link', async (request, reply) => {
-    const result = ledger.complete(request.params.link);
+    const result = await ledger.complete(request.params.link);
     switch (result.outcome) {
       case 'paid':
         return html(reply, 200, paidPage(result.expiresAt));

@@ -1,0 +1,85 @@
+// The one way the service's request paths reach their data: plain SQL through an asynchronous
+// interface, with one implementation per database engine. Statements are written in the SQL both
+// engines share (`?` placeholders, `ON CONFLICT`, `RETURNING`); where the engines differ the
+// caller asks `engine` and writes each form itself, so neither engine is dressed up as the other.
+
+import type { Db } from './db.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Sql {
+  readonly engine: Engine;
+  all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
+}
+
+export interface Storage extends Sql {
+  /**
+   * Runs `work` in one transaction that holds the write lock from its start, so what it reads
+   * stays true until it commits; a failure rolls everything back.
+   */
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** ` FOR UPDATE` where row locks exist; SQLite's immediate transactions lock the whole file. */
+export function forUpdate(sql: Sql): string {
+  return sql.engine === 'postgres' ? ' FOR UPDATE' : '';
+}
+
+/**
+ * SQLite through better-sqlite3. Statements run synchronously; a transaction may wait on other
+ * work between its statements, so while one is open every other statement of this process waits
+ * for it instead of slipping into it.
+ */
+export function sqliteStorage(db: Db): Storage {
+  let queue: Promise<unknown> = Promise.resolve();
+  let open = 0;
+
+  const direct: Sql = {
+    engine: 'sqlite',
+    all: async <T>(sql: string, params: readonly unknown[] = []) =>
+      db.prepare(sql).all(...params) as T[],
+    get: async <T>(sql: string, params: readonly unknown[] = []) =>
+      db.prepare(sql).get(...params) as T | undefined,
+    run: async (sql: string, params: readonly unknown[] = []) => ({
+      changes: db.prepare(sql).run(...params).changes,
+    }),
+  };
+
+  const whenFree = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (open === 0) return work();
+    const turn = queue.then(work, work);
+    queue = turn.catch(() => undefined);
+    return turn;
+  };
+
+  return {
+    engine: 'sqlite',
+    all: (sql, params) => whenFree(() => direct.all(sql, params)),
+    get: (sql, params) => whenFree(() => direct.get(sql, params)),
+    run: (sql, params) => whenFree(() => direct.run(sql, params)),
+    transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+      const turn = queue.then(async () => {
+        open++;
+        db.prepare('BEGIN IMMEDIATE').run();
+        try {
+          const result = await work(direct);
+          db.prepare('COMMIT').run();
+          return result;
+        } catch (error) {
+          if (db.inTransaction) db.prepare('ROLLBACK').run();
+          throw error;
+        } finally {
+          open--;
+        }
+      });
+      queue = turn.catch(() => undefined);
+      return turn;
+    },
+    async close() {
+      await queue;
+    },
+  };
+}

@@ -90,11 +90,12 @@ describe('a reader against the reference service', () => {
 
     // Let the saves started without waiting settle, then start again on the same device.
     await vi.waitFor(() => expect(first.device.values.values.has('DOWNLOADS')).toBe(true));
+    await first.magazinesBloc.catalogueSaved;
     const second = await startStores(first.device);
     expect(second.userBloc.token).toBe(first.userBloc.token);
     expect(second.userBloc.user).toEqual(first.userBloc.user);
     expect(second.magazinesBloc.isDownloaded(free!)).toBe(true);
-    expect(second.magazinesBloc.magazines).toEqual(catalogue);
+    expect(await second.magazinesBloc.restoredMagazines()).toEqual(catalogue);
     expect(
       await second.device.files.readFile(second.magazinesBloc.downloads![0]!.downloadPath!),
     ).toEqual(bytes);

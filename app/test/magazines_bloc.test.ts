@@ -20,7 +20,6 @@ import {
   uninstallDevice,
   type Device,
 } from './fakes/stores';
-import { kMagazineJsonKeys } from './fakes/magazine_keys';
 
 let server: TestServer;
 let device: Device;
@@ -50,9 +49,30 @@ const issue = (id: number, free = 1) =>
 const stored = (list: Magazine[]) => JSON.stringify(list.map((m) => m.toJson()));
 
 describe('restoring and the catalogue cache', () => {
+  const answerWith = (list: Magazine[], etag?: string) => (_req: unknown, res: ServerResponse) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (etag !== undefined) headers.ETag = etag;
+    res
+      .writeHead(200, headers)
+      .end(JSON.stringify({ error: false, data: list.map((m) => m.toJson()) }));
+  };
+  // The service's side of revalidation: 304 when the tag sent back is the current one.
+  const revalidating =
+    (list: Magazine[], etag: string) =>
+    (req: { headers: Record<string, unknown> }, res: ServerResponse) => {
+      if (req.headers['if-none-match'] === etag)
+        return void res.writeHead(304, { ETag: etag }).end();
+      answerWith(list, etag)(req, res);
+    };
+  const restart = async () => {
+    device = installDevice(device);
+    return MagazinesBloc.init();
+  };
+
   it('starts with neither list on a first start', async () => {
     const bloc = await MagazinesBloc.init();
     expect([bloc.magazines, bloc.downloads, bloc.downloadedMagazines()]).toEqual([null, null, []]);
+    expect(await bloc.restoredMagazines()).toBeNull();
     expect(device.log).toEqual([]);
   });
 
@@ -73,10 +93,9 @@ describe('restoring and the catalogue cache', () => {
       device.values.values.set('MAGAZINES', text);
       device.values.values.set('DOWNLOADS', stored([download]));
       const bloc = await MagazinesBloc.init();
-      expect(bloc.magazines).toEqual(expected);
       expect(bloc.downloads).toEqual([download]);
+      expect(await bloc.restoredMagazines()).toEqual(expected);
       expect(device.log).toHaveLength(1);
-      expect(device.values.values.get('MAGAZINES')).toBe(text);
     },
   );
 
@@ -138,25 +157,80 @@ describe('restoring and the catalogue cache', () => {
     expect(device.values.values.get('DOWNLOADS')).toBe(stored(bloc.downloads!));
   });
 
-  it('caches a fetched catalogue with all seventeen keys and reads it back', async () => {
-    server.handle(json({ data: [issue(1).toJson(), { id: 2, date: '2024-05-01T00:00:00.000Z' }] }));
+  it('caches a fetched catalogue and, after a restart, sends its tag back and keeps it on 304', async () => {
+    const list = [issue(1), new Magazine({ id: 2, name: 'عدد ٢' })];
+    server.handle(revalidating(list, '"v1"'));
     const bloc = await MagazinesBloc.init();
     const notified = countNotifications(bloc);
-    const list = await bloc.fetch();
-    expect(list).toEqual([issue(1), new Magazine({ id: 2, date: list![1]!.date })]);
-    const saved = JSON.parse(device.values.values.get('MAGAZINES')!) as Record<string, unknown>[];
-    expect(saved.map(Object.keys)).toEqual([kMagazineJsonKeys, kMagazineJsonKeys]);
-    expect(saved[1]!.date).toBe('2024-05-01T00:00:00.000Z');
+    expect(await bloc.fetch()).toEqual(list);
     expect(notified.count).toBe(0);
-    expect((await MagazinesBloc.init()).magazines).toEqual(list);
+    await bloc.catalogueSaved;
+    expect(device.catalogue.entry?.etag).toBe('"v1"');
+    expect(server.requests[0]!.headers['if-none-match']).toBeUndefined();
+
+    const relaunched = await restart();
+    const writes = device.catalogue.writes;
+    expect(await relaunched.fetch()).toEqual(list);
+    expect(server.requests[1]!.headers['if-none-match']).toBe('"v1"');
+    // Once more in the same run: the tag of the list in memory.
+    expect(await relaunched.fetch()).toEqual(list);
+    expect(server.requests[2]!.headers['if-none-match']).toBe('"v1"');
+    await relaunched.catalogueSaved;
+    expect(device.catalogue.writes).toBe(writes);
+
+    // A new publication: a new tag and a new list, saved in place of the old.
+    const next = [issue(9), ...list];
+    server.handle(revalidating(next, '"v2"'));
+    expect(await relaunched.fetch()).toEqual(next);
+    await relaunched.catalogueSaved;
+    expect(await (await restart()).restoredMagazines()).toEqual(next);
+    expect(device.catalogue.entry?.etag).toBe('"v2"');
+    expect(device.log).toEqual([]);
   });
 
-  it('removes the cache key when the catalogue comes back empty', async () => {
-    device.values.values.set('MAGAZINES', stored([issue(1)]));
+  it('asks for the whole catalogue again when the copy a 304 stands for cannot be read', async () => {
+    device.catalogue.entry = { text: 'broken', form: 'answer', etag: '"v1"' };
+    server.handle(revalidating([issue(5)], '"v1"'));
+    const bloc = await MagazinesBloc.init();
+    expect(await bloc.fetch()).toEqual([issue(5)]);
+    expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual(['"v1"', undefined]);
+  });
+
+  it('shows a fetched catalogue that cannot be saved, and keeps asking for it whole', async () => {
+    // The fault this guards against: a full storage used to turn a fetched list into an error.
+    device.catalogue.failWrites = new DOMException('full', 'QuotaExceededError');
+    server.handle(revalidating([issue(1)], '"v1"'));
+    const bloc = await MagazinesBloc.init();
+    expect(await bloc.fetch()).toEqual([issue(1)]);
+    await bloc.catalogueSaved;
+    expect(device.log).toEqual(['could not save the catalogue: QuotaExceededError: full']);
+    expect(await (await restart()).fetch()).toEqual([issue(1)]);
+    expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined]);
+  });
+
+  it('moves a catalogue kept by an older version out of the key-value store, once', async () => {
+    device.values.values.set('MAGAZINES', stored([issue(1), issue(2, 0)]));
+    const bloc = await MagazinesBloc.init();
+    expect(await bloc.restoredMagazines()).toEqual([issue(1), issue(2, 0)]);
+    expect(device.values.values.has('MAGAZINES')).toBe(false);
+    expect(device.catalogue.entry?.form).toBe('list');
+    expect(await (await restart()).restoredMagazines()).toEqual([issue(1), issue(2, 0)]);
+
+    // Where the cache cannot take it, the old copy stays and is still read.
+    device.catalogue.entry = null;
+    device.catalogue.failWrites = new Error('no room');
+    device.values.values.set('MAGAZINES', stored([issue(3)]));
+    expect(await (await restart()).restoredMagazines()).toEqual([issue(3)]);
+    expect(device.values.values.get('MAGAZINES')).toBe(stored([issue(3)]));
+  });
+
+  it('removes the cached catalogue when the catalogue comes back empty', async () => {
+    device.catalogue.entry = { text: stored([issue(1)]), form: 'list', etag: null };
     server.handle(json({ data: [] }));
     const bloc = await MagazinesBloc.init();
     expect(await bloc.fetch()).toEqual([]);
-    expect(device.values.values.has('MAGAZINES')).toBe(false);
+    await bloc.catalogueSaved;
+    expect(device.catalogue.entry).toBeNull();
   });
 
   it('answers from the cache without a connection, and writes nothing', async () => {
@@ -164,31 +238,31 @@ describe('restoring and the catalogue cache', () => {
     const bloc = await MagazinesBloc.init();
     server.handle(json({ data: [issue(7).toJson()] }));
     expect(await bloc.fetch()).toEqual([issue(7)]);
+    await bloc.catalogueSaved;
 
     const closed = await startTestServer();
     await closed.close();
     setServerUrlForTesting(closed.origin);
-    const write = vi.spyOn(device.values, 'setString');
-    const remove = vi.spyOn(device.values, 'remove');
+    const writes = device.catalogue.writes;
     try {
       expect(await bloc.fetch()).toEqual([issue(7)]);
-      expect(await (await MagazinesBloc.init()).fetch()).toEqual([issue(7)]);
-      device.values.values.clear();
-      expect(await (await MagazinesBloc.init()).fetch()).toBeNull();
+      expect(await (await restart()).fetch()).toEqual([issue(7)]);
+      device.catalogue.entry = null;
+      expect(await (await restart()).fetch()).toBeNull();
     } finally {
       setServerUrlForTesting(server.origin + '/lumora/api');
     }
-    expect(write).not.toHaveBeenCalled();
-    expect(remove).not.toHaveBeenCalled();
+    expect(device.catalogue.writes).toBe(writes);
   });
 
   it('passes a service error on and keeps the cache', async () => {
-    device.values.values.set('MAGAZINES', stored([issue(1)]));
+    const kept = { text: stored([issue(1)]), form: 'list' as const, etag: '"v1"' };
+    device.catalogue.entry = kept;
     const bloc = await MagazinesBloc.init();
     server.handle(json({ error: true, msg: 'غير مصرح' }));
     await expect(bloc.fetch()).rejects.toThrow('غير مصرح');
-    expect(bloc.magazines).toEqual([issue(1)]);
-    expect(device.values.values.get('MAGAZINES')).toBe(stored([issue(1)]));
+    expect(await bloc.restoredMagazines()).toEqual([issue(1)]);
+    expect(device.catalogue.entry).toBe(kept);
   });
 });
 

@@ -1,15 +1,21 @@
 // The catalogue, the downloaded issues and the downloads in flight.
 //
-// Stored under "MAGAZINES" (last catalogue) and "DOWNLOADS" (downloaded issues, each with the path
-// of its PDF): a JSON array of Magazine objects with all their keys. An absent or empty list is
-// stored by removing its key. Downloads in flight are never stored: one cut short by the end of
-// the app leaves neither an entry nor a file under the issue's name: the body is written as it
-// arrives to a temporary file, which takes the issue's name only once it is complete.
+// "DOWNLOADS" (downloaded issues, each with the path of its PDF) is a JSON array of Magazine
+// objects with all their keys in the key-value store; an absent or empty list is stored by
+// removing its key. The last catalogue is kept in the catalogue cache (megabytes for a large
+// catalogue, too much for the key-value store on the web) with the service's entity tag, so a
+// relaunch asks only whether it changed; installs from before the cache had it under "MAGAZINES"
+// in the key-value store, and it is moved over once. Downloads in flight are never stored: one cut
+// short by the end of the app leaves neither an entry nor a file under the issue's name: the body
+// is written as it arrives to a temporary file, which takes the issue's name only once it is
+// complete.
 import { kEndpoints } from '@lumora/contract';
-import { Magazine } from '../data/models';
-import { MagazineRepository } from '../data/repository/magazine_repository';
+import { Magazine, TeliqResponse } from '../data/models';
+import { MagazineRepository, type CatalogueAnswer } from '../data/repository/magazine_repository';
+import type { JsonValue } from '../data/json_value';
 import type { TokenSource } from '../data/token_source';
 import { decodeUtf8, isConnectionError, readRefusal, ServiceError } from '../data/web_client';
+import { catalogueCache, type CachedCatalogue } from '../platform/catalogue_cache';
 import { debugLog } from '../platform/debug_log';
 import { showMessageBox, type DialogContext } from '../platform/dialogs';
 import { documentName, documents, type DocumentWriter } from '../platform/documents';
@@ -88,6 +94,15 @@ export class MagazinesBloc extends ObservableStore {
   // Every download from its start (request out, answer not yet in) to its end, by issue id.
   private readonly active = new Map<number | null, ActiveDownload>();
 
+  /** The service's tag for `magazines`; null when it sent none or the list is not its answer. */
+  private etag: string | null = null;
+  // The cached catalogue as read from the device, not yet parsed: parsing megabytes of JSON waits
+  // until the list is needed (an unchanged answer, no network), after the first screen is up.
+  private cachedEntry: Promise<CachedCatalogue | null> = Promise.resolve(null);
+  private cachedTag: Promise<string | null> = Promise.resolve(null);
+  /** The last save of the catalogue, settled (never rejects). */
+  catalogueSaved: Promise<void> = Promise.resolve();
+
   constructor(magazines: Magazine[] | null = null, downloads: Magazine[] | null = null) {
     super();
     this.magazines = magazines;
@@ -98,32 +113,78 @@ export class MagazinesBloc extends ObservableStore {
     return context.magazinesBloc;
   }
 
-  /** Restores both lists from the device; no network. */
+  /**
+   * Restores the downloads, and starts reading the cached catalogue (see `restoredMagazines`);
+   * no network.
+   */
   static async init(): Promise<MagazinesBloc> {
-    const magazines = await MagazinesBloc._loadMagazinesFromLocalStorage(kMagazinesKey);
     const stored = await MagazinesBloc._loadMagazinesFromLocalStorage(kDownloadsKey);
     const downloads = await readableDownloads(stored);
-    const bloc = new MagazinesBloc(magazines, downloads);
+    const bloc = new MagazinesBloc(null, downloads);
     // What was dropped is dropped for good, so the stored list matches the files again.
     if (downloads !== stored) bloc.saveInBackground(kDownloadsKey, downloads);
+    const cache = catalogueCache();
+    bloc.cachedTag = cache.readTag().catch((error: unknown) => {
+      debugLog(`could not read the catalogue cache: ${String(error)}`);
+      return null;
+    });
+    bloc.cachedEntry = readCachedCatalogue();
     return bloc;
   }
 
+  /** The catalogue kept on the device (or already fetched in this run); null when there is none. */
+  async restoredMagazines(): Promise<Magazine[] | null> {
+    if (this.magazines !== null) return this.magazines;
+    const entry = await this.cachedEntry;
+    // Read once: the text is let go, the list stays.
+    this.cachedEntry = Promise.resolve(null);
+    if (entry === null || this.magazines !== null) return this.magazines;
+    this.magazines = parseCachedCatalogue(entry);
+    this.etag = this.magazines === null ? null : entry.etag;
+    return this.magazines;
+  }
+
   /**
-   * The whole catalogue from the service, cached under "MAGAZINES". Without a connection the
-   * cached list is the answer. Never notifies: the caller shows the result.
+   * The whole catalogue from the service, sent back with the tag of the kept copy: when it has not
+   * changed, the kept list is the answer. Without a connection the kept list is the answer too. A
+   * new catalogue is saved in the background: a failed save is logged and the list still shown.
+   * Never notifies: the caller shows the result.
    */
   async fetch(): Promise<Magazine[] | null> {
-    let fetched: Magazine[];
+    const sentTag = this.magazines !== null ? this.etag : await this.cachedTag;
+    let answer: CatalogueAnswer | null;
     try {
-      fetched = await this.repository.getAllMagazines();
+      answer = await this.repository.getAllMagazinesSince(sentTag);
+      if (answer === null) {
+        const kept = await this.restoredMagazines();
+        if (kept !== null && this.etag === sentTag) return kept;
+        // The copy the tag stood for could not be read back: ask for the whole catalogue.
+        answer = await this.repository.getAllMagazinesSince(null);
+        if (answer === null)
+          throw new TypeError('the service answered 304 to an unconditional request');
+      }
     } catch (error) {
-      if (isConnectionError(error)) return this.magazines;
+      if (isConnectionError(error)) return this.restoredMagazines();
       throw error;
     }
-    this.magazines = fetched;
-    await this._saveToLocalStorage(kMagazinesKey, fetched);
+    this.magazines = answer.magazines;
+    this.etag = answer.etag;
+    this.cachedEntry = Promise.resolve(null);
+    this.saveCatalogue(answer);
     return this.magazines;
+  }
+
+  private saveCatalogue(answer: CatalogueAnswer): void {
+    const cache = catalogueCache();
+    const previous = this.catalogueSaved;
+    // One save after the other, so the last answer is the one that stays.
+    this.catalogueSaved = previous
+      .then(() =>
+        answer.magazines.length === 0
+          ? cache.remove()
+          : cache.write({ text: answer.text, form: 'answer', etag: answer.etag }),
+      )
+      .catch((error: unknown) => debugLog(`could not save the catalogue: ${String(error)}`));
   }
 
   downloadedMagazines(): Magazine[] {
@@ -552,6 +613,65 @@ async function removeFile(entry: Magazine): Promise<void> {
   } catch (error) {
     debugLog(`could not remove the file of issue ${String(entry.id)}: ${String(error)}`);
   }
+}
+
+/**
+ * The cached catalogue; on an install from before the cache, the copy under "MAGAZINES" in the
+ * key-value store, moved into the cache (the key is removed once the cache holds it).
+ */
+async function readCachedCatalogue(): Promise<CachedCatalogue | null> {
+  const cache = catalogueCache();
+  try {
+    const entry = await cache.read();
+    if (entry !== null) return entry;
+  } catch (error) {
+    debugLog(`could not read the catalogue cache: ${String(error)}`);
+  }
+  const store = keyValueStore();
+  let text: string | null;
+  try {
+    text = await store.getString(kMagazinesKey);
+  } catch (error) {
+    debugLog(`could not read ${kMagazinesKey}: ${String(error)}`);
+    return null;
+  }
+  if (text === null) return null;
+  const moved: CachedCatalogue = { text, form: 'list', etag: null };
+  try {
+    await cache.write(moved);
+    await store.remove(kMagazinesKey);
+  } catch (error) {
+    // The old copy stays where it was and is read from there next time.
+    debugLog(`could not move ${kMagazinesKey}: ${String(error)}`);
+  }
+  return moved;
+}
+
+/**
+ * The issues of a cached catalogue, read entry by entry: an unreadable issue is dropped, not the
+ * whole list. Null (and the line on the debug console) when the text holds no list at all.
+ */
+function parseCachedCatalogue(entry: CachedCatalogue): Magazine[] | null {
+  let data: JsonValue | undefined;
+  try {
+    const json = JSON.parse(entry.text) as JsonValue;
+    data = entry.form === 'answer' ? TeliqResponse.fromParsedJson(json).data : json;
+  } catch {
+    data = undefined;
+  }
+  if (!Array.isArray(data)) {
+    debugLog('coud not load magazines');
+    return null;
+  }
+  const list: Magazine[] = [];
+  for (const [index, element] of data.entries()) {
+    try {
+      list.push(Magazine.fromJson(element));
+    } catch (error) {
+      debugLog(`dropped entry ${index} of the catalogue: ${String(error)}`);
+    }
+  }
+  return list;
 }
 
 /** A body that arrived whole but is not the complete PDF it should be. */

@@ -114,6 +114,8 @@ export function setRequestDeadlineForTesting(ms: number | null): void {
 export interface ReceivedAnswer {
   status: number;
   contentType: string | null;
+  /** The answer's entity tag, for a request that may be revalidated later. */
+  etag?: string | null;
   body: Uint8Array;
 }
 
@@ -135,6 +137,7 @@ export async function sendRequest(url: string, init: RequestInit): Promise<Recei
       return {
         status: response.status,
         contentType: response.headers.get('content-type'),
+        etag: response.headers.get('etag'),
         body: new Uint8Array(await response.arrayBuffer()),
       };
     } catch (error) {
@@ -143,6 +146,13 @@ export async function sendRequest(url: string, init: RequestInit): Promise<Recei
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A revalidated answer: the envelope, the text it was read from (to be kept) and its tag. */
+export interface RevalidatedAnswer {
+  readonly envelope: TeliqResponse;
+  readonly text: string;
+  readonly etag: string | null;
 }
 
 export class WebClient {
@@ -171,6 +181,41 @@ export class WebClient {
     ) as Promise<ResultOf<K>>;
   }
 
+  /**
+   * A POST whose answer may be revalidated: `etag` (the tag of a copy the caller keeps) goes out as
+   * If-None-Match, and "304 Not Modified" comes back as `null`.
+   */
+  async postRevalidated(
+    path: string,
+    body: Record<string, unknown>,
+    etag: string | null,
+  ): Promise<RevalidatedAnswer | null> {
+    const headers = this._getHeaders();
+    headers['Content-Type'] = 'application/json; charset=utf-8';
+    if (etag !== null) headers['If-None-Match'] = etag;
+    const bytes = new TextEncoder().encode(JSON.stringify(body));
+    const answer = await sendRequest(serverUrl() + path, {
+      method: 'POST',
+      headers,
+      body: bytes,
+      // The app keeps its own copy; the browser's HTTP cache would only hold a second one.
+      cache: 'no-store',
+    });
+    if (answer.status === 304) return null;
+    const text = decodeBody(answer.body, answer.contentType);
+    try {
+      return {
+        envelope: this._processText(answer.status, text, answer.contentType),
+        text,
+        etag: answer.etag ?? null,
+      };
+    } catch (error) {
+      const message = error instanceof ServiceError ? error.serviceMessage : null;
+      reportRefusal(message, headers.Authorization?.slice('Bearer '.length), answer.status);
+      throw error;
+    }
+  }
+
   _getHeaders(): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = isRegistered(TokenSource) ? lookup(TokenSource).token : null;
@@ -179,8 +224,16 @@ export class WebClient {
   }
 
   _processResponse(answer: ReceivedAnswer): TeliqResponse {
-    const text = decodeBody(answer.body, answer.contentType);
-    if (answer.status >= 400) throw readRefusal(answer.status, text, answer.contentType);
+    return this._processText(
+      answer.status,
+      decodeBody(answer.body, answer.contentType),
+      answer.contentType,
+    );
+  }
+
+  /** The envelope of an answer's decoded text, or the failure it carries. */
+  _processText(status: number, text: string, contentType: string | null): TeliqResponse {
+    if (status >= 400) throw readRefusal(status, text, contentType);
     let parsed: JsonValue;
     try {
       parsed = JSON.parse(text) as JsonValue;

@@ -1,6 +1,7 @@
 // The device seams of the two stores, in memory, and a screen context around them.
 import { MagazinesBloc } from '../../src/blocs/magazines_bloc';
 import { UserBloc } from '../../src/blocs/user_bloc';
+import { MemoryCatalogueCache, installCatalogueCache } from '../../src/platform/catalogue_cache';
 import { captureDebugLog, restoreDebugLog } from '../../src/platform/debug_log';
 import { installDocuments } from '../../src/platform/documents';
 import { MemoryDocuments } from '../../src/platform/documents_memory';
@@ -16,6 +17,7 @@ export interface Device {
   values: MemoryKeyValueStore;
   secure: MemorySecureStorage;
   files: MemoryDocuments;
+  catalogue: MemoryCatalogueCache;
   dialogs: RecordingDialogHost;
   log: string[];
 }
@@ -26,12 +28,14 @@ export function installDevice(previous?: Device): Device {
     values: previous?.values ?? new MemoryKeyValueStore(),
     secure: previous?.secure ?? new MemorySecureStorage(),
     files: previous?.files ?? new MemoryDocuments(),
+    catalogue: previous?.catalogue ?? new MemoryCatalogueCache(),
     dialogs: new RecordingDialogHost(),
     log: captureDebugLog(),
   };
   installKeyValueStore(device.values);
   installSecureStorage(device.secure);
   installDocuments(device.files);
+  installCatalogueCache(device.catalogue);
   installDialogHost(device.dialogs);
   resetRegistry();
   return device;
@@ -40,6 +44,7 @@ export function installDevice(previous?: Device): Device {
 export function uninstallDevice(): void {
   restoreDebugLog();
   installDialogHost(null);
+  installCatalogueCache(null);
   resetRegistry();
 }
 

@@ -1,0 +1,82 @@
+// The catalogue cache on the web: one IndexedDB database with two records, the catalogue and its
+// entity tag, always written in one transaction.
+import type { CachedCatalogue, CatalogueCache } from './catalogue_cache';
+
+const kDbName = 'lumora-catalogue';
+const kStoreName = 'entries';
+const kCatalogueKey = 'MAGAZINES';
+const kTagKey = 'MAGAZINES.etag';
+
+function promised<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function done(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = transaction.onerror = () =>
+      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+  });
+}
+
+export class IndexedDbCatalogueCache implements CatalogueCache {
+  private db: Promise<IDBDatabase> | null = null;
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(kDbName, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(kStoreName);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB cannot be opened'));
+    });
+    // A failed open is tried again next time rather than remembered.
+    this.db.catch(() => (this.db = null));
+    return this.db;
+  }
+
+  async readTag(): Promise<string | null> {
+    const db = await this.open();
+    const tag: unknown = await promised(
+      db.transaction(kStoreName, 'readonly').objectStore(kStoreName).get(kTagKey),
+    );
+    return typeof tag === 'string' ? tag : null;
+  }
+
+  async read(): Promise<CachedCatalogue | null> {
+    const db = await this.open();
+    const store = db.transaction(kStoreName, 'readonly').objectStore(kStoreName);
+    const [value, tag] = await Promise.all([
+      promised<unknown>(store.get(kCatalogueKey)),
+      promised<unknown>(store.get(kTagKey)),
+    ]);
+    if (typeof value !== 'object' || value === null) return null;
+    const { text, form } = value as { text?: unknown; form?: unknown };
+    if (typeof text !== 'string' || (form !== 'list' && form !== 'answer')) return null;
+    return { text, form, etag: typeof tag === 'string' ? tag : null };
+  }
+
+  async write(entry: CachedCatalogue): Promise<void> {
+    const db = await this.open();
+    const transaction = db.transaction(kStoreName, 'readwrite');
+    const store = transaction.objectStore(kStoreName);
+    store.put({ text: entry.text, form: entry.form }, kCatalogueKey);
+    if (entry.etag === null) store.delete(kTagKey);
+    else store.put(entry.etag, kTagKey);
+    try {
+      await done(transaction);
+    } catch (error) {
+      // The transaction rolled back and the old pair stands; its tag still matches its text.
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+  }
+
+  async remove(): Promise<void> {
+    const db = await this.open();
+    const transaction = db.transaction(kStoreName, 'readwrite');
+    transaction.objectStore(kStoreName).clear();
+    await done(transaction);
+  }
+}

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { IndexedDbCatalogueCache } from '../src/platform/catalogue_cache_web';
+
+describe('the catalogue cache in IndexedDB', () => {
+  it('keeps a catalogue far larger than localStorage allows, with its tag, across instances', async () => {
+    const cache = new IndexedDbCatalogueCache();
+    await cache.remove();
+    expect([await cache.read(), await cache.readTag()]).toEqual([null, null]);
+
+    // About 12 MB: localStorage refuses this much on every browser.
+    const text = JSON.stringify({
+      data: Array.from({ length: 30_000 }, (_, i) => `عدد ${i} `.repeat(40)),
+    });
+    await cache.write({ text, form: 'answer', etag: '"v1"' });
+    const reopened = new IndexedDbCatalogueCache();
+    expect(await reopened.readTag()).toBe('"v1"');
+    expect(await reopened.read()).toEqual({ text, form: 'answer', etag: '"v1"' });
+
+    // A list without a tag drops the old tag with the old text.
+    await reopened.write({ text: '[]', form: 'list', etag: null });
+    expect(await cache.read()).toEqual({ text: '[]', form: 'list', etag: null });
+    expect(await cache.readTag()).toBeNull();
+    await cache.remove();
+    expect(await reopened.read()).toBeNull();
+  });
+});

@@ -150,7 +150,19 @@ export class MagazinesBloc extends ObservableStore {
    * new catalogue is saved in the background: a failed save is logged and the list still shown.
    * Never notifies: the caller shows the result.
    */
-  async fetch(): Promise<Magazine[] | null> {
+  fetch(): Promise<Magazine[] | null> {
+    return this.fetchCatalogue(true);
+  }
+
+  /**
+   * The same load as `fetch`, for a reader who asked for it: no connection is a failure to tell
+   * (the kept list stays as it is), not a quiet answer from the device.
+   */
+  refreshCatalogue(): Promise<Magazine[] | null> {
+    return this.fetchCatalogue(false);
+  }
+
+  private async fetchCatalogue(keptWhenOffline: boolean): Promise<Magazine[] | null> {
     const sentTag = this.magazines !== null ? this.etag : await this.cachedTag;
     let answer: CatalogueAnswer | null;
     try {
@@ -164,7 +176,7 @@ export class MagazinesBloc extends ObservableStore {
           throw new TypeError('the service answered 304 to an unconditional request');
       }
     } catch (error) {
-      if (isConnectionError(error)) return this.restoredMagazines();
+      if (keptWhenOffline && isConnectionError(error)) return this.restoredMagazines();
       throw error;
     }
     this.magazines = answer.magazines;

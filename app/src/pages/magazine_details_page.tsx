@@ -28,6 +28,7 @@ import {
   MagazineCoverImage,
   withCoverTransition,
 } from '../widgets/magazine_cover_image';
+import { OfflineBanner } from '../widgets/offline_banner';
 import { kRouteNames, prepareScreen, screen } from './screens';
 import {
   detailsButtons,
@@ -187,6 +188,7 @@ export function MagazineDetailsPage(props: { magazine: Magazine }) {
           </IonButtons>
           <IonTitle>{magazine.name ?? ''}</IonTitle>
         </IonToolbar>
+        <OfflineBanner />
       </IonHeader>
       <IonContent className="details-content">
         <div ref={contentRef}>

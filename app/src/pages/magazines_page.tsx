@@ -1,33 +1,54 @@
 // The catalogue: a grid of covers under a filter, the subscribe button (or the app's name for a
-// subscriber) and the bottom bar. The grid draws only the rows near the visible part, so a
-// catalogue of a thousand issues costs no more than a dozen.
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+// subscriber) and the bottom bar. Around them, each only when asked for or when it has something
+// to say: a search field behind the search button, pull to refresh, a line while offline, and a
+// badge on issues new since the last visit. The grid draws only the rows near the visible part,
+// so a catalogue of twenty thousand issues costs no more than a dozen.
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
 import {
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
+  IonRefresher,
+  IonRefresherContent,
   IonTitle,
   IonToolbar,
   useIonActionSheet,
+  useIonToast,
+  type RefresherEventDetail,
 } from '@ionic/react';
-import { folderOpenOutline } from 'ionicons/icons';
+import { folderOpenOutline, searchOutline } from 'ionicons/icons';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
+import { CatalogueVisit } from '../blocs/new_issues';
 import { UserBloc } from '../blocs/user_bloc';
 import type { Magazine, MagazineCategory } from '../data/models';
+import { isConnectionError } from '../data/web_client';
 import { useWatchedStore } from '../platform/store_provider';
 import { useNavigator } from '../platform/navigator_context';
+import { nameMatches, normalizeArabic } from '../utils/arabic_search';
 import { kAppName } from '../utils/consts';
 import { TeliqFutureBuilder } from '../widgets/teliq_future_builder';
 import { BottomBar } from '../widgets/bottom_bar';
 import {
   canAnimateCover,
   coverLabel,
+  kNewBadgeText,
   MagazineCoverImage,
   withCoverTransition,
 } from '../widgets/magazine_cover_image';
 import { magazineTag } from '../widgets/magazine_tag';
+import { OfflineBanner } from '../widgets/offline_banner';
 import { startCatalogueLoad } from './catalogue_load';
 import { kRouteNames, screen } from './screens';
 import {
@@ -41,6 +62,19 @@ import './magazines_page.css';
 export const kSubscribeLabel = 'الاشتراك';
 export const kCatalogueEmptyText = 'غير متاح حاليا';
 export const kNoDownloadsText = 'لا توجد اعداد محملة';
+export const kSearchLabel = 'بحث';
+export const kSearchCancelLabel = 'إلغاء';
+export const kNoSearchResultsText = 'لا توجد أعداد تطابق البحث';
+export const kRefreshFailedText = 'تعذر تحديث قائمة الأعداد';
+export const kRefreshOfflineText = 'لا يوجد اتصال بالإنترنت';
+
+/** What the reader is told when pulling to refresh did not bring a catalogue. */
+export function refreshFailureText(error: unknown): string {
+  const why = isConnectionError(error) ? kRefreshOfflineText : String(error);
+  return `${kRefreshFailedText}: ${why}`;
+}
+
+const kNoIds: ReadonlySet<number> = new Set();
 
 export function MagazinesPage(props: {
   magazineCategory: MagazineCategory;
@@ -55,13 +89,61 @@ export function MagazinesPage(props: {
   const userBloc = useWatchedStore(UserBloc);
   const navigator = useNavigator();
   const [presentSheet] = useIonActionSheet();
+  const [presentToast] = useIonToast();
   const [magazineType, setMagazineType] = useState<MagazineType>('All');
   const [magazinesFuture, setMagazinesFuture] = useState(
     () => initialLoad ?? startCatalogueLoad(store),
   );
+  // A catalogue brought by pulling to refresh; it stands in for the load's result until the
+  // next retry.
+  const [refreshed, setRefreshed] = useState<{ list: Magazine[] | null } | null>(null);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [query, setQuery] = useState('');
+  const [visit] = useState(() => new CatalogueVisit());
+  const [newIds, setNewIds] = useState(kNoIds);
   const pageRef = useRef<HTMLDivElement>(null);
+  const searchInputRef = useRef<HTMLInputElement>(null);
 
-  const loadData = () => setMagazinesFuture(startCatalogueLoad(store));
+  const loadData = () => {
+    setRefreshed(null);
+    setMagazinesFuture(startCatalogueLoad(store));
+  };
+
+  // Every catalogue shown in this visit is checked for issues new since the last one.
+  useEffect(() => {
+    let alive = true;
+    const shown = refreshed ? Promise.resolve(refreshed.list) : magazinesFuture;
+    shown.then(
+      (list) => {
+        if (!alive || !list) return;
+        void visit.see(list).then((ids) => {
+          if (alive && ids.size > 0) setNewIds(ids);
+        });
+      },
+      () => {},
+    );
+    return () => {
+      alive = false;
+    };
+  }, [magazinesFuture, refreshed, visit]);
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      const list = await store.refreshCatalogue();
+      setRefreshed({ list });
+    } catch (error) {
+      // The list on the screen stays; the reader is told why it is not newer.
+      void presentToast({
+        message: refreshFailureText(error),
+        duration: 5000,
+        position: 'top',
+        mode: 'ios',
+        cssClass: 'magazines-refresh-toast',
+      });
+    } finally {
+      event.detail.complete();
+    }
+  };
 
   const openFilterList = () => {
     void presentSheet({
@@ -75,16 +157,50 @@ export function MagazinesPage(props: {
     });
   };
 
-  const goToDetails = (magazine: Magazine) => {
-    const view = screen('magazineDetails', { magazine });
-    if (!canAnimateCover()) {
-      void navigator.push(view);
+  const openSearch = () => {
+    if (searchOpen) {
+      if (query === '') setSearchOpen(false);
+      else searchInputRef.current?.focus();
       return;
     }
-    void withCoverTransition(magazine.id, pageRef.current, async () => {
-      void navigator.push(view, { animated: false });
-    });
+    setSearchOpen(true);
   };
+
+  useEffect(() => {
+    if (!searchOpen) return;
+    // The field is asked for to be typed in: the keyboard comes up with it. Its toolbar is drawn
+    // (and can take focus) a frame or two after it is in the page.
+    let frame = 0;
+    let tries = 0;
+    const focus = () => {
+      const input = searchInputRef.current;
+      input?.focus();
+      if (input && document.activeElement !== input && tries++ < 30) {
+        frame = requestAnimationFrame(focus);
+      }
+    };
+    focus();
+    return () => cancelAnimationFrame(frame);
+  }, [searchOpen]);
+
+  const closeSearch = () => {
+    setQuery('');
+    setSearchOpen(false);
+  };
+
+  const goToDetails = useCallback(
+    (magazine: Magazine) => {
+      const view = screen('magazineDetails', { magazine });
+      if (!canAnimateCover()) {
+        void navigator.push(view);
+        return;
+      }
+      void withCoverTransition(magazine.id, pageRef.current, async () => {
+        void navigator.push(view, { animated: false });
+      });
+    },
+    [navigator],
+  );
 
   const goToSubscriptionsPage = () => {
     void navigator.push(screen('subscriptions', { magazineCategoryId: magazineCategory.id ?? 1 }), {
@@ -92,11 +208,17 @@ export function MagazinesPage(props: {
     });
   };
 
-  const buildGrid = (list: readonly Magazine[]) => (
-    <MagazineGrid
-      list={magazineType === 'Downloaded' ? [...list] : filterMagazines(list, magazineType)}
-      store={store}
+  const normalizedQuery = useMemo(() => normalizeArabic(query), [query]);
+
+  const buildGrid = (list: readonly Magazine[], key: string) => (
+    <SearchedGrid
+      key={key}
+      list={list}
+      magazineType={magazineType}
+      query={normalizedQuery}
+      newIds={newIds}
       onOpen={goToDetails}
+      refresher={key === 'catalogue' ? refresh : null}
     />
   );
 
@@ -107,7 +229,14 @@ export function MagazinesPage(props: {
       downloads.length === 0 ? (
         <div className="magazines-empty">{kNoDownloadsText}</div>
       ) : (
-        buildGrid(downloads)
+        buildGrid(downloads, 'downloads')
+      );
+  } else if (refreshed) {
+    content =
+      refreshed.list && refreshed.list.length > 0 ? (
+        buildGrid(refreshed.list, 'catalogue')
+      ) : (
+        <div className="magazines-empty">{kCatalogueEmptyText}</div>
       );
   } else {
     content = (
@@ -116,7 +245,7 @@ export function MagazinesPage(props: {
         initialData={store.magazines}
         onRetry={loadData}
         emptyText={kCatalogueEmptyText}
-        builder={(_context, list) => buildGrid(list)}
+        builder={(_context, list) => buildGrid(list, 'catalogue')}
       />
     );
   }
@@ -133,8 +262,21 @@ export function MagazinesPage(props: {
             </IonButton>
           </IonButtons>
           {subscribed && <IonTitle>{kAppName}</IonTitle>}
-          {!subscribed && (
-            <IonButtons slot="end">
+          <IonButtons slot="end">
+            <IonButton
+              className="magazines-search-button"
+              aria-label={kSearchLabel}
+              aria-expanded={searchOpen}
+              // While the field is open the button toggles it: pressing must not first take the
+              // focus away from the field, which would close it and open it again.
+              onMouseDown={(event) => {
+                if (searchOpen) event.preventDefault();
+              }}
+              onClick={openSearch}
+            >
+              <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
+            </IonButton>
+            {!subscribed && (
               <IonButton
                 className="magazines-subscribe-button"
                 fill="solid"
@@ -142,9 +284,44 @@ export function MagazinesPage(props: {
               >
                 {kSubscribeLabel}
               </IonButton>
-            </IonButtons>
-          )}
+            )}
+          </IonButtons>
         </IonToolbar>
+        {searchOpen && (
+          <IonToolbar className="magazines-search-toolbar">
+            <form
+              className="magazines-search"
+              role="search"
+              onSubmit={(event) => {
+                // Results follow the typing; the keyboard's search key only puts it away.
+                event.preventDefault();
+                searchInputRef.current?.blur();
+              }}
+            >
+              <IonIcon icon={searchOutline} aria-hidden="true" />
+              <input
+                ref={searchInputRef}
+                type="search"
+                enterKeyHint="search"
+                autoComplete="off"
+                placeholder={kSearchLabel}
+                aria-label={kSearchLabel}
+                value={query}
+                onChange={(event) => setQuery(event.currentTarget.value)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Escape') closeSearch();
+                }}
+                onBlur={() => {
+                  if (query === '') setSearchOpen(false);
+                }}
+              />
+              <button type="button" className="magazines-search-cancel" onClick={closeSearch}>
+                {kSearchCancelLabel}
+              </button>
+            </form>
+          </IonToolbar>
+        )}
+        <OfflineBanner />
       </IonHeader>
       <IonContent className="magazines-content" scrollY={false}>
         <div className="magazines-body" ref={pageRef}>
@@ -156,6 +333,51 @@ export function MagazinesPage(props: {
   );
 }
 
+/** A list under the current filter and search, or the text that says the search found nothing. */
+function SearchedGrid(props: {
+  list: readonly Magazine[];
+  magazineType: MagazineType;
+  query: string;
+  newIds: ReadonlySet<number>;
+  onOpen: (magazine: Magazine) => void;
+  refresher: ((event: CustomEvent<RefresherEventDetail>) => Promise<void>) | null;
+}) {
+  const { list, magazineType, query, newIds, onOpen, refresher } = props;
+  const anchorRef = useRef<HTMLDivElement>(null);
+  // The refresher must sit directly in the page's content element, and find the grid's scrolling
+  // element there when it starts: it is put in once the grid is in the page.
+  const [contentElement, setContentElement] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    setContentElement(anchorRef.current?.closest('ion-content') ?? null);
+  }, []);
+  const shown = useMemo(() => {
+    const filtered = magazineType === 'Downloaded' ? list : filterMagazines(list, magazineType);
+    return query === '' ? filtered : filtered.filter((m) => nameMatches(m.name, query));
+  }, [list, magazineType, query]);
+  const found = shown.length > 0 || query === '';
+  const grid = !found ? (
+    <div className="magazines-empty" role="status">
+      {kNoSearchResultsText}
+    </div>
+  ) : (
+    <MagazineGrid list={shown} newIds={newIds} onOpen={onOpen} />
+  );
+  return (
+    <div className="magazines-searched" ref={anchorRef}>
+      {refresher &&
+        found &&
+        contentElement &&
+        createPortal(
+          <IonRefresher slot="fixed" onIonRefresh={(event) => void refresher(event)}>
+            <IonRefresherContent />
+          </IonRefresher>,
+          contentElement,
+        )}
+      {grid}
+    </div>
+  );
+}
+
 const kColumnGap = 10;
 const kRowGap = 10;
 const kCellAspect = 0.7;
@@ -163,27 +385,35 @@ const kInset = 8;
 
 /**
  * Two columns, filled row by row from the right, cells 0.7 as wide as high, 10 points apart. Only
- * the rows within a screen's height of the visible part exist in the page.
+ * the rows within a screen's height of the visible part exist in the page. Scrolling re-renders
+ * the grid only when a row comes in or goes out, and then only the rows that changed.
  */
 function MagazineGrid(props: {
   list: readonly Magazine[];
-  store: MagazinesBloc;
+  newIds: ReadonlySet<number>;
   onOpen: (magazine: Magazine) => void;
 }) {
-  const { list, store, onOpen } = props;
+  const { list, newIds, onOpen } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ width: 0, height: 0, top: 0 });
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [firstRow, setFirstRow] = useState(0);
+
+  const cellWidth = Math.max(0, (size.width - kColumnGap) / 2);
+  const cellHeight = cellWidth / kCellAspect;
+  const pitch = cellHeight + kRowGap;
+  const pitchRef = useRef(pitch);
+  pitchRef.current = pitch;
 
   const measure = useCallback(() => {
     const element = scrollRef.current;
     if (!element) return;
-    const next = {
-      width: element.clientWidth - 2 * kInset,
-      height: element.clientHeight,
-      top: element.scrollTop,
-    };
-    setView((old) =>
-      old.width === next.width && old.height === next.height && old.top === next.top ? old : next,
+    const width = element.clientWidth - 2 * kInset;
+    const height = element.clientHeight;
+    setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    const rowPitch = pitchRef.current;
+    // The row at the top of the view; a new value only when a row boundary is crossed.
+    setFirstRow(
+      rowPitch > 0 ? Math.max(0, Math.floor((element.scrollTop - kInset) / rowPitch)) : 0,
     );
   }, []);
 
@@ -191,72 +421,106 @@ function MagazineGrid(props: {
     const element = scrollRef.current;
     if (!element) return;
     measure();
-    let frame = 0;
-    const onScroll = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        measure();
-      });
-    };
+    const onScroll = () => measure();
     element.addEventListener('scroll', onScroll, { passive: true });
     const resize = new ResizeObserver(() => measure());
     resize.observe(element);
     return () => {
       element.removeEventListener('scroll', onScroll);
       resize.disconnect();
-      if (frame) cancelAnimationFrame(frame);
     };
   }, [measure]);
 
-  const cellWidth = Math.max(0, (view.width - kColumnGap) / 2);
-  const cellHeight = cellWidth / kCellAspect;
-  const pitch = cellHeight + kRowGap;
+  // A new width changes the pitch: the top row is found again.
+  useLayoutEffect(() => measure(), [pitch, measure]);
+
   const rows = Math.ceil(list.length / 2);
   const totalHeight = rows > 0 ? rows * pitch - kRowGap : 0;
   let first = 0;
   let last = -1;
   if (pitch > 0) {
-    const overscan = Math.max(view.height, 400);
-    first = Math.max(0, Math.floor((view.top - kInset - overscan) / pitch));
-    last = Math.min(rows - 1, Math.floor((view.top + view.height + overscan) / pitch));
+    const overscan = Math.ceil(Math.max(size.height, 400) / pitch);
+    const visible = Math.ceil(size.height / pitch);
+    first = Math.max(0, firstRow - overscan);
+    last = Math.min(rows - 1, firstRow + visible + overscan);
   }
+  // The rows of the first screen are what the reader looks at first: their pictures are asked
+  // for at once, ahead of the rest, which load as they come near.
+  const eagerRows = pitch > 0 ? Math.ceil(size.height / pitch) : 0;
 
   const rowViews: ReactNode[] = [];
   for (let row = first; row <= last; row++) {
-    const items = list.slice(row * 2, row * 2 + 2);
-    // The rows of the first screen are what the reader looks at first: their pictures are asked
-    // for at once, ahead of the rest, which load as they come near.
-    const eager = row * pitch < view.height;
+    const start = row * 2;
     rowViews.push(
-      <div
-        className="magazines-grid-row"
+      <GridRow
         key={row}
-        style={{ top: row * pitch, height: cellHeight }}
-      >
-        {items.map((magazine, column) => (
-          <button
-            type="button"
-            className="magazines-grid-cell"
-            key={`${String(magazine.id)}-${column}`}
-            aria-label={coverLabel(
-              magazine,
-              magazineTag(store.isDownloaded(magazine), magazine.free).text,
-            )}
-            onClick={() => onOpen(magazine)}
-          >
-            <MagazineCoverImage magazine={magazine} eager={eager} />
-          </button>
-        ))}
-      </div>,
+        top={row * pitch}
+        height={cellHeight}
+        first={list[start]!}
+        second={list[start + 1]}
+        firstIsNew={isNew(list[start], newIds)}
+        secondIsNew={isNew(list[start + 1], newIds)}
+        eager={row < eagerRows}
+        onOpen={onOpen}
+      />,
     );
   }
 
   return (
-    <div className="magazines-grid-scroll" ref={scrollRef} data-testid="magazines-grid">
+    <div
+      className="magazines-grid-scroll ion-content-scroll-host"
+      ref={scrollRef}
+      data-testid="magazines-grid"
+    >
       <div className="magazines-grid" style={{ height: totalHeight }}>
         {rowViews}
       </div>
     </div>
+  );
+}
+
+function isNew(magazine: Magazine | undefined, newIds: ReadonlySet<number>): boolean {
+  return magazine !== undefined && magazine.id !== null && newIds.has(magazine.id);
+}
+
+const GridRow = memo(function GridRow(props: {
+  top: number;
+  height: number;
+  first: Magazine;
+  second: Magazine | undefined;
+  firstIsNew: boolean;
+  secondIsNew: boolean;
+  eager: boolean;
+  onOpen: (magazine: Magazine) => void;
+}) {
+  const { top, height, first, second, firstIsNew, secondIsNew, eager, onOpen } = props;
+  return (
+    <div className="magazines-grid-row" style={{ top, height }}>
+      <GridCell magazine={first} isNew={firstIsNew} eager={eager} onOpen={onOpen} />
+      {second && <GridCell magazine={second} isNew={secondIsNew} eager={eager} onOpen={onOpen} />}
+    </div>
+  );
+});
+
+function GridCell(props: {
+  magazine: Magazine;
+  isNew: boolean;
+  eager: boolean;
+  onOpen: (magazine: Magazine) => void;
+}) {
+  const { magazine, isNew: fresh, eager, onOpen } = props;
+  // The ribbon's text is part of what is said, and it follows the downloads.
+  const store = useWatchedStore(MagazinesBloc);
+  const tag = magazineTag(store.isDownloaded(magazine), magazine.free).text;
+  const label = coverLabel(magazine, tag) + (fresh ? `، ${kNewBadgeText}` : '');
+  return (
+    <button
+      type="button"
+      className="magazines-grid-cell"
+      aria-label={label}
+      onClick={() => onOpen(magazine)}
+    >
+      <MagazineCoverImage magazine={magazine} eager={eager} isNew={fresh} />
+    </button>
   );
 }

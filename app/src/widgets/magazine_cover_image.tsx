@@ -10,6 +10,8 @@ import { magazineTag } from './magazine_tag';
 import './magazine_cover_image.css';
 
 export const kSplashImage = '/assets/images/splash.png';
+/** The badge of an issue published since the reader's last visit to the catalogue. */
+export const kNewBadgeText = 'جديد';
 
 /** What a screen reader says for a cover: the issue's name and its ribbon. */
 export function coverLabel(magazine: Magazine, tagText: string): string {
@@ -20,8 +22,10 @@ export function MagazineCoverImage(props: {
   magazine: Magazine;
   /** Load the picture at once and ahead of others (covers on the first screen); else lazily. */
   eager?: boolean;
+  /** Published since the reader's last visit: a small badge, away from the ribbon. */
+  isNew?: boolean;
 }) {
-  const { magazine, eager = false } = props;
+  const { magazine, eager = false, isNew = false } = props;
   const store = useWatchedStore(MagazinesBloc);
   const tag = magazineTag(store.isDownloaded(magazine), magazine.free);
   const progress = store.isDownloading(magazine)
@@ -38,6 +42,11 @@ export function MagazineCoverImage(props: {
       <div className={`magazine-cover-ribbon ${tag.color}`} aria-hidden="true">
         {tag.text}
       </div>
+      {isNew && (
+        <div className="magazine-cover-new" aria-hidden="true">
+          {kNewBadgeText}
+        </div>
+      )}
       {store.isDownloading(magazine) && (
         <div className="magazine-cover-progress">
           <DownloadProgressBar stream={progress} />

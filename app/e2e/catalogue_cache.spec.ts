@@ -1,0 +1,96 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { cover, issueJson, openCatalogue } from './reading_helpers';
+
+/** Serves the catalogue with an entity tag, answering 304 to the tag; records the tags sent back. */
+async function serveTagged(page: Page, issues: Record<string, unknown>[], etag: string) {
+  const sentTags: (string | null)[] = [];
+  const body = JSON.stringify({ error: false, msg: null, token: null, data: issues });
+  await page.route('**/lumora/api/magazine/all', async (route) => {
+    const sent = route.request().headers()['if-none-match'] ?? null;
+    sentTags.push(sent);
+    if (sent === etag) await route.fulfill({ status: 304, headers: { ETag: etag } });
+    else
+      await route.fulfill({
+        contentType: 'application/json; charset=utf-8',
+        headers: { ETag: etag },
+        body,
+      });
+  });
+  return sentTags;
+}
+
+test('a catalogue of 20,000 issues opens, and a relaunch keeps it on 304 without downloading it again', async ({
+  page,
+  pageErrors,
+}) => {
+  const issues = Array.from({ length: 20_000 }, (_, i) =>
+    issueJson({
+      id: 20_000 - i,
+      name: `العدد ${20_000 - i} من مجلة لومورا الشهرية`,
+      desc: 'وصف العدد '.repeat(30),
+      date: '2024-05-01',
+      serial: String(20_000 - i),
+      price: 10,
+      file: `issue-${i}.pdf`,
+      category: 1,
+      free: i % 2,
+      downaloadable: 1,
+    }),
+  );
+  const sentTags = await serveTagged(page, issues, '"cat-1"');
+  await openCatalogue(page);
+  await expect(cover(page, 'العدد 20000 من مجلة لومورا الشهرية', 'نشر')).toBeVisible();
+  // The grid reaches the last issue.
+  await page
+    .getByTestId('magazines-grid')
+    .evaluate((grid) => grid.scrollTo({ top: grid.scrollHeight }));
+  await expect(cover(page, 'العدد 1 من مجلة لومورا الشهرية', 'مجانا')).toBeVisible();
+
+  // Saved in the background; the old key-value entry is not where it went.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('lumora-catalogue');
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        if (!db.objectStoreNames.contains('entries')) return null;
+        const get = db.transaction('entries').objectStore('entries').get('MAGAZINES.etag');
+        return new Promise((resolve) => (get.onsuccess = () => resolve(get.result ?? null)));
+      }),
+    )
+    .toBe('"cat-1"');
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.MAGAZINES'))).toBeNull();
+
+  await openCatalogue(page);
+  await expect(cover(page, 'العدد 20000 من مجلة لومورا الشهرية', 'نشر')).toBeVisible();
+  expect(sentTags).toEqual([null, '"cat-1"']);
+  expect(pageErrors).toEqual([]);
+});
+
+test('an upgraded install keeps the catalogue it had in the key-value store, also offline', async ({
+  page,
+  pageErrors,
+}) => {
+  const old = [issueJson({ id: 5, name: 'عدد محفوظ من قبل', free: 1 })];
+  await page.addInitScript((text) => {
+    if (sessionStorage.getItem('lumora-test-seeded')) return;
+    sessionStorage.setItem('lumora-test-seeded', '1');
+    localStorage.setItem('CapacitorStorage.MAGAZINES', text);
+  }, JSON.stringify(old));
+  // No connection to the service: the catalogue can only come from the device.
+  await page.route('**/lumora/api/magazine/all', (route) => route.abort('internetdisconnected'));
+  await openCatalogue(page);
+  await expect(cover(page, 'عدد محفوظ من قبل', 'مجانا')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.MAGAZINES')))
+    .toBeNull();
+
+  // Moved, not lost: the next launch reads it from its new place.
+  await openCatalogue(page);
+  await expect(cover(page, 'عدد محفوظ من قبل', 'مجانا')).toBeVisible();
+  expect(pageErrors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  pageErrors.length = 0;
+});

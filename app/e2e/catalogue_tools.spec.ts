@@ -1,0 +1,168 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { chooseFilter, cover, issueJson, openCatalogue, topScreen } from './reading_helpers';
+
+type Answer = Record<string, unknown>[] | { status: number; text: string } | 'no connection';
+
+/** Answers the catalogue with whatever `answer.current` holds when the request comes. */
+async function serveCatalogue(page: Page, first: Answer) {
+  const answer = { current: first };
+  await page.route('**/lumora/api/magazine/all', async (route) => {
+    const now = answer.current;
+    if (now === 'no connection') return route.abort('internetdisconnected');
+    if (!Array.isArray(now))
+      return route.fulfill({
+        status: now.status,
+        contentType: 'text/plain; charset=utf-8',
+        body: now.text,
+      });
+    return route.fulfill({
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({ error: false, msg: null, token: null, data: now }),
+    });
+  });
+  return answer;
+}
+
+const shownNames = (page: Page) =>
+  page
+    .locator('.magazines-grid-cell')
+    .evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label')!.split('،')[0]));
+
+test('search by name, Arabic spellings alike, within the current filter', async ({
+  page,
+  pageErrors,
+}) => {
+  await serveCatalogue(page, [
+    issueJson({ id: 1, name: 'مجلة الربيع', free: 1 }),
+    issueJson({ id: 2, name: 'مَجَلَّة الصيف', free: 0 }),
+    issueJson({ id: 3, name: 'أضواء المدينة', free: 1 }),
+    issueJson({ id: 4, name: 'العدد ١٢', free: 0 }),
+  ]);
+  await openCatalogue(page);
+  const field = page.getByRole('searchbox', { name: 'بحث' });
+  // Hidden until asked for.
+  await expect(field).toHaveCount(0);
+  await page.getByRole('button', { name: 'بحث', exact: true }).click();
+  await expect(field).toBeFocused();
+
+  await field.fill('مجله');
+  await expect.poll(() => shownNames(page)).toEqual(['مجلة الربيع', 'مَجَلَّة الصيف']);
+  await chooseFilter(page, 'الكل', 'مجانا');
+  await expect.poll(() => shownNames(page)).toEqual(['مجلة الربيع']);
+  await field.fill('اضواء');
+  await expect.poll(() => shownNames(page)).toEqual(['أضواء المدينة']);
+  await chooseFilter(page, 'مجانا', 'الكل');
+  await field.fill('العدد 12');
+  await expect.poll(() => shownNames(page)).toEqual(['العدد ١٢']);
+
+  await field.fill('خريف');
+  await expect(page.getByText('لا توجد أعداد تطابق البحث')).toBeVisible();
+  await expect(page.locator('.magazines-grid-cell')).toHaveCount(0);
+
+  // Dismissed: the field goes and every issue is back.
+  await page.getByRole('button', { name: 'إلغاء' }).click();
+  await expect(field).toHaveCount(0);
+  await expect.poll(() => shownNames(page)).toHaveLength(4);
+  // Opened and left empty, it goes when it loses focus.
+  await page.getByRole('button', { name: 'بحث', exact: true }).click();
+  await expect(field).toBeFocused();
+  await page.getByRole('button', { name: 'بحث', exact: true }).click();
+  await expect(field).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
+
+/** Pulls the grid down from its top, as a finger would. */
+async function pullDown(page: Page) {
+  const box = (await page.getByTestId('magazines-grid').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(x, box.y + 20 + step * 25);
+  await page.mouse.up();
+}
+
+test('pulling the grid down fetches the catalogue again; a failure keeps the list and says why', async ({
+  page,
+  pageErrors,
+}) => {
+  const spring = issueJson({ id: 1, name: 'عدد الربيع', free: 1 });
+  const summer = issueJson({ id: 2, name: 'عدد الصيف', free: 0 });
+  const answer = await serveCatalogue(page, [spring]);
+  await openCatalogue(page);
+  await expect.poll(() => shownNames(page)).toEqual(['عدد الربيع']);
+
+  answer.current = [summer, spring];
+  await pullDown(page);
+  await expect.poll(() => shownNames(page)).toEqual(['عدد الصيف', 'عدد الربيع']);
+
+  answer.current = { status: 503, text: 'الخدمة متوقفة مؤقتا' };
+  await pullDown(page);
+  await expect(page.locator('ion-toast')).toHaveText(
+    /تعذر تحديث قائمة الأعداد: Exception: الخدمة متوقفة مؤقتا/,
+  );
+  expect(await shownNames(page)).toEqual(['عدد الصيف', 'عدد الربيع']);
+  await page.locator('ion-toast').evaluate((toast: HTMLIonToastElement) => toast.dismiss());
+
+  answer.current = 'no connection';
+  await pullDown(page);
+  await expect(page.locator('ion-toast')).toHaveText(
+    /تعذر تحديث قائمة الأعداد: لا يوجد اتصال بالإنترنت/,
+  );
+  expect(await shownNames(page)).toEqual(['عدد الصيف', 'عدد الربيع']);
+  expect(pageErrors.filter((e) => !/503|ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+  pageErrors.length = 0;
+});
+
+test('a line says the device is offline, on the catalogue and on the details screen', async ({
+  page,
+  context,
+  pageErrors,
+}) => {
+  await serveCatalogue(page, [issueJson({ id: 1, name: 'عدد الربيع', free: 1 })]);
+  await openCatalogue(page);
+  const banner = (scope: ReturnType<typeof topScreen>) =>
+    scope.getByRole('status').filter({ hasText: 'غير متصل بالانترنت' });
+  await expect(banner(topScreen(page))).toHaveCount(0);
+
+  await context.setOffline(true);
+  await expect(banner(topScreen(page))).toBeVisible();
+  await cover(page, 'عدد الربيع', 'مجانا').click();
+  await expect(topScreen(page).locator('ion-title')).toHaveText('عدد الربيع');
+  await expect(banner(topScreen(page))).toBeVisible();
+
+  await context.setOffline(false);
+  await expect(banner(topScreen(page))).toHaveCount(0);
+  // Pictures and videos asked for while offline fail to load; the app shows none of it.
+  expect(pageErrors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  pageErrors.length = 0;
+});
+
+test('issues published since the last visit carry "جديد", once, and keep their ribbons', async ({
+  page,
+  pageErrors,
+}) => {
+  const spring = issueJson({ id: 1, name: 'عدد الربيع', free: 1 });
+  const summer = issueJson({ id: 2, name: 'عدد الصيف', free: 0 });
+  const autumn = issueJson({ id: 3, name: 'عدد الخريف', free: 1 });
+  const answer = await serveCatalogue(page, [summer, spring]);
+  await openCatalogue(page);
+  // A first visit has nothing to compare with.
+  await expect(cover(page, 'عدد الصيف', 'نشر')).toBeVisible();
+  await expect(page.locator('.magazine-cover-new')).toHaveCount(0);
+
+  answer.current = [autumn, summer, spring];
+  await openCatalogue(page);
+  await expect(cover(page, 'عدد الخريف، مجانا', 'جديد')).toBeVisible();
+  await expect(page.locator('.magazine-cover-new')).toHaveCount(1);
+  await expect(
+    cover(page, 'عدد الخريف، مجانا', 'جديد').locator('.magazine-cover-ribbon'),
+  ).toHaveText('مجانا');
+  await expect(cover(page, 'عدد الصيف', 'نشر')).toBeVisible();
+
+  // Seen now: the next visit shows it as any other issue.
+  await openCatalogue(page);
+  await expect(cover(page, 'عدد الخريف', 'مجانا')).toBeVisible();
+  await expect(page.locator('.magazine-cover-new')).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});

@@ -96,6 +96,11 @@ describe('a reader against the reference service', () => {
     expect(second.userBloc.user).toEqual(first.userBloc.user);
     expect(second.magazinesBloc.isDownloaded(free!)).toBe(true);
     expect(await second.magazinesBloc.restoredMagazines()).toEqual(catalogue);
+    // Nothing published since: the service answers 304 to the kept tag, and nothing is saved again.
+    const writes = second.device.catalogue.writes;
+    expect(await second.magazinesBloc.fetch()).toEqual(catalogue);
+    await second.magazinesBloc.catalogueSaved;
+    expect(second.device.catalogue.writes).toBe(writes);
     expect(
       await second.device.files.readFile(second.magazinesBloc.downloads![0]!.downloadPath!),
     ).toEqual(bytes);

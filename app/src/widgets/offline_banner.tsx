@@ -7,10 +7,11 @@ export const kOfflineText = 'غير متصل بالانترنت';
 
 export function OfflineBanner() {
   const online = useOnline();
-  // The live region stays in the page so that its text is announced when it appears.
+  if (online) return null;
+  // A status, so that a screen reader says it when it appears, without moving the focus.
   return (
-    <div className="offline-banner-region" role="status">
-      {!online && <div className="offline-banner">{kOfflineText}</div>}
+    <div className="offline-banner" role="status">
+      {kOfflineText}
     </div>
   );
 }

@@ -1,57 +1,11 @@
-// The last catalogue fetched, kept on the device so the app opens with it and can ask the service
-// whether it changed. A catalogue of thousands of issues is megabytes of JSON: more than the
-// key-value store holds on the web (localStorage), so it lives in IndexedDB there and in a file of
-// the app's data folder natively.
-//
-// Invariant: an entity tag is stored only together with the text it was sent with. A write that is
-// cut short leaves no tag, so the next request asks for the whole catalogue again.
-import { isNativePlatform } from './native';
+// Chooses the catalogue cache for the platform (see catalogue_cache_interface.ts).
+import type { CatalogueCache } from './catalogue_cache_interface';
 import { FileCatalogueCache } from './catalogue_cache_native';
 import { IndexedDbCatalogueCache } from './catalogue_cache_web';
+import { isNativePlatform } from './native';
 
-export interface CachedCatalogue {
-  /**
-   * JSON text. `list`: the issues as a JSON array (the form the key-value store held).
-   * `answer`: the service's answer as it arrived, the issues under its "data".
-   */
-  readonly text: string;
-  readonly form: 'list' | 'answer';
-  /** The service's entity tag for this text; null when it sent none. */
-  readonly etag: string | null;
-}
-
-export interface CatalogueCache {
-  /** The stored entity tag alone, without reading the catalogue. */
-  readTag(): Promise<string | null>;
-  read(): Promise<CachedCatalogue | null>;
-  write(entry: CachedCatalogue): Promise<void>;
-  remove(): Promise<void>;
-}
-
-/** In memory: the fake for tests. `failWrites` makes every write fail as a full disk would. */
-export class MemoryCatalogueCache implements CatalogueCache {
-  entry: CachedCatalogue | null = null;
-  failWrites: Error | null = null;
-  writes = 0;
-
-  async readTag(): Promise<string | null> {
-    return this.entry?.etag ?? null;
-  }
-
-  async read(): Promise<CachedCatalogue | null> {
-    return this.entry;
-  }
-
-  async write(entry: CachedCatalogue): Promise<void> {
-    this.writes++;
-    if (this.failWrites) throw this.failWrites;
-    this.entry = entry;
-  }
-
-  async remove(): Promise<void> {
-    this.entry = null;
-  }
-}
+export type { CachedCatalogue, CatalogueCache } from './catalogue_cache_interface';
+export { MemoryCatalogueCache } from './catalogue_cache_memory';
 
 let current: CatalogueCache | null = null;
 

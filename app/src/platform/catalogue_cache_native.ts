@@ -1,7 +1,7 @@
 // The catalogue cache in the native shell: two files in a folder of the app's data directory (not
 // beside the downloaded issues), the catalogue and its entity tag. The tag is removed before the
 // catalogue is replaced and written after it, so a tag on disk always belongs to the text there.
-import type { CachedCatalogue, CatalogueCache } from './catalogue_cache';
+import type { CachedCatalogue, CatalogueCache } from './catalogue_cache_interface';
 
 const kFolder = 'catalogue';
 const kTextFile = `${kFolder}/magazines.json`;

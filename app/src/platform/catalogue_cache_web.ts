@@ -1,6 +1,6 @@
 // The catalogue cache on the web: one IndexedDB database with two records, the catalogue and its
 // entity tag, always written in one transaction.
-import type { CachedCatalogue, CatalogueCache } from './catalogue_cache';
+import type { CachedCatalogue, CatalogueCache } from './catalogue_cache_interface';
 
 const kDbName = 'lumora-catalogue';
 const kStoreName = 'entries';

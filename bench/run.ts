@@ -2,7 +2,8 @@
 // its own data folder, measures every figure side by side with its anchor in one Chromium, and
 // prints one Markdown table (also written to bench/results.json). See bench/README.md.
 //
-// BENCH_RUNS=n sets the runs per figure (at least 5 for figures worth quoting; default 5).
+// BENCH_RUNS=n sets the runs per figure (at least 5 for figures worth quoting; default 5), and
+// BENCH_HEAVY_RUNS those of the longest figures (default 3, at most BENCH_RUNS).
 // BENCH_ONLY=start,catalogue,reader,download,load measures only those groups (for development).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,17 +11,13 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { launchBrowser } from './lib/browser.ts';
 import { buildAll, kAppDir, kBenchDir } from './lib/build.ts';
-import {
-  loadServiceModule,
-  type BenchContext,
-  type ServiceModule,
-  type TestService,
-} from './lib/context.ts';
+import { loadServiceModule, type BenchContext, type ServiceModule } from './lib/context.ts';
+import { startServiceProcess, type ServiceHandle } from './lib/service_process.ts';
 import { startStaticServer } from './lib/static_server.ts';
 import { notAvailable, type FigureResult } from './lib/stats.ts';
 import { markdownTable, resultsJson } from './lib/table.ts';
 import { startFigures } from './figures/app_start.ts';
-import { catalogueSizeFigures } from './figures/catalogue_size.ts';
+import { catalogueFigures } from './figures/catalogue.ts';
 import { readerFigures } from './figures/reader.ts';
 import { downloadFigures } from './figures/download.ts';
 import { catalogueLoadFigure } from './figures/catalogue_load.ts';
@@ -28,6 +25,9 @@ import { catalogueLoadFigure } from './figures/catalogue_load.ts';
 const runs = Number(process.env.BENCH_RUNS ?? '5');
 if (!Number.isInteger(runs) || runs < 1)
   throw new Error('BENCH_RUNS must be a whole number of 1 or more');
+const heavyRuns = Number(process.env.BENCH_HEAVY_RUNS ?? String(Math.min(runs, 3)));
+if (!Number.isInteger(heavyRuns) || heavyRuns < 1)
+  throw new Error('BENCH_HEAVY_RUNS must be a whole number of 1 or more');
 const only = new Set((process.env.BENCH_ONLY ?? 'start,catalogue,reader,download,load').split(','));
 
 function log(line: string): void {
@@ -61,10 +61,6 @@ async function main(): Promise<void> {
     );
     const files = path.join(tmp, 'files');
     fs.mkdirSync(files);
-    fs.copyFileSync(
-      path.join(kBenchDir, 'fixtures', 'tracemonkey.pdf'),
-      path.join(files, 'tracemonkey.pdf'),
-    );
     const anchors = await startStaticServer({
       '/ionic/': builds.ionic,
       '/pdfjs/': builds.pdfjs,
@@ -82,7 +78,7 @@ async function main(): Promise<void> {
       anchorOrigin: anchors.origin,
       tmp,
       filesDir: files,
-      settings: { runs },
+      settings: { runs, heavyRuns },
     };
 
     const appProblem = builds.appError
@@ -90,13 +86,10 @@ async function main(): Promise<void> {
       : serviceProblem;
 
     // The service the browser figures talk to: the sample catalogue, no start-up video.
-    let service: TestService | null = null;
+    let service: ServiceHandle | null = null;
     if (services !== null) {
       try {
-        service = await services.startTestService({
-          staticDir: builds.app ?? tmp,
-          firstPageVideo: null,
-        });
+        service = await startServiceProcess({ staticDir: builds.app ?? tmp });
         cleanups.push(() => service!.close());
       } catch (error) {
         serviceProblem = `the reference service did not start: ${String(error).slice(0, 200)}`;
@@ -109,15 +102,15 @@ async function main(): Promise<void> {
       results.push(...(await startFigures(ctx, service, appProblem ?? serviceProblem)));
     }
     if (only.has('catalogue')) {
-      log('catalogue of 20 and 2,000 issues');
-      results.push(...(await catalogueSizeFigures(ctx, services, appProblem ?? serviceProblem)));
+      log('catalogue of 20, 2,000 and 20,000 issues');
+      results.push(...(await catalogueFigures(ctx, services, appProblem ?? serviceProblem)));
     }
     if (only.has('reader')) {
-      log('reader: open and swipe');
+      log('reader: open, skim, page through 40 pages');
       results.push(...(await readerFigures(ctx, services, appProblem ?? serviceProblem)));
     }
     if (only.has('download')) {
-      log('download of 100 MiB');
+      log('downloads of 10, 100 and 500 MiB');
       const problem = !builds.downloadPage
         ? `the app's download code did not build: ${builds.downloadPageError}`
         : serviceProblem;

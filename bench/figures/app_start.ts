@@ -1,23 +1,28 @@
-// Start-up: the scripts the app needs before its catalogue shows, and the time from opening the
-// app to its first cover painted with the CPU slowed four times, against the bare Ionic page.
-// The service answers no start-up video, so the skip button is enabled at once and the probe
-// presses it at once.
+// Start-up: the scripts the app needs before its catalogue shows (their size, and the bytes that
+// really travel), and the time from opening the app to its first cover painted with the CPU slowed
+// four times, against the bare Ionic page built with the app's own build settings. The service
+// answers no start-up video, so the skip button is enabled at once and the probe presses it at once.
+import type { Response } from 'playwright-core';
 import { throttleCpu } from '../lib/browser.ts';
 import {
   checkNoErrors,
   firstContentfulPaint,
   probedPage,
-  scriptsGzipBytes,
+  scriptBytes,
   waitForProbe,
   type BenchContext,
-  type TestService,
+  type ServiceHandle,
 } from '../lib/context.ts';
 import { measure, notAvailable, ratioFigure, type FigureResult } from '../lib/stats.ts';
 
-const kJsFigure = 'initial JavaScript, gzip (all scripts loaded before the catalogue shows)';
-const kJsTarget = 'app ≤ 0.8 × anchor';
+const kJsFigure = 'initial JavaScript, gzip -9 (scripts loaded before the first cover)';
+const kJsTarget = 'app ≤ 1.2 × anchor';
+const kSentFigure = 'initial JavaScript as the service sends it';
+const kSentTarget = 'sent ≤ 1.1 × the same scripts gzipped (anchor column)';
 const kStartFigure = 'start-up to first cover painted, CPU 4× slower, no video link';
 const kStartTarget = 'app ≤ 1.5 × anchor (its first contentful paint)';
+const kCacheFigure = 'hashed static files served as immutable';
+const kCacheTarget = 'every one';
 const kThrottle = 4;
 const kKiB = 1024;
 
@@ -28,20 +33,45 @@ async function anchorRun(ctx: BenchContext): Promise<{ fcp: number; js: number }
     await page.goto('/ionic/');
     const fcp = await firstContentfulPaint(page);
     if (fcp === null) throw new Error('the bare Ionic page never painted');
-    const js = await scriptsGzipBytes(page, fcp);
+    const js = await scriptBytes(page, fcp);
     checkNoErrors(errors, 'bare Ionic page');
-    return { fcp, js: js.bytes };
+    return { fcp, js: js.gzip };
   } finally {
     await done();
   }
 }
 
-async function appRun(
-  ctx: BenchContext,
-  service: TestService,
-): Promise<{ cover: number; skip: number; js: number }> {
+/** Hashed build files (under /assets/, a hash in the name) and whether each came immutable. */
+function watchCaching(responses: Response[]): { hashed: number; immutable: number } {
+  let hashed = 0;
+  let immutable = 0;
+  for (const response of responses) {
+    const url = new URL(response.url());
+    if (!/^\/assets\/.+[-.][\w-]{8,}\.\w+$/.test(url.pathname) || response.status() !== 200)
+      continue;
+    hashed++;
+    const cacheControl = response.headers()['cache-control'] ?? '';
+    const maxAge = Number(/max-age=(\d+)/.exec(cacheControl)?.[1] ?? 0);
+    if (/immutable/.test(cacheControl) && maxAge >= 30 * 86_400) immutable++;
+  }
+  return { hashed, immutable };
+}
+
+interface AppRun {
+  cover: number;
+  skip: number;
+  js: number;
+  sent: number;
+  decoded: number;
+  hashed: number;
+  immutable: number;
+}
+
+async function appRun(ctx: BenchContext, service: ServiceHandle): Promise<AppRun> {
   const { page, errors, done } = await probedPage(ctx, service.origin, true);
   try {
+    const responses: Response[] = [];
+    page.on('response', (response) => responses.push(response));
     await throttleCpu(page, kThrottle);
     await page.goto('/');
     const cover = await waitForProbe(
@@ -51,9 +81,16 @@ async function appRun(
       60_000,
     );
     const skip = await waitForProbe(page, (s) => s.marks.skip, 'the skip button');
-    const js = await scriptsGzipBytes(page, cover);
+    const js = await scriptBytes(page, cover);
     checkNoErrors(errors, 'app start-up');
-    return { cover, skip, js: js.bytes };
+    return {
+      cover,
+      skip,
+      js: js.gzip,
+      sent: js.sent,
+      decoded: js.decoded,
+      ...watchCaching(responses),
+    };
   } finally {
     await done();
   }
@@ -61,14 +98,12 @@ async function appRun(
 
 export async function startFigures(
   ctx: BenchContext,
-  service: TestService | null,
+  service: ServiceHandle | null,
   why: string | null,
 ): Promise<FigureResult[]> {
   const anchorFcp: number[] = [];
   const anchorJs: number[] = [];
-  const appCover: number[] = [];
-  const appSkip: number[] = [];
-  const appJs: number[] = [];
+  const apps: AppRun[] = [];
   let appProblem = why;
   for (let run = 0; run < ctx.settings.runs; run++) {
     const anchor = await anchorRun(ctx);
@@ -76,40 +111,64 @@ export async function startFigures(
     anchorJs.push(anchor.js / kKiB);
     if (appProblem !== null || service === null) continue;
     try {
-      const app = await appRun(ctx, service);
-      appCover.push(app.cover);
-      appSkip.push(app.skip);
-      appJs.push(app.js / kKiB);
+      apps.push(await appRun(ctx, service));
     } catch (error) {
       appProblem = `the app did not reach its first cover: ${String(error).slice(0, 300)}`;
     }
   }
   const anchorJsMeasure = measure(anchorJs, 'KiB');
   const anchorFcpMeasure = measure(anchorFcp, 'ms');
-  if (appProblem !== null || appCover.length === 0) {
+  if (appProblem !== null || apps.length === 0) {
     const reason = appProblem ?? 'the service is not available';
     return [
       { ...notAvailable(kJsFigure, kJsTarget, reason), anchor: anchorJsMeasure },
+      notAvailable(kSentFigure, kSentTarget, reason),
       { ...notAvailable(kStartFigure, kStartTarget, reason), anchor: anchorFcpMeasure },
+      { ...notAvailable(kCacheFigure, kCacheTarget, reason), absolute: true },
     ];
   }
-  const skip = measure(appSkip, 'ms');
+  const pick = (key: keyof AppRun, unit: string, scale = 1) =>
+    measure(
+      apps.map((a) => a[key] / scale),
+      unit,
+    );
+  const skip = pick('skip', 'ms');
+  const decoded = pick('decoded', 'KiB', kKiB);
+  const last = apps[apps.length - 1]!;
   return [
     ratioFigure(
       kJsFigure,
-      measure(appJs, 'KiB'),
+      pick('js', 'KiB', kKiB),
       anchorJsMeasure,
-      0.8,
+      1.2,
       kJsTarget,
-      'scripts asked for before the first cover painted (app) or the first contentful paint (anchor), each gzipped at level 9; the anchor is built without tree-shaking settings, as Ionic comes',
+      `scripts asked for before the first cover painted (app) or the first contentful paint (anchor), each gzipped at level 9 (${decoded.median.toFixed(0)} KiB decoded for the app); the anchor is built with the app's own Vite build settings, tree-shaking options included`,
+    ),
+    ratioFigure(
+      kSentFigure,
+      pick('sent', 'KiB', kKiB),
+      pick('js', 'KiB', kKiB),
+      1.1,
+      kSentTarget,
+      `the bodies as they came over the wire (Resource Timing's encoded size), against the same files gzipped at level 9; uncompressed would be ${decoded.median.toFixed(0)} KiB`,
     ),
     ratioFigure(
       kStartFigure,
-      measure(appCover, 'ms'),
+      pick('cover', 'ms'),
       anchorFcpMeasure,
       1.5,
       kStartTarget,
       `from navigation start; the skip button was enabled and pressed at ${skip.median.toFixed(0)} ms (median); the cover is the issue's picture, as the browser's Element Timing reports its paint`,
     ),
+    {
+      figure: kCacheFigure,
+      app: measure([last.immutable], 'files'),
+      anchor: null,
+      ratio: null,
+      absolute: true,
+      target: kCacheTarget,
+      met: last.hashed > 0 && last.immutable === last.hashed,
+      note: `${last.immutable} of the ${last.hashed} hashed files under /assets/ loaded before the first cover came with "immutable" and a max-age of 30 days or more`,
+    },
   ];
 }

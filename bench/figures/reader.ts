@@ -1,33 +1,58 @@
-// The reader, unthrottled (the pdf.js worker would not be slowed anyway):
-// - open: from the press of "عرض" on the details screen (a second after it appeared) to page 1
-//   drawn, against the bare pdf.js page (loaded) fetching, opening and drawing page 1 of the same
-//   file at the same size;
-// - swipe: a reader looks at page 1 for a second and swipes; how long after the swipe has ended
-//   the next page is drawn sharp (0 when it already was).
-import fs from 'node:fs';
+// The reader, unthrottled (the pdf.js worker would not be slowed anyway), on real PDFs:
+// - open: from the press of "عرض" on the details screen (a second after it appeared, while the
+//   app warms its pdf.js worker) to page 1 drawn, against the bare pdf.js page whose worker is
+//   already running, fetching, opening and drawing page 1 of the same file at the same size;
+// - skimming: 300 ms after the reader's pager appears, ten swipes 300 ms apart; how many were
+//   lost, and how many pages were left before they were drawn sharp;
+// - memory: paging through 40 pages, one at a time, each left once drawn; the JS heap and the
+//   browser's memory at page 41 against page 5.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import fs from 'node:fs';
+import type { CDPSession, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import {
+  browserMemoryBytes,
+  browserPidForProfile,
+  collectPageErrors,
+  kChromium,
+  kChromiumArgs,
+  kNameHelper,
+  kPhone,
+  phoneContext,
+} from '../lib/browser.ts';
 import {
   checkNoErrors,
+  probe,
   probedPage,
   waitForProbe,
   type BenchContext,
+  type ServiceHandle,
   type ServiceModule,
-  type TestService,
 } from '../lib/context.ts';
-import { phoneContext } from '../lib/browser.ts';
-import { kRealPdf, pagesPdf } from '../lib/pdfs.ts';
+import { kRealPdfs, kSkimPdf, type RealPdf } from '../lib/pdfs.ts';
+import { installProbe } from '../lib/probe.ts';
+import { startServiceProcess } from '../lib/service_process.ts';
 import { measure, notAvailable, ratioFigure, type FigureResult } from '../lib/stats.ts';
 
-const kOpenTarget = '≤ 1.2 × anchor';
-const kSwipeFigure = 'swipe to the next page until drawn sharp (after the swipe ends)';
-const kSwipeTarget = 'next page already drawn when the swipe ends (0 ms)';
+const kOpenTarget = 'app ≤ 1.0 × anchor';
 const kLookMs = 1000;
+const kSkimSwipes = 10;
+const kSkimGapMs = 300;
+const kSkimLostFigure = `skimming ${kSkimPdf.pages} pages: swipes lost of ${kSkimSwipes} (300 ms apart, from 300 ms after the reader opens)`;
+const kPageForwardMs = 5000;
+const kSkimBlurFigure = `skimming ${kSkimPdf.pages} pages: pages left before drawn sharp`;
+const kZeroTarget = '0 in every run';
+const kPagedThrough = 40;
+const kMeasureAt = 4;
+const kHeapFigure = `reader, JS heap after paging through ${kPagedThrough} pages (against page ${kMeasureAt + 1})`;
+const kMemoryFigure = `reader, browser memory after paging through ${kPagedThrough} pages (against page ${kMeasureAt + 1})`;
+const kFlatTarget = 'app ≤ 1.2 × anchor (flat)';
+const kMiB = 1024 * 1024;
 
-interface ReaderFile {
-  label: string;
-  file: string;
+interface ReaderIssue extends RealPdf {
   id: number;
+  /** The copy the anchor server serves under /files/. */
+  served: string;
 }
 
 const visible = '.ion-page:not(.ion-page-hidden)';
@@ -52,70 +77,41 @@ function pressView(page: Page): Promise<number> {
   }, `${visible} ion-button.details-button.view`);
 }
 
-async function swipeToNext(page: Page): Promise<number> {
-  const ended = page.evaluate(
-    () =>
-      new Promise<{ at: number; active: number; sharp: boolean }>((resolve, reject) => {
-        const element = document.querySelector('.viewer-swiper') as
-          (Element & { swiper?: SwiperLike }) | null;
-        const swiper = element?.swiper;
-        if (!swiper) return reject(new Error('no pager in the reader'));
-        const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-page="2"]');
-        const wanted = Math.floor(parseFloat(canvas?.style.width ?? '0') * devicePixelRatio) - 1;
-        swiper.once('slideChangeTransitionEnd', () => {
-          resolve({
-            at: performance.now(),
-            active: swiper.activeIndex,
-            sharp: (canvas?.width ?? 0) >= wanted,
-          });
-        });
-        setTimeout(() => reject(new Error('the swipe did not change the page')), 10_000);
-        interface SwiperLike {
-          activeIndex: number;
-          once(event: string, handler: () => void): void;
-        }
-      }),
-  );
-  // Right to left: page 1 is at the right, so the next page comes in by dragging to the right.
-  const cdp = await page.context().newCDPSession(page);
+/** A quick right-to-left pager swipe to the next page: the finger drags to the right. */
+async function swipe(cdp: CDPSession, page: Page): Promise<void> {
   const y = 420;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 80, y }] });
-  for (let step = 1; step <= 10; step++) {
+  for (let step = 1; step <= 8; step++) {
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
-      touchPoints: [{ x: 80 + step * 24, y }],
+      touchPoints: [{ x: 80 + step * 30, y }],
     });
-    await page.waitForTimeout(16);
+    await page.waitForTimeout(15);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  const end = await ended;
-  if (end.active !== 1) throw new Error(`the swipe went to page ${end.active + 1}, not 2`);
-  if (end.sharp) return 0;
-  const drawn = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-page="2"]')!;
-        const wanted = Math.floor(parseFloat(canvas.style.width) * devicePixelRatio) - 1;
-        const check = () =>
-          canvas.width >= wanted ? resolve(performance.now()) : requestAnimationFrame(check);
-        check();
-      }),
-  );
-  return Math.max(0, drawn - end.at);
 }
 
-async function appRun(
+/** The pager's current page (from 0), read from the Swiper instance on its element. */
+function activeIndex(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const element = document.querySelector('.swiper') as
+      | (Element & { swiper?: { activeIndex: number } })
+      | null;
+    if (!element?.swiper) throw new Error('no pager in the reader');
+    return element.swiper.activeIndex;
+  });
+}
+
+async function openRun(
   ctx: BenchContext,
-  service: TestService,
-  reader: ReaderFile,
-  swipe: boolean,
-): Promise<{ open: number; pixelWidth: number; cssWidth: number; swipe: number | null }> {
+  service: ServiceHandle,
+  issue: ReaderIssue,
+): Promise<{ open: number; pixelWidth: number; cssWidth: number }> {
   const { page, errors, done } = await probedPage(ctx, service.origin, true);
   try {
-    await downloadThroughScreens(page, reader.id);
-    // A reader takes a moment to find the new button; the screen may use it to get the reader
-    // ready, as the anchor page has pdf.js loaded before its clock starts.
+    await downloadThroughScreens(page, issue.id);
+    // A reader takes a moment to find the new button; the app may use it to get the reader ready
+    // (it starts its pdf.js worker), as the anchor page has its worker running before its clock.
     await page.waitForTimeout(kLookMs);
     const pressed = await pressView(page);
     const drawn = await waitForProbe(page, (s) => s.marks['page-1'], 'page 1 drawn');
@@ -123,13 +119,8 @@ async function appRun(
       const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-page="1"]')!;
       return { pixelWidth: canvas.width, cssWidth: parseFloat(canvas.style.width) };
     });
-    let swiped: number | null = null;
-    if (swipe) {
-      await page.waitForTimeout(kLookMs);
-      swiped = await swipeToNext(page);
-    }
     checkNoErrors(errors, 'reader');
-    return { open: drawn - pressed, ...size, swipe: swiped };
+    return { open: drawn - pressed, ...size };
   } finally {
     await done();
   }
@@ -137,98 +128,360 @@ async function appRun(
 
 async function anchorRun(
   ctx: BenchContext,
-  file: string,
+  issue: ReaderIssue,
   cssWidth: number,
 ): Promise<{ ms: number; pixelWidth: number }> {
   const context = await phoneContext(ctx.browser, ctx.anchorOrigin);
   try {
     const page = await context.newPage();
     await page.goto('/pdfjs/index.html');
-    await page.waitForFunction(() => typeof window.__draw === 'function');
+    await page.waitForFunction(() => window.__ready === true);
+    await page.waitForTimeout(kLookMs);
     return await page.evaluate(
       ([f, w]) => window.__draw!(f as string, w as number),
-      [`/files/${path.basename(file)}`, cssWidth],
+      [`/files/${path.basename(issue.served)}`, cssWidth],
     );
   } finally {
     await context.close();
   }
 }
 
+interface SkimRun {
+  lost: number;
+  leftBlurry: number;
+  /** ms from a page's arrival to it drawn sharp, for the pages that were drawn while shown. */
+  toSharp: number[];
+}
+
+async function skimRun(
+  ctx: BenchContext,
+  service: ServiceHandle,
+  issue: ReaderIssue,
+): Promise<SkimRun> {
+  const { page, errors, done } = await probedPage(ctx, service.origin, true);
+  try {
+    await downloadThroughScreens(page, issue.id);
+    await page.waitForTimeout(kLookMs);
+    // The reader opens with the press (its screen is pushed then); a skimming reader starts
+    // swiping as it appears, whether or not the pager is ready. Slide changes are recorded from
+    // the moment the pager exists.
+    await page.evaluate(() => {
+      const changes: number[][] = [];
+      (window as unknown as { __slides: number[][] }).__slides = changes;
+      const attach = () => {
+        const element = document.querySelector('.swiper') as
+          | (Element & { swiper?: { activeIndex: number; on(e: string, f: () => void): void } })
+          | null;
+        const swiper = element?.swiper;
+        if (!swiper) return false;
+        swiper.on('slideChange', () => changes.push([swiper.activeIndex, performance.now()]));
+        return true;
+      };
+      const observer = new MutationObserver(() => attach() && observer.disconnect());
+      observer.observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    const opened = await pressView(page);
+    const cdp = await page.context().newCDPSession(page);
+    await page.waitForTimeout(kSkimGapMs);
+    for (let n = 0; n < kSkimSwipes; n++) {
+      const started = Date.now();
+      await swipe(cdp, page);
+      const left = kSkimGapMs - (Date.now() - started);
+      if (left > 0) await page.waitForTimeout(left);
+    }
+    await page.waitForTimeout(1500);
+    await cdp.detach();
+    const reached = await activeIndex(page);
+    const slides = await page.evaluate(
+      () => (window as unknown as { __slides: number[][] }).__slides,
+    );
+    const state = await probe(page);
+    const dpr = await page.evaluate(() => devicePixelRatio);
+    checkNoErrors(errors, 'reader while skimming');
+    // Page i (from 0) was shown from its arrival to the next slide change.
+    const arrivals: { index: number; at: number }[] = [{ index: 0, at: opened }];
+    for (const [index, at] of slides) arrivals.push({ index: index!, at: at! });
+    let leftBlurry = 0;
+    const toSharp: number[] = [];
+    for (let i = 0; i < arrivals.length - 1; i++) {
+      const { index, at } = arrivals[i]!;
+      const leftAt = arrivals[i + 1]!.at;
+      const records = state.canvasWidths[String(index + 1)] ?? [];
+      const sharp = (r: { width: number; css: number }) =>
+        r.css > 0 && r.width >= Math.floor(r.css * dpr) - 1;
+      const before = records.filter((r) => r.at < leftAt);
+      if (before.length === 0 || !sharp(before[before.length - 1]!)) {
+        leftBlurry++;
+        continue;
+      }
+      const firstSharp = before.find(sharp)!;
+      toSharp.push(Math.max(0, firstSharp.at - at));
+    }
+    return { lost: kSkimSwipes - reached, leftBlurry, toSharp };
+  } finally {
+    await done();
+  }
+}
+
+interface MemoryRun {
+  heapAt: number;
+  heapEnd: number;
+  extraAt: number;
+  extraEnd: number;
+  canvasPixelsEnd: number;
+}
+
+/** A browser of its own, so its processes' memory is this reader's alone. */
+async function memoryRun(
+  ctx: BenchContext,
+  service: ServiceHandle,
+  issue: ReaderIssue,
+  run: number,
+): Promise<MemoryRun> {
+  const profile = path.join(ctx.tmp, `reader-profile-${run}`);
+  const context = await chromium.launchPersistentContext(profile, {
+    ...kPhone,
+    executablePath: kChromium,
+    headless: true,
+    args: kChromiumArgs,
+    baseURL: service.origin,
+  });
+  try {
+    await context.addInitScript(kNameHelper);
+    await context.addInitScript(installProbe, { autoSkip: true });
+    const pid = browserPidForProfile(profile);
+    if (pid === null) throw new Error('could not find the browser process of the memory run');
+    const page = context.pages()[0] ?? (await context.newPage());
+    const errors = collectPageErrors(page);
+    const cdp = await context.newCDPSession(page);
+    const settle = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await page.waitForTimeout(500);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      return { heap: heap.usedSize, memory: browserMemoryBytes(pid) };
+    };
+    await downloadThroughScreens(page, issue.id);
+    await page.waitForTimeout(kLookMs);
+    const base = await settle();
+    await pressView(page);
+    await waitForProbe(page, (s) => s.marks['page-1'], 'page 1 drawn');
+    let at = base;
+    for (let n = 1; n <= kPagedThrough; n++) {
+      // The pager's own next-page call (with its slide animation): the figure is the memory kept
+      // by the pages left behind, not the gesture. Each page is looked at until drawn sharp.
+      await page.evaluate(
+        ([number, timeoutMs]) =>
+          new Promise<void>((resolve, reject) => {
+            const element = document.querySelector('.swiper') as
+              | (Element & { swiper?: { activeIndex: number; slideNext(): void } })
+              | null;
+            const swiper = element?.swiper;
+            if (!swiper) return reject(new Error('no pager in the reader'));
+            swiper.slideNext();
+            const deadline = performance.now() + timeoutMs!;
+            const check = () => {
+              const canvas = document.querySelector<HTMLCanvasElement>(
+                `canvas[data-page="${number! + 1}"]`,
+              );
+              const css = parseFloat(canvas?.style.width ?? '0');
+              const sharp = css > 0 && canvas!.width >= Math.floor(css * devicePixelRatio) - 1;
+              if (swiper.activeIndex === number && sharp) return resolve();
+              if (performance.now() > deadline)
+                return reject(new Error(`page ${number! + 1} was not shown sharp`));
+              requestAnimationFrame(check);
+            };
+            check();
+          }),
+        [n, kPageForwardMs] as const,
+      );
+      await page.waitForTimeout(100);
+      if (n === kMeasureAt) at = await settle();
+    }
+    const end = await settle();
+    const canvasPixelsEnd = await page.evaluate(() =>
+      [...document.querySelectorAll('canvas')].reduce((sum, c) => sum + c.width * c.height, 0),
+    );
+    checkNoErrors(errors, 'reader while paging');
+    return {
+      heapAt: at.heap,
+      heapEnd: end.heap,
+      extraAt: Math.max(0, at.memory - base.memory),
+      extraEnd: Math.max(0, end.memory - base.memory),
+      canvasPixelsEnd,
+    };
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const openFigure = (pdf: RealPdf) => `open the reader to page 1 drawn, ${pdf.label}`;
+
 export async function readerFigures(
   ctx: BenchContext,
   services: ServiceModule | null,
   why: string | null,
 ): Promise<FigureResult[]> {
-  const openFigure = (label: string) => `open the reader to page 1 drawn, ${label}`;
-  const labels = ['14-page real PDF', '100-page generated PDF'];
   const unavailable = (reason: string) => [
-    ...labels.map((label) => notAvailable(openFigure(label), kOpenTarget, reason)),
-    { ...notAvailable(kSwipeFigure, kSwipeTarget, reason), absolute: true },
+    ...kRealPdfs.map((pdf) => notAvailable(openFigure(pdf), kOpenTarget, reason)),
+    { ...notAvailable(kSkimLostFigure, kZeroTarget, reason), absolute: true },
+    { ...notAvailable(kSkimBlurFigure, kZeroTarget, reason), absolute: true },
+    notAvailable(kHeapFigure, kFlatTarget, reason),
+    notAvailable(kMemoryFigure, kFlatTarget, reason),
   ];
   if (why !== null || services === null || ctx.builds.app === null)
     return unavailable(why ?? 'the service is not available');
 
-  let service: TestService | null = null;
+  let service: ServiceHandle | null = null;
   try {
     // The sample catalogue gives the categories an issue is published into; ours come first.
-    service = await services.startTestService({ staticDir: ctx.builds.app, firstPageVideo: null });
-    const generated = path.join(ctx.filesDir, 'pages-100.pdf');
-    fs.writeFileSync(generated, await pagesPdf(100));
-    const files = [kRealPdf, generated];
-    // Newest first in the catalogue, so both issues are in its first row.
-    const readers: ReaderFile[] = files.map((file, i) => ({
-      label: labels[i]!,
-      file: path.join(ctx.filesDir, path.basename(file)),
-      id: services.publishIssue(service!.dataDir, {
-        name: `bench ${labels[i]}`,
-        pdf: file,
-        cover: services.sampleCover(i + 1),
-        free: true,
-        date: `2099-0${i + 1}-01`,
-      }),
-    }));
+    service = await startServiceProcess({ staticDir: ctx.builds.app });
+    const issues: ReaderIssue[] = kRealPdfs.map((pdf, i) => {
+      const served = path.join(ctx.filesDir, path.basename(pdf.file));
+      fs.copyFileSync(pdf.file, served);
+      return {
+        ...pdf,
+        served,
+        id: services.publishIssue(service!.dataDir, {
+          name: `bench ${pdf.label}`,
+          pdf: pdf.file,
+          cover: services.sampleCover(i + 1),
+          free: true,
+          date: `2099-0${i + 1}-01`,
+        }),
+      };
+    });
 
     const results: FigureResult[] = [];
-    const swipes: number[] = [];
-    for (const reader of readers) {
+    for (const issue of issues) {
       const app: number[] = [];
       const anchor: number[] = [];
       let pixelWidth = 0;
-      for (let run = 0; run < ctx.settings.runs; run++) {
-        const measured = await appRun(ctx, service, reader, reader === readers[0]);
-        app.push(measured.open);
-        if (measured.swipe !== null) swipes.push(measured.swipe);
-        const base = await anchorRun(ctx, reader.file, measured.cssWidth);
-        if (base.pixelWidth !== measured.pixelWidth) {
-          throw new Error(
-            `page 1 drawn ${measured.pixelWidth} px wide by the app, ${base.pixelWidth} px by pdf.js`,
-          );
+      try {
+        for (let run = 0; run < ctx.settings.runs; run++) {
+          const measured = await openRun(ctx, service, issue);
+          app.push(measured.open);
+          const base = await anchorRun(ctx, issue, measured.cssWidth);
+          if (base.pixelWidth !== measured.pixelWidth) {
+            throw new Error(
+              `page 1 drawn ${measured.pixelWidth} px wide by the app, ${base.pixelWidth} px by pdf.js`,
+            );
+          }
+          pixelWidth = base.pixelWidth;
+          anchor.push(base.ms);
         }
-        pixelWidth = base.pixelWidth;
-        anchor.push(base.ms);
+      } catch (error) {
+        results.push(
+          notAvailable(openFigure(issue), kOpenTarget, `not measured: ${String(error).slice(0, 300)}`),
+        );
+        continue;
       }
       results.push(
         ratioFigure(
-          openFigure(reader.label),
+          openFigure(issue),
           measure(app, 'ms'),
           measure(anchor, 'ms'),
-          1.2,
+          1.0,
           kOpenTarget,
-          `page 1 ${pixelWidth} px wide on both sides; app: from pressing "عرض" to the page's drawing landing on its canvas; anchor: fetch, open and draw in a loaded pdf.js page`,
+          `page 1 ${pixelWidth} px wide on both sides; app: from pressing "عرض" to the page's drawing landing on its canvas; anchor: fetch, open and draw in a pdf.js page whose worker was started and running a second before`,
         ),
       );
     }
-    const swipe = measure(swipes, 'ms');
-    results.push({
-      figure: kSwipeFigure,
-      app: swipe,
-      anchor: null,
-      ratio: null,
-      target: kSwipeTarget,
-      absolute: true,
-      met: swipe.max === 0,
-      note: `${swipes.filter((s) => s === 0).length} of ${swipes.length} swipes found page 2 drawn sharp when the page came to rest; swipe made ${kLookMs} ms after page 1 was drawn`,
-    });
+
+    const skimIssue = issues.find((i) => i.file === kSkimPdf.file)!;
+    try {
+      const skims: SkimRun[] = [];
+      for (let run = 0; run < ctx.settings.runs; run++)
+        skims.push(await skimRun(ctx, service, skimIssue));
+      const lost = measure(
+        skims.map((s) => s.lost),
+        'swipes',
+      );
+      const blurry = measure(
+        skims.map((s) => s.leftBlurry),
+        'pages',
+      );
+      const toSharp = skims.flatMap((s) => s.toSharp);
+      const sharpNote =
+        toSharp.length > 0
+          ? `; pages drawn while shown were sharp ${measure(toSharp, 'ms').median.toFixed(0)} ms (median) after they arrived`
+          : '';
+      results.push(
+        {
+          figure: kSkimLostFigure,
+          app: lost,
+          anchor: null,
+          ratio: null,
+          absolute: true,
+          target: kZeroTarget,
+          met: lost.max === 0,
+          note: `touch swipes dragging 240 px to the right in 120 ms, one every 300 ms from 300 ms after "عرض" was pressed (the reader's screen opens with the press); lost: ${kSkimSwipes} less the page reached 1.5 s after the last`,
+        },
+        {
+          figure: kSkimBlurFigure,
+          app: blurry,
+          anchor: null,
+          ratio: null,
+          absolute: true,
+          target: kZeroTarget,
+          met: blurry.max === 0,
+          note: `a page counts when its canvas was not drawn at the full device pixel ratio by the time the next page came${sharpNote}`,
+        },
+      );
+    } catch (error) {
+      const reason = `not measured: ${String(error).slice(0, 300)}`;
+      results.push(
+        { ...notAvailable(kSkimLostFigure, kZeroTarget, reason), absolute: true },
+        { ...notAvailable(kSkimBlurFigure, kZeroTarget, reason), absolute: true },
+      );
+    }
+
+    try {
+      const memory: MemoryRun[] = [];
+      for (let run = 0; run < ctx.settings.heavyRuns; run++)
+        memory.push(await memoryRun(ctx, service, skimIssue, run));
+      const pixels = measure(
+        memory.map((m) => m.canvasPixelsEnd / 1e6),
+        'MP',
+      );
+      results.push(
+        ratioFigure(
+          kHeapFigure,
+          measure(
+            memory.map((m) => m.heapEnd / kMiB),
+            'MiB',
+          ),
+          measure(
+            memory.map((m) => m.heapAt / kMiB),
+            'MiB',
+          ),
+          1.2,
+          kFlatTarget,
+          `${kSkimPdf.label}, one page at a time, each left once drawn sharp; the page's JS heap after two forced collections; anchor column: the same run at page ${kMeasureAt + 1}`,
+        ),
+        ratioFigure(
+          kMemoryFigure,
+          measure(
+            memory.map((m) => m.extraEnd / kMiB),
+            'MiB',
+          ),
+          measure(
+            memory.map((m) => m.extraAt / kMiB),
+            'MiB',
+          ),
+          1.2,
+          kFlatTarget,
+          `resident size of all the processes of a browser of its own, less the same just before "عرض" was pressed; canvases in the page at the end: ${pixels.median.toFixed(1)} million pixels`,
+        ),
+      );
+    } catch (error) {
+      const reason = `not measured: ${String(error).slice(0, 300)}`;
+      results.push(
+        notAvailable(kHeapFigure, kFlatTarget, reason),
+        notAvailable(kMemoryFigure, kFlatTarget, reason),
+      );
+    }
     return results;
   } catch (error) {
     return unavailable(`not measured: ${String(error).slice(0, 300)}`);

@@ -1,6 +1,6 @@
 // Builds everything the run loads into its own folders under /tmp (never app/dist, which others
 // use): the app exactly as `vite build` makes it, and the anchors and bench pages with the same
-// Vite and React plugin, from packages the project already has.
+// Vite, React plugin and build settings as the app's, from packages the project already has.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
@@ -37,16 +37,41 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
   });
 }
 
+type Vite = typeof import('vite');
+
+async function loadVite(): Promise<{ vite: Vite; reactPlugin: () => import('vite').PluginOption }> {
+  const require = createRequire(path.join(kAppDir, 'package.json'));
+  const vite = (await import(pathToFileURL(require.resolve('vite')).href)) as Vite;
+  const reactPlugin = (await import(pathToFileURL(require.resolve('@vitejs/plugin-react')).href))
+    .default as () => import('vite').PluginOption;
+  return { vite, reactPlugin };
+}
+
+/**
+ * The app's own build settings (target, minifier, tree-shaking options...), read from its Vite
+ * config, so that the anchors are built exactly as the app is: a setting that makes the app
+ * smaller makes the bare page smaller too.
+ */
+async function appBuildSettings(vite: Vite): Promise<import('vite').BuildOptions> {
+  const loaded = await vite.loadConfigFromFile(
+    { command: 'build', mode: 'production' },
+    path.join(kAppDir, 'vite.config.ts'),
+    kAppDir,
+    'silent',
+  );
+  if (loaded === null) throw new Error("the app's Vite config could not be read");
+  const { outDir: _outDir, emptyOutDir: _empty, ...build } = loaded.config.build ?? {};
+  return build;
+}
+
 async function viteBuild(
   root: string,
   outDir: string,
   base: string,
   define: Record<string, string> = {},
 ) {
-  const require = createRequire(path.join(kAppDir, 'package.json'));
-  const vite = (await import(pathToFileURL(require.resolve('vite')).href)) as typeof import('vite');
-  const reactPlugin = (await import(pathToFileURL(require.resolve('@vitejs/plugin-react')).href))
-    .default as () => import('vite').PluginOption;
+  const { vite, reactPlugin } = await loadVite();
+  const settings = await appBuildSettings(vite);
   await vite.build({
     configFile: false,
     root,
@@ -55,9 +80,9 @@ async function viteBuild(
     plugins: [reactPlugin()],
     define,
     build: {
+      ...settings,
       outDir,
       emptyOutDir: true,
-      target: 'es2022',
       sourcemap: false,
       chunkSizeWarningLimit: 5000,
     },
@@ -86,12 +111,16 @@ export async function buildAll(tmp: string): Promise<Builds> {
       fs.cpSync(prebuilt, appDir, { recursive: true });
       fs.rmSync(path.join(appDir, '_bench'), { recursive: true, force: true });
     } else {
-      // The app's own build command, with its own config (its tree-shaking settings included).
+      // The app's own build command, with its own config (its tree-shaking settings included),
+      // then the steps its build script runs after Vite (compressing the files, say), on our copy.
       await run(
         process.execPath,
         [viteBin(), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'],
         kAppDir,
       );
+      for (const step of buildStepsAfterVite()) {
+        await run('sh', ['-c', step.replace(/(^|\s)dist(?=\s|$)/g, `$1'${appDir}'`)], kAppDir);
+      }
     }
   } catch (error) {
     builds.app = null;
@@ -112,6 +141,17 @@ export async function buildAll(tmp: string): Promise<Builds> {
   }
   await anchors;
   return builds;
+}
+
+/** The commands of the app's `build` script after its `vite build`, which output to `dist`. */
+function buildStepsAfterVite(): string[] {
+  const pkg = JSON.parse(fs.readFileSync(path.join(kAppDir, 'package.json'), 'utf8')) as {
+    scripts?: Record<string, string>;
+  };
+  const steps = (pkg.scripts?.build ?? 'vite build').split('&&').map((step) => step.trim());
+  if (!/^vite build(\s|$)/.test(steps[0] ?? ''))
+    throw new Error(`the app's build script does not start with "vite build": ${steps[0]}`);
+  return steps.slice(1);
 }
 
 function viteBin(): string {

@@ -1,9 +1,11 @@
-// Child processes of the run (the load test's servers): started with tsx, reporting their origin
+// Child processes of the run (the services and the load test's servers): started with tsx, reporting their origin
 // over IPC, ended by closing the channel (and by their own id if they linger).
 import { fork, type ChildProcess } from 'node:child_process';
 
 export interface Child {
   origin: string;
+  /** Anything else the child reported with its origin. */
+  info: Record<string, unknown>;
   process: ChildProcess;
   stop(): Promise<void>;
 }
@@ -31,9 +33,9 @@ export function startChild(file: string, args: string[], timeoutMs = 60_000): Pr
       void stop();
       reject(new Error(`${file} did not start in time`));
     }, timeoutMs);
-    child.once('message', (message: { origin: string }) => {
+    child.once('message', (message: { origin: string } & Record<string, unknown>) => {
       clearTimeout(timer);
-      resolve({ origin: message.origin, process: child, stop });
+      resolve({ origin: message.origin, info: message, process: child, stop });
     });
     child.once('exit', (code) => {
       clearTimeout(timer);

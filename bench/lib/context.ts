@@ -10,6 +10,8 @@ import { installProbe, type ProbeState } from './probe.ts';
 
 export interface BenchSettings {
   runs: number;
+  /** Runs of the longest figures (the catalogues at 4× CPU, 40 pages read, 500 MiB). */
+  heavyRuns: number;
 }
 
 export interface BenchContext {
@@ -25,7 +27,7 @@ export interface BenchContext {
 }
 
 export type ServiceModule = typeof import('../../service/src/testing.ts');
-export type TestService = Awaited<ReturnType<ServiceModule['startTestService']>>;
+export type { ServiceHandle } from './service_process.ts';
 
 let serviceModule: Promise<ServiceModule> | null = null;
 
@@ -70,30 +72,39 @@ export async function waitForProbe<T>(
   }
 }
 
-/**
- * Gzip size (level 9) of every script the page had asked for by `untilMs` (ms since navigation
- * start), each file compressed on its own as a server would send it.
- */
-export async function scriptsGzipBytes(
-  page: Page,
-  untilMs: number,
-): Promise<{ bytes: number; files: string[] }> {
-  const urls = await page.evaluate(
+export interface ScriptBytes {
+  /** Each script gzipped at level 9 on its own, as a plainly compressing server would send it. */
+  gzip: number;
+  /** The bodies as they travelled (Resource Timing's encodedBodySize: compressed if sent so). */
+  sent: number;
+  /** The bodies once decoded. */
+  decoded: number;
+  files: string[];
+}
+
+/** The scripts the page had asked for by `untilMs` (ms since navigation start), and their sizes. */
+export async function scriptBytes(page: Page, untilMs: number): Promise<ScriptBytes> {
+  const entries = await page.evaluate(
     (until) =>
-      performance
-        .getEntriesByType('resource')
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => e.startTime <= until && /\.m?js(\?|$)/.test(new URL(e.name).pathname))
-        .map((e) => e.name),
+        .map((e) => ({ url: e.name, sent: e.encodedBodySize, decoded: e.decodedBodySize })),
     untilMs,
   );
-  const scripts = [...new Set(urls)];
-  let bytes = 0;
-  for (const url of scripts) {
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-    bytes += gzipSync(Buffer.from(await response.arrayBuffer()), { level: 9 }).length;
+  const seen = new Set<string>();
+  const result: ScriptBytes = { gzip: 0, sent: 0, decoded: 0, files: [] };
+  for (const entry of entries) {
+    if (seen.has(entry.url)) continue;
+    seen.add(entry.url);
+    const response = await fetch(entry.url);
+    if (!response.ok) throw new Error(`${entry.url} answered ${response.status}`);
+    const body = Buffer.from(await response.arrayBuffer());
+    result.gzip += gzipSync(body, { level: 9 }).length;
+    result.sent += entry.sent;
+    result.decoded += entry.decoded || body.length;
+    result.files.push(new URL(entry.url).pathname);
   }
-  return { bytes, files: scripts.map((u) => new URL(u).pathname) };
+  return result;
 }
 
 export function firstContentfulPaint(page: Page): Promise<number | null> {

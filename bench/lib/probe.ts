@@ -10,8 +10,8 @@ export interface ProbeState {
   paints: Record<string, number>;
   /** performance.now() of bench events: "skip" (button pressed), "page-N" (canvas N drawn). */
   marks: Record<string, number>;
-  /** Pixel width of each page canvas whenever it changed, with its time. */
-  canvasWidths: Record<string, { width: number; at: number }[]>;
+  /** Pixel width of each page canvas whenever it changed, its CSS width then, and the time. */
+  canvasWidths: Record<string, { width: number; css: number; at: number }[]>;
 }
 
 declare global {
@@ -54,7 +54,7 @@ export function installProbe(options: { autoSkip: boolean }): void {
       const list = (state.canvasWidths[page] ??= []);
       const width = canvas.width;
       if (list.length > 0 && list[list.length - 1]!.width === width) return;
-      list.push({ width, at: performance.now() });
+      list.push({ width, css: parseFloat(canvas.style.width) || 0, at: performance.now() });
       if (width > 0 && !(`page-${page}` in state.marks))
         state.marks[`page-${page}`] = performance.now();
     };

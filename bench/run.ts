@@ -21,6 +21,7 @@ import { catalogueFigures } from './figures/catalogue.ts';
 import { readerFigures } from './figures/reader.ts';
 import { downloadFigures } from './figures/download.ts';
 import { catalogueLoadFigure } from './figures/catalogue_load.ts';
+import { serviceCatalogueFigures } from './figures/service_catalogue.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? '5');
 if (!Number.isInteger(runs) || runs < 1)
@@ -117,6 +118,8 @@ async function main(): Promise<void> {
       results.push(...(await downloadFigures(ctx, services, problem)));
     }
     if (only.has('load')) {
+      log('/magazine/all: first answer after a publish, bytes sent, revalidation');
+      results.push(...(await serviceCatalogueFigures(services, runs)));
       log('/magazine/all under load');
       results.push(
         serviceProblem !== null && services === null

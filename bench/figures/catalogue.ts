@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { kApiPath, kEndpoints } from '../../app/src/data/contract.ts';
+import { kApiPath, kEndpoints } from '@lumora/contract';
 import { throttleCpu } from '../lib/browser.ts';
 import {
   checkNoErrors,
@@ -258,7 +258,9 @@ export async function catalogueFigures(
         note: `${busy ? `not judged: the plain page itself dropped ${plainDropped.median} frames, the machine was too busy; ` : ''}animation frames of the scroll: ${measure(
           scrolls.map((s) => s.frames),
           'frames',
-        ).median.toFixed(0)} (121 at 60 Hz with none dropped); a gap between two frames counts every 60 Hz frame missed in it; scroll position set from the clock on each frame, 1.5 s after the first grid frame; anchor: a plain page of 400 text blocks scrolled the same way`,
+        ).median.toFixed(
+          0,
+        )} (121 at 60 Hz with none dropped); a gap between two frames counts every 60 Hz frame missed in it; scroll position set from the clock on each frame, 1.5 s after the first grid frame; anchor: a plain page of 400 text blocks scrolled the same way`,
       });
       const relaunch = measure(
         list.map((p) => p.relaunchSent / 1024),

@@ -101,7 +101,7 @@ export async function catalogueLoadFigure(
       note:
         `${settings.connections} keep-alive connections over ${settings.threads} threads, ` +
         `${settings.durationMs / 1000} s after ${settings.warmupMs / 1000} s of warm-up; ` +
-        `answer of ${(answer.length / 1024).toFixed(0)} KiB; service with its test settings (no request log)`,
+        `answer of ${(answer.length / 1024).toFixed(0)} KiB, asked without Accept-Encoding (the same uncompressed bytes on both sides); service with its test settings (no request log)`,
     };
   } finally {
     await Promise.all([service?.stop(), anchor?.stop()]);

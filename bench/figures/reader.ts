@@ -95,8 +95,7 @@ async function swipe(cdp: CDPSession, page: Page): Promise<void> {
 function activeIndex(page: Page): Promise<number> {
   return page.evaluate(() => {
     const element = document.querySelector('.swiper') as
-      | (Element & { swiper?: { activeIndex: number } })
-      | null;
+      (Element & { swiper?: { activeIndex: number } }) | null;
     if (!element?.swiper) throw new Error('no pager in the reader');
     return element.swiper.activeIndex;
   });
@@ -274,8 +273,7 @@ async function memoryRun(
         ([number, timeoutMs]) =>
           new Promise<void>((resolve, reject) => {
             const element = document.querySelector('.swiper') as
-              | (Element & { swiper?: { activeIndex: number; slideNext(): void } })
-              | null;
+              (Element & { swiper?: { activeIndex: number; slideNext(): void } }) | null;
             const swiper = element?.swiper;
             if (!swiper) return reject(new Error('no pager in the reader'));
             swiper.slideNext();
@@ -373,7 +371,11 @@ export async function readerFigures(
         }
       } catch (error) {
         results.push(
-          notAvailable(openFigure(issue), kOpenTarget, `not measured: ${String(error).slice(0, 300)}`),
+          notAvailable(
+            openFigure(issue),
+            kOpenTarget,
+            `not measured: ${String(error).slice(0, 300)}`,
+          ),
         );
         continue;
       }

@@ -19,7 +19,11 @@ const fixture = (name: string) => path.join(kBenchDir, 'fixtures', name);
 
 export const kRealPdfs: RealPdf[] = [
   { file: fixture('r-lang.pdf'), pages: 69, label: '69-page real PDF' },
-  { file: fixture('reportlab-userguide.pdf'), pages: 134, label: '134-page real PDF (A4, figures)' },
+  {
+    file: fixture('reportlab-userguide.pdf'),
+    pages: 134,
+    label: '134-page real PDF (A4, figures)',
+  },
   { file: fixture('gnuplot.pdf'), pages: 311, label: '311-page real PDF' },
   { file: fixture('octave.pdf'), pages: 1158, label: '1,158-page real PDF' },
 ];

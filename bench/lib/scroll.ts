@@ -50,7 +50,10 @@ export async function scrollAndCountFrames(page: Page, selector: string): Promis
           scroller.scrollTop = from + distance * progress;
           if (progress < 1) requestAnimationFrame(frame);
           else
-            resolve({ times: stamps, screens: (scroller.scrollTop - from) / scroller.clientHeight });
+            resolve({
+              times: stamps,
+              screens: (scroller.scrollTop - from) / scroller.clientHeight,
+            });
         };
         requestAnimationFrame(frame);
       });

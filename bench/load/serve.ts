@@ -1,23 +1,32 @@
 // A server for the load test, in its own process so it never shares an event loop with the load
-// generator. `serve.ts service <issues>`: the reference service with that many generated issues.
+// generator. `serve.ts service <issues> [seeded]`: the reference service with that many generated
+// issues (after the sample catalogue and its categories when "seeded").
 // `serve.ts anchor <file>`: a minimal Fastify route answering the bytes of <file> from memory.
+// `serve.ts uncached <data folder>`: a minimal Fastify route that builds the catalogue on every
+// request: every issue read from that service's database, serialised, gzipped at zlib's default.
 // `serve.ts browser-service <json>`: the reference service the browser figures talk to (the built
 // app at "/", no start-up video link), with its own data folder; see lib/service_process.ts.
 // The origin is sent to the parent once listening; the process ends when the parent says so.
 import fs from 'node:fs';
-import Fastify from 'fastify';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { kApiPath, kEndpoints } from '@lumora/contract';
 
-async function startService(issues: number): Promise<string> {
+async function startService(
+  issues: number,
+  seed: boolean,
+): Promise<{ origin: string; dataDir: string }> {
   const { startTestService, insertGeneratedIssues, sampleCover, samplePdf } =
     await import('../../service/src/testing.ts');
-  const service = await startTestService({ seed: false, dev: false, firstPageVideo: null });
+  const service = await startTestService({ seed, dev: false, firstPageVideo: null });
   insertGeneratedIssues(service.dataDir, issues, {
     pdf: await samplePdf('load', 1, 1),
     cover: sampleCover(1),
   });
   process.on('disconnect', () => void service.close().then(() => process.exit(0)));
-  return service.origin;
+  return { origin: service.origin, dataDir: service.dataDir };
 }
 
 async function startAnchor(file: string): Promise<string> {
@@ -26,6 +35,24 @@ async function startAnchor(file: string): Promise<string> {
   app.post(kApiPath + kEndpoints.allMagazines, async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(body),
   );
+  return listen(app);
+}
+
+async function startUncached(dataDir: string): Promise<string> {
+  const { kDatabaseFile } = await import('../../service/src/db.ts');
+  const db = new Database(path.join(dataDir, kDatabaseFile), { readonly: true });
+  const all = db.prepare('SELECT * FROM issues ORDER BY issue_date DESC, id DESC');
+  const app = Fastify({ logger: false });
+  app.post(kApiPath + kEndpoints.allMagazines, async (_request, reply) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .header('Content-Encoding', 'gzip')
+      .send(gzipSync(JSON.stringify({ error: false, data: all.all() }))),
+  );
+  return listen(app);
+}
+
+async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no TCP address');
@@ -47,6 +74,8 @@ async function startBrowserService(
   return { origin: service.origin, apiUrl: service.apiUrl, dataDir: service.dataDir };
 }
 
-const [mode, arg] = process.argv.slice(2);
+const [mode, arg, extra] = process.argv.slice(2);
 if (mode === 'browser-service') process.send!(await startBrowserService(arg!));
-else process.send!({ origin: mode === 'service' ? await startService(Number(arg)) : await startAnchor(arg!) });
+else if (mode === 'service') process.send!(await startService(Number(arg), extra === 'seeded'));
+else if (mode === 'uncached') process.send!({ origin: await startUncached(arg!) });
+else process.send!({ origin: await startAnchor(arg!) });

@@ -3,6 +3,7 @@
 // Copies the files into the data folder (LUMORA_DATA_DIR) and adds the issue to the catalogue.
 // It may run while the service is up: the service sees the new issue on its next catalogue answer.
 
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config.ts';
 import { PublishError, publishIssue } from './publish.ts';
@@ -10,6 +11,12 @@ import { PublishError, publishIssue } from './publish.ts';
 const kUsage =
   'usage: npm run publish-issue -w service -- --name NAME --pdf FILE --cover IMAGE [--free] ' +
   '[--date YYYY-MM-DD] [--desc TEXT] [--video URL]... [--category ID] [--price N] [--serial TEXT]';
+
+// npm runs a workspace's script inside the workspace's folder; the paths given are meant from
+// where the command was typed, which npm passes on as INIT_CWD.
+function fromCaller(file: string): string {
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
+}
 
 function main(): number {
   let values;
@@ -53,8 +60,8 @@ function main(): number {
     const config = loadConfig();
     const id = publishIssue(config.dataDir, {
       name: values.name,
-      pdf: values.pdf,
-      cover: values.cover,
+      pdf: fromCaller(values.pdf),
+      cover: fromCaller(values.cover),
       free: values.free,
       date: values.date,
       desc: values.desc,

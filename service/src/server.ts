@@ -2,8 +2,21 @@
 // app on HOST:PORT until SIGINT or SIGTERM, which close it gracefully.
 
 import { buildApp, closeGracefully } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
 import { seedIfEmpty } from './seed.ts';
+
+/** The address to open in a browser, and where e-mailed codes can be read without a mail server. */
+function startLines(config: Config): string[] {
+  // A service listening on every interface is still opened on this machine by its loopback name.
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;
+  return [
+    `Lumora: open ${origin}/ in a browser (at phone size, 390x844).`,
+    config.smtpUrl === null
+      ? `E-mailed codes are not sent: read them at ${origin}/lumora/dev/outbox?email=ADDRESS`
+      : 'E-mailed codes are sent through SMTP_URL.',
+  ];
+}
 
 async function main(): Promise<void> {
   let config;
@@ -18,6 +31,8 @@ async function main(): Promise<void> {
   }
 
   const seeded = await seedIfEmpty(config.dataDir, config.now);
+  // For someone who just typed `npm start`: the two addresses they need, plainly, above the logs.
+  if (config.dev && config.port !== 0) console.log(startLines(config).join('\n'));
   const app = await buildApp(config);
   if (seeded) app.log.info({ dataDir: config.dataDir }, 'seeded the sample catalogue');
   if (config.smtpUrl === null) {

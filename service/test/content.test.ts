@@ -128,6 +128,38 @@ describe('publishing', () => {
     const stored = fs.readFileSync(path.join(dataDir, 'issues', row.pdf_file as string));
     expect(stored.equals(fs.readFileSync(files.pdf))).toBe(true);
   });
+
+  test('the command reads relative paths from the folder it was typed in', () => {
+    // npm runs it inside service/, and says where the caller was in INIT_CWD.
+    const callerDir = path.dirname(files.pdf);
+    const run = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'src/publish_issue.ts',
+        '--name',
+        'عدد الخريف',
+        '--pdf',
+        path.basename(files.pdf),
+        '--cover',
+        path.relative(callerDir, files.cover),
+      ],
+      {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: { ...process.env, LUMORA_DATA_DIR: dataDir, INIT_CWD: callerDir },
+        encoding: 'utf8',
+      },
+    );
+    expect([run.stderr, run.status]).toEqual(['', 0]);
+    const { db } = openDatabase(dataDir);
+    const row = db.prepare("SELECT * FROM issues WHERE name = 'عدد الخريف'").get() as {
+      pdf_file: string;
+    };
+    db.close();
+    const stored = fs.readFileSync(path.join(dataDir, 'issues', row.pdf_file));
+    expect(stored.equals(fs.readFileSync(files.pdf))).toBe(true);
+  });
 });
 
 test.each([

@@ -72,13 +72,15 @@ for (const { name, arrange, fail } of cases) {
     await expect(skip).toHaveText('10');
     // The countdown looks disabled, not like the active button.
     await expect(skip).toHaveAttribute('aria-disabled', 'true');
+    await expect(page.getByRole('button', { name: '10' })).toBeDisabled();
     await expect(skip).toHaveCSS('opacity', '0.45');
     // The first tick shows the player, which starts loading.
     await page.clock.runFor(1000);
     await expect(skip).toHaveText('9');
     await fail(page);
     await expect(skip).toHaveText('تخطى');
-    await expect(skip).toHaveAttribute('aria-disabled', 'false');
+    await expect(skip).not.toHaveAttribute('aria-disabled');
+    await expect(page.getByRole('button', { name: 'تخطى' })).toBeEnabled();
     await expect(skip).toHaveCSS('opacity', '1');
     await skip.click();
     await page.clock.runFor(1000);

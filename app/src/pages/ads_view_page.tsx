@@ -170,9 +170,12 @@ export function AdsViewPage() {
             <YoutubePlayerView controller={controller} />
           )}
           <IonButton
+            // A new button when it turns active: Ionic copies aria-disabled into its inner button
+            // once and would not take it away again.
+            key={canSkip ? 'skip' : 'countdown'}
             className={canSkip ? 'ads-view-skip' : 'ads-view-skip counting'}
             fill="solid"
-            aria-disabled={canSkip ? 'false' : 'true'}
+            aria-disabled={canSkip ? undefined : 'true'}
             onClick={() => {
               if (canSkip) goToHomePage();
             }}

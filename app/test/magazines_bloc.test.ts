@@ -40,6 +40,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   uninstallDevice();
   setDownloadIdleDeadlineForTesting(null);
 });
@@ -389,8 +390,8 @@ describe('downloads', () => {
     serve({ '/magazine/download/paid/6': { body: pdf(6), withLength: false, rest: rest.promise } });
     const { bloc, context } = await stores();
     await bloc.startDownload(context, new Magazine({ id: 6 }));
-    await vi.waitFor(() => expect(bloc.downloadProgress.has(6)).toBe(true));
-    await new Promise((r) => setTimeout(r, 50));
+    // Once the first bytes are in the file, a fraction would have been published with them.
+    await vi.waitFor(() => expect(device.files.files.get('6.pdf.part')?.length).toBeGreaterThan(0));
     expect(bloc.downloadProgress.get(6)!.value).toBeNull();
     rest.open();
     await vi.waitFor(() => expect(bloc.downloads).toHaveLength(1));
@@ -571,10 +572,17 @@ describe('downloads', () => {
     const body = bigPdf(3 * 1024 * 1024 + 17, 31);
     serve({ '/magazine/download/free/10': { body } });
     const { bloc, context } = await stores();
-    await bloc.startDownload(context, issue(10));
-    await vi.waitFor(() => expect(bloc.downloadProgress.has(10)).toBe(true));
     const seen: number[] = [];
-    bloc.downloadProgress.get(10)!.subscribe((v) => seen.push(v));
+    // Subscribed when the entry appears: on a fast machine the whole body may be in before a
+    // poll would see the entry.
+    let subscribed = false;
+    bloc.addListener(() => {
+      const progress = bloc.downloadProgress.get(10);
+      if (progress === undefined || subscribed) return;
+      subscribed = true;
+      progress.subscribe((v) => seen.push(v));
+    });
+    await bloc.startDownload(context, issue(10));
     await vi.waitFor(() => expect(bloc.isDownloaded(issue(10))).toBe(true));
     expect(seen.length).toBeGreaterThan(2);
     expect(seen.at(-1)).toBe(1);
@@ -646,13 +654,14 @@ describe('downloads', () => {
     const head = gate();
     serve({ '/magazine/download/free/3': { body: pdf(3), head: head.promise } });
     const { bloc, context, notified } = await stores();
+    // Counted where a request is made, so a second one cannot still be on its way unseen.
+    const requests = vi.spyOn(globalThis, 'fetch');
     await bloc.startDownload(context, issue(3));
     await bloc.startDownload(context, issue(3));
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(requests).toHaveBeenCalledTimes(1);
     head.open();
     await vi.waitFor(() => expect(bloc.isDownloaded(issue(3))).toBe(true));
-    await new Promise((r) => setTimeout(r, 30));
-    expect([server.requests.length, notified.count, bloc.downloads!.length]).toEqual([1, 2, 1]);
+    expect([requests.mock.calls.length, notified.count, bloc.downloads!.length]).toEqual([1, 2, 1]);
   });
 
   it('tells the size before downloading, and nothing when it cannot be had', async () => {

@@ -260,15 +260,23 @@ describe('signing in and out', () => {
   });
 
   it('ends with the values of the last change when saves overlap', async () => {
-    // Slow storage: the save that sign-in starts is still running when sign-out happens.
-    class SlowSecure extends MemorySecureStorage {
+    // The save that sign-in starts is held at its token write while sign-out happens.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    class HeldSecure extends MemorySecureStorage {
+      readonly done: string[] = [];
       override async write(name: string, value: string): Promise<void> {
-        await new Promise((r) => setTimeout(r, 30));
+        await held;
         await super.write(name, value);
+        this.done.push(`write ${name}`);
+      }
+      override async delete(name: string): Promise<void> {
+        await super.delete(name);
+        this.done.push(`delete ${name}`);
       }
     }
-    const slow = new SlowSecure();
-    installSecureStorage(slow);
+    const secure = new HeldSecure();
+    installSecureStorage(secure);
     routes({
       '/login': json({ token: 'tk', data: account.toJson() }),
       '/logout': json({ data: null }),
@@ -277,9 +285,12 @@ describe('signing in and out', () => {
     register(TokenSource, bloc);
     await bloc.login(new LoginDto({ username: 's@x.y', password: 'p' }));
     await bloc.logout();
-    await new Promise((r) => setTimeout(r, 120));
-    expect(device.values.values.has('USER')).toBe(false);
-    expect(slow.values.has('TOKEN')).toBe(false);
+    release();
+    // Both saves have touched the token: the sign-out's delete must be the later one.
+    await vi.waitFor(() => expect(secure.done.length).toBeGreaterThanOrEqual(2));
+    expect(secure.done.slice(0, 2)).toEqual(['write TOKEN', 'delete TOKEN']);
+    expect(secure.values.has('TOKEN')).toBe(false);
+    await vi.waitFor(() => expect(device.values.values.has('USER')).toBe(false));
   });
 });
 

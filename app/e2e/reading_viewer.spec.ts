@@ -169,6 +169,9 @@ test('a three-page issue: page 1 at the right, drawn sharp; one swipe per page; 
   await expect.poll(async () => (await pageCanvas(page, 2)).drawn).toBe(true);
   expect((await pageCanvas(page, 2)).left).toBeLessThan(0);
   expect(await pagesInDocument(page)).toEqual([1, 2]);
+  // Each page is announced by its label (on an element whose role allows one).
+  expect(await seriousViolations(page)).toEqual([]);
+  await expect(page.getByRole('group', { name: 'صفحة 1 من 3' })).toBeVisible();
 
   await swipe(page, 60, 330);
   await expect(status).toHaveText('صفحة 2 من 3');
@@ -298,6 +301,11 @@ test('the page overlay: a tap shows it; thumbnails jump to their page; paging bu
   await expect(strip).toHaveCount(0);
   await page.getByRole('button', { name: 'الصفحة التالية' }).focus();
   await page.keyboard.press('Enter');
+  await expect(status).toHaveText('صفحة 13 من 14');
+  // The arrow keys turn the pages the way they lie: the next one is to the left.
+  await page.keyboard.press('ArrowLeft');
+  await expect(status).toHaveText('صفحة 14 من 14');
+  await page.keyboard.press('ArrowRight');
   await expect(status).toHaveText('صفحة 13 من 14');
 
   await page.touchscreen.tap(195, 420);

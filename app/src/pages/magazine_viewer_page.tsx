@@ -246,8 +246,12 @@ export function MagazineViewerPage(props: { magazine: Magazine }) {
           onClose={leave}
         />
       )}
+      {doc === null && !failed && (
+        // Still opening: a tap shows the way out, as it does over the pages.
+        <div className="viewer-waiting" onClick={() => setOverlay((shown) => !shown)} />
+      )}
       {doc === null && (
-        <div className={`viewer-overlay${failed ? ' shown' : ''}`}>
+        <div className={`viewer-overlay${failed || overlay ? ' shown' : ''}`}>
           <div className="viewer-bar">
             <CloseButton onClose={leave} />
           </div>
@@ -367,6 +371,24 @@ function ViewerPages(props: {
     if (!swiper || index < 0 || index >= pages) return;
     swiper.slideTo(index);
   };
+
+  // From a keyboard: the arrows turn pages the way they lie (the next one is to the left), and
+  // Escape leaves.
+  const keys = useRef({ goTo, active, onClose });
+  keys.current = { goTo, active, onClose };
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      const { goTo: go, active: at, onClose: close } = keys.current;
+      if (event.key === 'ArrowLeft') go(at + 1);
+      else if (event.key === 'ArrowRight') go(at - 1);
+      else if (event.key === 'Escape') close();
+      else return;
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, []);
 
   return (
     <>

@@ -189,7 +189,7 @@ test('a three-page issue: page 1 at the right, drawn sharp; one swipe per page; 
 test('a swipe made while the reader slides in turns the page', async ({ page, pageErrors }) => {
   await openCatalogue(page);
   await cover(page, 'بدايات الضوء', 'مجانا').click();
-  await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
+  await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
   const view = topScreen(page).getByRole('button', { name: 'عرض' });
   await view.click();
   // As soon as the pager is there, before the screen's slide-in is over.
@@ -351,7 +351,7 @@ test('an issue reopens at the last page shown, after a restart too, until its do
 });
 
 async function downloadAndOpenAgain(page: Page) {
-  await topScreen(page).getByRole('button', { name: 'تحميل' }).click();
+  await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
   await topScreen(page).getByRole('button', { name: 'عرض' }).click();
 }
 
@@ -444,7 +444,9 @@ test.describe('an unreadable issue says so, has a way out and offers to delete t
       await topScreen(page).getByRole('button', { name: 'عرض' }).click();
       await page.getByRole('button', { name: 'حذف النسخة المحفوظة' }).click();
       // Back on the details, the issue can be downloaded again.
-      await expect(topScreen(page).getByRole('button', { name: 'تحميل' })).toBeVisible();
+      await expect(
+        topScreen(page).getByRole('button', { name: 'تحميل', exact: true }),
+      ).toBeVisible();
       await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toHaveCount(0);
       expect(pageErrors).toEqual([]);
     });

@@ -1,12 +1,49 @@
 import { defineConfig } from 'vitest/config';
 
+// The suite runs twice: on SQLite, the embedded default, and on PostgreSQL, started by the test
+// setup itself. Files that publish issues (the publish command writes the data folder's SQLite
+// catalogue, which a PostgreSQL instance imports only at start) or are about the data folder and
+// the settings themselves run on SQLite only; the concurrency of several instances on one
+// PostgreSQL database runs on PostgreSQL only.
+const kSqliteOnly = [
+  'test/catalogue.test.ts',
+  'test/compression.test.ts',
+  'test/content.test.ts',
+  'test/config.test.ts',
+  'test/static.test.ts',
+];
+const kPostgresOnly = ['test/instances.test.ts'];
+
+const shared = {
+  environment: 'node',
+  // Each file starts its own service on a free port with its own data folder (and database), so
+  // files can run side by side; the scrypt cost is lowered per test service to keep accounts cheap.
+  testTimeout: 20_000,
+  hookTimeout: 30_000,
+} as const;
+
 export default defineConfig({
   test: {
-    environment: 'node',
-    include: ['test/**/*.test.ts'],
-    // Each file starts its own service on a free port with its own data folder, so files can run
-    // side by side; the scrypt cost is lowered per test service to keep accounts cheap.
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    projects: [
+      {
+        test: {
+          ...shared,
+          name: 'sqlite',
+          env: { LUMORA_TEST_ENGINE: 'sqlite' },
+          include: ['test/**/*.test.ts'],
+          exclude: kPostgresOnly,
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: 'postgres',
+          env: { LUMORA_TEST_ENGINE: 'postgres' },
+          include: ['test/**/*.test.ts'],
+          exclude: kSqliteOnly,
+          globalSetup: ['test/postgres_setup.ts'],
+        },
+      },
+    ],
   },
 });

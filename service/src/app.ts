@@ -18,7 +18,7 @@ import { Catalogue } from './catalogue.ts';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { kMsg, Refusal, refused } from './envelope.ts';
-import { createMailer, type Mailer } from './mail.ts';
+import { createMailer, type Mail, type Mailer } from './mail.ts';
 import { PaymentLedger, sandboxProvider, type PaymentProvider } from './payments.ts';
 import { apiRoutes } from './routes/api.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -27,6 +27,7 @@ import { payRoutes } from './routes/pay.ts';
 import { staticRoutes, wantsAppShell } from './routes/static.ts';
 import { Subscriptions } from './subscriptions.ts';
 import { sqliteStorage, type Storage } from './storage.ts';
+import { importCatalogue, postgresStorage } from './storage_postgres.ts';
 import { Counters } from './throttle.ts';
 
 export interface LumoraServices {
@@ -53,6 +54,8 @@ export interface BuildOptions {
   payments?: PaymentProvider;
   /** Replaces the mailer (tests use it to make sending fail). */
   mailer?: Mailer;
+  /** Told of every mail as it is handed to the mailer (tests keep their own outbox with it). */
+  onMail?: (mail: Mail) => void;
   /** Where log lines go instead of stdout (tests read them back). */
   logStream?: NodeJS.WritableStream;
 }
@@ -129,8 +132,14 @@ export async function buildApp(
   });
 
   const { db } = openDatabase(config.dataDir);
-  const store = sqliteStorage(db);
-  const mailer =
+  let store: Storage;
+  if (config.databaseUrl !== null) {
+    store = await postgresStorage(config.databaseUrl);
+    if (await importCatalogue(db, store)) app.log.info('catalogue of the data folder imported');
+  } else {
+    store = sqliteStorage(db);
+  }
+  const chosenMailer =
     options.mailer ??
     createMailer({
       store,
@@ -139,6 +148,17 @@ export async function buildApp(
       log: app.log,
       now: config.now,
     });
+  const onMail = options.onMail;
+  const mailer: Mailer =
+    onMail === undefined
+      ? chosenMailer
+      : {
+          send(mail) {
+            onMail(mail);
+            return chosenMailer.send(mail);
+          },
+          close: () => chosenMailer.close(),
+        };
   const subscriptions = new Subscriptions(store);
   const counters = new Counters(store, config.now);
   const services: LumoraServices = {

@@ -17,6 +17,8 @@ export interface Config {
   host: string;
   /** Folder with the database, the issues' PDF files and their covers. */
   dataDir: string;
+  /** A PostgreSQL database for accounts, payments and the catalogue; null keeps SQLite. */
+  databaseUrl: string | null;
   /** Built app served at "/", or null to serve the API only. */
   staticDir: string | null;
   /** Enables the development outbox route. */
@@ -78,6 +80,7 @@ export const kSettingDefaults = {
   PORT: '8080',
   HOST: '127.0.0.1',
   LUMORA_DATA_DIR: path.join(kRepoRoot, 'data'),
+  DATABASE_URL: '',
   LUMORA_STATIC_DIR: path.join(kRepoRoot, 'app', 'dist'),
   LUMORA_DEV: '0',
   LUMORA_FIRST_PAGE_VIDEO: kDefaultFirstPageVideo,
@@ -147,6 +150,12 @@ export function loadConfig(
   const videoSetting = env.LUMORA_FIRST_PAGE_VIDEO;
   const video = videoSetting === undefined ? kDefaultFirstPageVideo : videoSetting.trim();
 
+  const databaseUrl = raw('DATABASE_URL').trim();
+  if (databaseUrl !== '' && !/^postgres(?:ql)?:\/\/\S+$/.test(databaseUrl)) {
+    // The value may hold a password, so it is not repeated in the message.
+    problems.push('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+
   const smtpUrl = raw('SMTP_URL').trim();
   if (smtpUrl !== '' && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) {
     // The value may hold a password, so it is not repeated in the message.
@@ -205,6 +214,7 @@ export function loadConfig(
     port,
     host,
     dataDir,
+    databaseUrl: databaseUrl === '' ? null : databaseUrl,
     staticDir,
     dev: flag('LUMORA_DEV'),
     firstPageVideo: video === '' ? null : video,

@@ -8,14 +8,20 @@ import type { FastifyInstance } from 'fastify';
 import { kApiPath } from '@lumora/contract';
 import { buildApp, closeGracefully, type BuildOptions } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
-import type { Db } from './db.ts';
 import { normaliseEmail } from './identity.ts';
-import type { OutboxEntry } from './mail.ts';
+import type { Mail, OutboxEntry } from './mail.ts';
+import { createTestDatabase } from './testing_postgres.ts';
 import { seedSampleCatalogue } from './seed.ts';
 
 export { publishIssue, insertGeneratedIssues, type IssueInput } from './publish.ts';
 export { seedSampleCatalogue } from './seed.ts';
 export { samplePdf, sampleCover } from './samples.ts';
+
+/**
+ * Set by the test setup to a PostgreSQL server's address; with LUMORA_TEST_ENGINE=postgres, test
+ * services run on it.
+ */
+export const kTestPostgresVariable = 'LUMORA_TEST_POSTGRES';
 
 export interface TestServiceOptions {
   /** Development routes (the outbox); on by default. */
@@ -80,7 +86,34 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       ...options.config,
     });
     if (options.seed ?? true) await seedSampleCatalogue(dataDir, config.now);
-    const app = await buildApp(config, options.build);
+    // With a test PostgreSQL server about, every service gets a database of its own, unless it
+    // was given one (two instances sharing a database).
+    const serverUrl = process.env[kTestPostgresVariable];
+    const ownDatabase =
+      config.databaseUrl === null &&
+      process.env.LUMORA_TEST_ENGINE === 'postgres' &&
+      serverUrl !== undefined &&
+      serverUrl !== ''
+        ? await createTestDatabase(serverUrl)
+        : null;
+    if (ownDatabase !== null) config.databaseUrl = ownDatabase.url;
+    // Mails as handed to the mailer, so a test reads a code the moment the answer arrives.
+    const mails: OutboxEntry[] = [];
+    const given = options.build?.onMail;
+    const onMail = (mail: Mail) => {
+      mails.unshift({
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        code: mail.code,
+        createdAt: new Date(config.now()).toISOString(),
+      });
+      given?.(mail);
+    };
+    const app = await buildApp(config, { ...options.build, onMail }).catch(async (error) => {
+      await ownDatabase?.drop();
+      throw error;
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     if (address === null || typeof address === 'string')
@@ -92,9 +125,10 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       dataDir,
       app,
       config,
-      outbox: (email) => readOutboxNow(app.lumora.db, email),
+      outbox: (email) => mails.filter((mail) => mail.to === normaliseEmail(email)),
       async close() {
         await closeGracefully(app, 2000);
+        await ownDatabase?.drop();
         await fs.promises.rm(dataDir, { recursive: true, force: true });
       },
     };
@@ -102,26 +136,4 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     await fs.promises.rm(dataDir, { recursive: true, force: true });
     throw error;
   }
-}
-
-/** The outbox read at once, for tests that look at it between two requests. */
-function readOutboxNow(db: Db, email: string): OutboxEntry[] {
-  const rows = db
-    .prepare(
-      'SELECT to_addr, subject, body, code, created_at FROM outbox WHERE to_addr = ? ORDER BY id DESC',
-    )
-    .all(normaliseEmail(email)) as {
-    to_addr: string;
-    subject: string;
-    body: string;
-    code: string | null;
-    created_at: number;
-  }[];
-  return rows.map((row) => ({
-    to: row.to_addr,
-    subject: row.subject,
-    text: row.body,
-    code: row.code,
-    createdAt: new Date(row.created_at).toISOString(),
-  }));
 }

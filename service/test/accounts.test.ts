@@ -140,15 +140,16 @@ describe('the account journey', () => {
     const { who, token } = await signedInReader(service, 'vault');
     await forgetPassword(who.email);
     const code = latestCode(service, who.email);
-    const db = service.app.lumora.db;
-    const user = db.prepare('SELECT password_hash FROM users WHERE email = ?').get(who.email) as {
-      password_hash: string;
-    };
+    const { store } = service.app.lumora;
+    const user = (await store.get<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE email = ?',
+      [who.email],
+    ))!;
     expect(user.password_hash).toMatch(/^scrypt\$/);
     expect(user.password_hash).not.toContain(who.password);
     const dump = JSON.stringify([
-      db.prepare('SELECT * FROM sessions').all(),
-      db.prepare('SELECT * FROM codes').all(),
+      await store.all('SELECT * FROM sessions'),
+      await store.all('SELECT * FROM codes'),
     ]);
     expect(dump).not.toContain(token);
     expect(dump).not.toContain(code);

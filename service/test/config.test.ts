@@ -52,6 +52,7 @@ describe('settings', () => {
         LUMORA_LOG_LEVEL: 'loud',
         LUMORA_SESSION_MAX_DAYS: '30',
         LUMORA_PASSWORD_MAX_LENGTH: '6000',
+        DATABASE_URL: 'mysql://user:hunter2@db',
       });
     } catch (caught) {
       error = caught;
@@ -67,6 +68,7 @@ describe('settings', () => {
       'LUMORA_LOG_LEVEL',
       'LUMORA_SESSION_MAX_DAYS',
       'LUMORA_PASSWORD_MAX_LENGTH',
+      'DATABASE_URL',
     ]) {
       expect(problems).toContain(name);
     }

@@ -27,6 +27,8 @@ export async function main(): Promise<void> {
         mode: 'ios',
         backButtonText: 'رجوع',
         navAnimation: iosTransitionAnimation,
+        // On the web too: the browser's back is turned into this back button (web_history).
+        hardwareBackButton: true,
       });
       document.documentElement.lang = 'ar';
       document.documentElement.dir = 'rtl';

@@ -23,7 +23,6 @@ import {
   prepareWorker,
   type PdfDocument,
 } from '../platform/pdf';
-import type { Navigator } from '../platform/navigator';
 import { useStore } from '../platform/store_provider';
 import { useNavigator } from '../platform/navigator_context';
 import { PageGestures } from './viewer_gestures';
@@ -145,28 +144,6 @@ export function pageLabel(page: number): string {
   return `صفحة ${page}`;
 }
 
-/**
- * The browser's back button leaves the reader: an entry is pushed when it opens and its popping
- * pops the reader. When the reader is left another way, the entry is taken back.
- */
-function useBrowserBackPops(navigator: Navigator): void {
-  useEffect(() => {
-    const marker = { lumoraReader: Math.random() };
-    window.history.pushState(marker, '');
-    let popped = false;
-    const onPopState = () => {
-      popped = true;
-      void navigator.maybePop();
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => {
-      window.removeEventListener('popstate', onPopState);
-      const state = window.history.state as { lumoraReader?: number } | null;
-      if (!popped && state?.lumoraReader === marker.lumoraReader) window.history.back();
-    };
-  }, [navigator]);
-}
-
 type Opening = { doc: PdfDocument } | { failed: true } | null;
 
 /** The issue's document, shared with the details screen that opened it ahead. */
@@ -221,8 +198,6 @@ export function MagazineViewerPage(props: { magazine: Magazine }) {
   const opening = useIssueDocument(magazine.downloadPath);
   const start = useStartIndex(magazine.id);
   const [overlay, setOverlay] = useState(false);
-
-  useBrowserBackPops(navigator);
 
   const leave = useCallback(() => void navigator.pop(), [navigator]);
 

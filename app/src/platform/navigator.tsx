@@ -2,6 +2,7 @@
 // where one is given, only serves `popUntil`. The stack never empties: pops stop at the first
 // screen.
 import type { ReactElement } from 'react';
+import type { HistoryEntries } from './web_history';
 
 export type ViewBuilder = () => ReactElement;
 
@@ -32,11 +33,17 @@ interface Entry {
 
 export class Navigator {
   private host: NavHost | null = null;
+  // The browser's history on the web: one entry per screen above the first.
+  private history: HistoryEntries | null = null;
   private readonly entries: Entry[] = [{ name: undefined, settle: () => {} }];
   private pendingResult: unknown = undefined;
 
   attach(host: NavHost): void {
     this.host = host;
+  }
+
+  attachHistory(history: HistoryEntries | null): void {
+    this.history = history;
   }
 
   get depth(): number {
@@ -61,11 +68,13 @@ export class Navigator {
   push<T = unknown>(view: ViewBuilder, options: PushOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve, reject) => {
       this.entries.push({ name: options.name, settle: (r) => resolve(r as T | undefined) });
+      this.history?.entered();
       // IonNav calls the component as a plain function, so hand it a builder without hooks.
       this.nav()
         .push(view, undefined, { animated: options.animated ?? true })
         .catch((error: unknown) => {
           this.entries.pop();
+          this.history?.left(1);
           reject(error);
         });
     });
@@ -98,6 +107,8 @@ export class Navigator {
   async pushAndRemoveAll(view: ViewBuilder, options: PushOptions = {}): Promise<void> {
     const removed = this.entries.splice(0);
     this.entries.push({ name: options.name, settle: () => {} });
+    // The new first screen stands on the page's own entry, as the old one did.
+    if (removed.length > 1) this.history?.left(removed.length - 1);
     for (const entry of removed) entry.settle(undefined);
     await this.nav().setRoot(view, undefined, { animated: options.animated ?? true });
     this.refreshGesture();
@@ -142,12 +153,15 @@ export class Navigator {
    */
   async sync(): Promise<void> {
     const length = await this.nav().getLength();
+    let popped = 0;
     while (this.entries.length > Math.max(length, 1)) {
       const entry = this.entries.pop()!;
       const result = this.pendingResult;
       this.pendingResult = undefined;
       entry.settle(result);
+      popped += 1;
     }
+    if (popped > 0) this.history?.left(popped);
     this.refreshGesture();
   }
 }

@@ -4,6 +4,44 @@ import { useEffect, useRef } from 'react';
 import { IonNav } from '@ionic/react';
 import type { Navigator, ViewBuilder } from './navigator';
 import { isNativePlatform } from './native';
+import { WebHistory, type HistoryEntries } from './web_history';
+
+// Dialogs and sheets that take a history entry while they are open (not toasts).
+const kDialogTags = new Set([
+  'ION-ALERT',
+  'ION-LOADING',
+  'ION-ACTION-SHEET',
+  'ION-MODAL',
+  'ION-POPOVER',
+  'ION-PICKER',
+]);
+
+/** On the web, the browser's back follows the app: an entry per screen and per open dialog. */
+function startWebHistory(navigator: Navigator): { history: HistoryEntries; stop: () => void } {
+  // The browser's back runs the same queue as a hardware back button.
+  const history = new WebHistory(window, () => document.dispatchEvent(new Event('backbutton')));
+  const stopHistory = history.start();
+  navigator.attachHistory(history);
+  const isDialog = (event: Event) =>
+    event.target instanceof HTMLElement && kDialogTags.has(event.target.tagName);
+  const onPresent = (event: Event) => {
+    if (isDialog(event)) history.entered();
+  };
+  const onDismiss = (event: Event) => {
+    if (isDialog(event)) history.left(1);
+  };
+  document.addEventListener('didPresent', onPresent);
+  document.addEventListener('didDismiss', onDismiss);
+  return {
+    history,
+    stop: () => {
+      document.removeEventListener('didPresent', onPresent);
+      document.removeEventListener('didDismiss', onDismiss);
+      navigator.attachHistory(null);
+      stopHistory();
+    },
+  };
+}
 
 export function NavigatorHost(props: { navigator: Navigator; root: ViewBuilder }) {
   const navRef = useRef<HTMLIonNavElement>(null);
@@ -13,6 +51,7 @@ export function NavigatorHost(props: { navigator: Navigator; root: ViewBuilder }
     const nav = navRef.current;
     if (!nav) return;
     navigator.attach(nav);
+    const web = isNativePlatform() ? null : startWebHistory(navigator);
     const onChange = () => void navigator.sync();
     nav.addEventListener('ionNavDidChange', onChange);
     const onBack = (event: Event) => {
@@ -22,7 +61,10 @@ export function NavigatorHost(props: { navigator: Navigator; root: ViewBuilder }
         }>
       ).detail.register(0, (processNext) => {
         void navigator.maybePop().then((popped) => {
-          if (!popped) processNext();
+          if (popped) return;
+          // The screen stays: a browser back that already took its entry gives it back.
+          web?.history.refused();
+          processNext();
         });
       });
     };
@@ -49,6 +91,7 @@ export function NavigatorHost(props: { navigator: Navigator; root: ViewBuilder }
       nav.removeEventListener('ionNavDidChange', onChange);
       document.removeEventListener('ionBackButton', onBack);
       removeNative?.();
+      web?.stop();
     };
   }, [navigator]);
 

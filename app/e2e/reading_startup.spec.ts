@@ -15,37 +15,76 @@ import {
   youtubeCalls,
 } from './reading_helpers';
 
+// Polls that move the page's clock themselves need no pause between them.
+const kStepping = { intervals: [0] };
+
 test('the countdown starts with the player; only "تخطى" leaves, muting and pausing first', async ({
   page,
   pageErrors,
 }) => {
-  test.setTimeout(40_000);
+  // The page's clock stands still unless the test moves it: the countdown's seconds pass when
+  // the test says so, not in real time.
+  const start = new Date('2026-03-01T09:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 1000));
   await fakeYoutube(page);
-  // The service's link is a full watch-page address; it answers two seconds late.
+  // The service's link is a full watch-page address; it is held back until the test lets it go.
+  let linkAsked!: () => void;
+  const asked = new Promise<void>((resolve) => (linkAsked = resolve));
+  let releaseLink!: () => void;
+  const released = new Promise<void>((resolve) => (releaseLink = resolve));
   await page.route('**/lumora/api/firstpagevideo', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    linkAsked();
+    await released;
     await route.continue();
   });
   await page.goto('/');
   const skip = page.locator('.ads-view-skip');
   await expect(skip).toHaveText('10');
-  await page.waitForTimeout(1500);
+  await asked;
+  // Seconds pass while the link is on its way (less than a request's deadline).
+  await page.clock.runFor(3000);
   await expect(skip, 'no countdown before the player exists').toHaveText('10');
 
-  await expect(skip).toHaveText('9', { timeout: 4000 });
-  const started = Date.now();
-  await expect(page.locator('.fake-youtube-player')).toHaveAttribute(
-    'data-video-id',
-    'aqz-KE-bpKQ',
-  );
+  const answered = page.waitForResponse('**/lumora/api/firstpagevideo');
+  releaseLink();
+  await answered;
+  // A tenth of a second at a time until the first tick: a second after the player is made.
+  let waited = 0;
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      waited += 100;
+      return skip.textContent();
+    }, kStepping)
+    .toBe('9');
+  expect(waited).toBeGreaterThanOrEqual(1000);
+  // The player shows at that tick; its script is ready a moment later.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(10);
+      return page.locator('.fake-youtube-player[data-video-id="aqz-KE-bpKQ"]').count();
+    }, kStepping)
+    .toBe(1);
+  // Skipping mutes the player first thing: had the press counted, the call would be there by the
+  // time the click returns.
   await skip.click();
-  await page.waitForTimeout(300);
-  await expect(skip, 'pressing during the countdown does nothing').toBeVisible();
   expect(await youtubeCalls(page)).not.toContainEqual([0, 'aqz-KE-bpKQ', 'mute']);
+  await expect(skip, 'pressing during the countdown does nothing').toHaveText('9');
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return skip.textContent();
+    }, kStepping)
+    .toBe('8');
 
-  await expect(skip).toHaveText('تخطى', { timeout: 12_000 });
-  expect(Date.now() - started).toBeGreaterThan(8000);
+  // Ten seconds in all from the first tick: the last number, then the skip button.
+  await page.clock.runFor(7000);
+  await expect(skip).toHaveText('1');
+  await page.clock.runFor(1000);
+  await expect(skip).toHaveText('تخطى');
   await skip.click();
+  await page.clock.runFor(1000);
   await expect(page.getByRole('button', { name: 'الكل' })).toBeVisible();
   const calls = (await youtubeCalls(page)).map(([, , method]) => method);
   expect(calls.indexOf('mute')).toBeGreaterThanOrEqual(0);

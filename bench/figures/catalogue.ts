@@ -29,7 +29,7 @@ const kFrameTarget = 'app ≤ 1.3 × the 20-issue figure';
 const kScrollTarget = 'at most 2 dropped beyond the plain page (0 on a quiet machine)';
 /** Beyond this the plain page itself stutters: the machine is too busy for the figure to tell. */
 const kBusyMachineFrames = 10;
-const kRelaunchTarget = 'no catalogue body downloaded again (0 KiB)';
+const kRelaunchTarget = 'revalidated: asked again, answered 304, 0 KiB';
 const kCatalogueRoute = kApiPath + kEndpoints.allMagazines;
 
 const issues = (n: number) => n.toLocaleString('en');
@@ -122,6 +122,8 @@ async function launchPair(
       // Let the covers of the first screen come in, as a reader would before flinging.
       await page.waitForTimeout(1500);
       scrolled = await scrollAndCountFrames(page, '.magazines-grid-cell');
+      if (scrolled.screens < 9.9)
+        throw new Error(`the grid scrolled ${scrolled.screens.toFixed(1)} screens, not 10`);
     }
     await waitForStorageToSettle(page);
     const firstSent = (await catalogueEntries(page)).reduce((sum, e) => sum + e.sent, 0);
@@ -276,8 +278,14 @@ export async function catalogueFigures(
         anchor: firstSent,
         ratio: null,
         target: kRelaunchTarget,
-        met: relaunch.max === 0,
-        note: `anchor column: the catalogue body of the first launch as it travelled; answers of the relaunch: ${list[list.length - 1]!.relaunchStatuses.join(', ') || 'none'}`,
+        // Asked again and answered without a body: not downloading it by never asking is no pass.
+        met: list.every(
+          (p) =>
+            p.relaunchSent === 0 &&
+            p.relaunchStatuses.length > 0 &&
+            p.relaunchStatuses.every((status) => status === 304),
+        ),
+        note: `anchor column: the catalogue body of the first launch as it travelled; catalogue answers of each relaunch: ${list.map((p) => p.relaunchStatuses.join('+') || 'none').join(', ')}`,
       });
     }
     return results;

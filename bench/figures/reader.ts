@@ -77,16 +77,19 @@ function pressView(page: Page): Promise<number> {
   }, `${visible} ion-button.details-button.view`);
 }
 
-/** A quick right-to-left pager swipe to the next page: the finger drags to the right. */
-async function swipe(cdp: CDPSession, page: Page): Promise<void> {
+/**
+ * A quick right-to-left pager swipe to the next page: the finger drags 240 px to the right. Each
+ * touch event is one round trip to the browser, which paces the drag (a few ms each on a quiet
+ * machine, tens on a busy one); it takes `moves` steps.
+ */
+async function swipe(cdp: CDPSession, moves = 4): Promise<void> {
   const y = 420;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 80, y }] });
-  for (let step = 1; step <= 8; step++) {
+  for (let step = 1; step <= moves; step++) {
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
-      touchPoints: [{ x: 80 + step * 30, y }],
+      touchPoints: [{ x: 80 + (step * 240) / moves, y }],
     });
-    await page.waitForTimeout(15);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
@@ -150,6 +153,8 @@ interface SkimRun {
   leftBlurry: number;
   /** ms from a page's arrival to it drawn sharp, for the pages that were drawn while shown. */
   toSharp: number[];
+  /** The most a swipe started after its time (the browser slow to take the previous one). */
+  lateMs: number;
 }
 
 async function skimRun(
@@ -180,13 +185,17 @@ async function skimRun(
       observer.observe(document, { subtree: true, childList: true, attributes: true });
     });
     const opened = await pressView(page);
+    const pressedAt = Date.now();
     const cdp = await page.context().newCDPSession(page);
-    await page.waitForTimeout(kSkimGapMs);
+    // Swipe n starts at 300 + 300n ms after the press, on the bench's clock; a swipe that could
+    // not start on time (the previous one still under way) starts at once and is counted late.
+    const late: number[] = [];
     for (let n = 0; n < kSkimSwipes; n++) {
-      const started = Date.now();
-      await swipe(cdp, page);
-      const left = kSkimGapMs - (Date.now() - started);
-      if (left > 0) await page.waitForTimeout(left);
+      const due = pressedAt + kSkimGapMs * (n + 1);
+      const wait = due - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      late.push(Math.max(0, Date.now() - due));
+      await swipe(cdp);
     }
     await page.waitForTimeout(1500);
     await cdp.detach();
@@ -194,6 +203,10 @@ async function skimRun(
     const slides = await page.evaluate(
       () => (window as unknown as { __slides: number[][] }).__slides,
     );
+    if (process.env.BENCH_DEBUG)
+      process.stderr.write(
+        `skim: late ${late.join(' ')} slides ${JSON.stringify(slides.map(([i, t]) => [i, Math.round(t! - opened)]))}\n`,
+      );
     const state = await probe(page);
     const dpr = await page.evaluate(() => devicePixelRatio);
     checkNoErrors(errors, 'reader while skimming');
@@ -206,8 +219,8 @@ async function skimRun(
       const { index, at } = arrivals[i]!;
       const leftAt = arrivals[i + 1]!.at;
       const records = state.canvasWidths[String(index + 1)] ?? [];
-      const sharp = (r: { width: number; css: number }) =>
-        r.css > 0 && r.width >= Math.floor(r.css * dpr) - 1;
+      const sharp = (r: { width: number; css: number; inked: boolean }) =>
+        r.inked && r.css > 0 && r.width >= Math.floor(r.css * dpr) - 1;
       const before = records.filter((r) => r.at < leftAt);
       if (before.length === 0 || !sharp(before[before.length - 1]!)) {
         leftBlurry++;
@@ -216,7 +229,7 @@ async function skimRun(
       const firstSharp = before.find(sharp)!;
       toSharp.push(Math.max(0, firstSharp.at - at));
     }
-    return { lost: kSkimSwipes - reached, leftBlurry, toSharp };
+    return { lost: kSkimSwipes - reached, leftBlurry, toSharp, lateMs: Math.max(...late) };
   } finally {
     await done();
   }
@@ -279,11 +292,13 @@ async function memoryRun(
             swiper.slideNext();
             const deadline = performance.now() + timeoutMs!;
             const check = () => {
-              const canvas = document.querySelector<HTMLCanvasElement>(
-                `canvas[data-page="${number! + 1}"]`,
-              );
-              const css = parseFloat(canvas?.style.width ?? '0');
-              const sharp = css > 0 && canvas!.width >= Math.floor(css * devicePixelRatio) - 1;
+              const records = window.__probe.canvasWidths[String(number! + 1)] ?? [];
+              const last = records[records.length - 1];
+              const sharp =
+                last !== undefined &&
+                last.inked &&
+                last.css > 0 &&
+                last.width >= Math.floor(last.css * devicePixelRatio) - 1;
               if (swiper.activeIndex === number && sharp) return resolve();
               if (performance.now() > deadline)
                 return reject(new Error(`page ${number! + 1} was not shown sharp`));
@@ -418,7 +433,12 @@ export async function readerFigures(
           absolute: true,
           target: kZeroTarget,
           met: lost.max === 0,
-          note: `touch swipes dragging 240 px to the right in 120 ms, one every 300 ms from 300 ms after "عرض" was pressed (the reader's screen opens with the press); lost: ${kSkimSwipes} less the page reached 1.5 s after the last`,
+          note: `touch swipes dragging 240 px to the right in four moves, one every 300 ms from 300 ms after "عرض" was pressed (the reader's screen opens with the press), the latest started ${measure(
+            skims.map((s) => s.lateMs),
+            'ms',
+          ).max.toFixed(
+            0,
+          )} ms after its time; lost: ${kSkimSwipes} less the page reached 1.5 s after the last`,
         },
         {
           figure: kSkimBlurFigure,
@@ -428,7 +448,7 @@ export async function readerFigures(
           absolute: true,
           target: kZeroTarget,
           met: blurry.max === 0,
-          note: `a page counts when its canvas was not drawn at the full device pixel ratio by the time the next page came${sharpNote}`,
+          note: `a page counts when its canvas did not show its drawing at the full device pixel ratio by the time the next page came${sharpNote}`,
         },
       );
     } catch (error) {

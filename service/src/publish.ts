@@ -13,6 +13,7 @@ import {
   openDatabase,
   type Db,
 } from './db.ts';
+import type { Storage } from './storage.ts';
 
 export interface IssueInput {
   name: string;
@@ -168,6 +169,14 @@ function insertIssue(db: Db, values: IssueValues): number {
 }
 
 function checkInput(db: Db, input: IssueInput): void {
+  const category = input.category ?? 1;
+  const known = db.prepare('SELECT 1 FROM categories WHERE id = ?').get(category) !== undefined;
+  const problems = inputProblems(input, known);
+  if (problems.length > 0) throw new PublishError(problems.join('; '));
+}
+
+/** What is wrong with `input`; `categoryKnown` tells whether its category exists. */
+function inputProblems(input: IssueInput, categoryKnown: boolean): string[] {
   const problems: string[] = [];
   if (typeof input.name !== 'string' || input.name.trim() === '')
     problems.push('the issue needs a name');
@@ -182,13 +191,93 @@ function checkInput(db: Db, input: IssueInput): void {
   const category = input.category ?? 1;
   if (!Number.isSafeInteger(category) || category < 1)
     problems.push('the category must be a positive whole number');
-  else if (db.prepare('SELECT 1 FROM categories WHERE id = ?').get(category) === undefined) {
+  else if (!categoryKnown) {
     problems.push(`there is no category ${category}`);
   }
   if (input.price !== undefined && !(Number.isFinite(input.price) && input.price >= 0)) {
     problems.push('the price must be a number of 0 or more');
   }
+  return problems;
+}
+
+/** Checks the files and copies them into the data folder; answers the row to insert. */
+function copyIn(dataDir: string, input: IssueInput): IssueValues {
+  if (typeof input.pdf === 'string' && !fs.existsSync(input.pdf))
+    throw new PublishError(`no such file: ${input.pdf}`);
+  if (typeof input.cover === 'string' && !fs.existsSync(input.cover)) {
+    throw new PublishError(`no such file: ${input.cover}`);
+  }
+  if (!isPdf(input.pdf)) throw new PublishError('the issue file is not a PDF');
+  const cover = coverType(input.cover);
+  const pdfFile = storeFile(input.pdf, path.join(dataDir, kIssuesFolder), 'pdf');
+  const coverFile = storeFile(input.cover, path.join(dataDir, kCoversFolder), cover.ext);
+  const fileName =
+    input.fileName ??
+    (typeof input.pdf === 'string' ? path.basename(input.pdf) : `${input.name.trim()}.pdf`);
+  return {
+    name: input.name.trim(),
+    description: input.desc ?? '',
+    issueDate: input.date ?? today(),
+    serial: input.serial ?? null,
+    price: input.price ?? 0,
+    category: input.category ?? 1,
+    free: input.free ?? false,
+    fileName,
+    pdfFile,
+    coverFile,
+    coverType: cover.type,
+    videos: input.videos ?? [],
+  };
+}
+
+/**
+ * Publishes one issue into the database behind `store` (PostgreSQL, for several instances), its
+ * files into `dataDir`, the folder every instance reads; answers its id.
+ */
+export async function publishIssueTo(
+  store: Storage,
+  dataDir: string,
+  input: IssueInput,
+): Promise<number> {
+  const known =
+    (await store.get('SELECT 1 AS found FROM categories WHERE id = ?', [input.category ?? 1])) !==
+    undefined;
+  const problems = inputProblems(input, known);
   if (problems.length > 0) throw new PublishError(problems.join('; '));
+  const values = copyIn(dataDir, input);
+  const [v0 = null, v1 = null, v2 = null, v3 = null, v4 = null] = values.videos;
+  return store.transaction(async (tx) => {
+    const row = await tx.get<{ id: number }>(
+      `INSERT INTO issues (name, description, issue_date, serial, price, category, free,
+         downloadable, file_name, pdf_file, cover_file, cover_type, video0, video1, video2, video3,
+         video4, published_at)
+       VALUES (?, ?, ?, COALESCE(?, CAST((SELECT COALESCE(MAX(id), 0) + 1 FROM issues) AS TEXT)),
+         ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        values.name,
+        values.description,
+        values.issueDate,
+        values.serial,
+        values.price,
+        values.category,
+        values.free ? 1 : 0,
+        values.fileName,
+        values.pdfFile,
+        values.coverFile,
+        values.coverType,
+        v0,
+        v1,
+        v2,
+        v3,
+        v4,
+        Date.now(),
+      ],
+    );
+    await tx.run(
+      "UPDATE meta SET value = CAST(CAST(value AS BIGINT) + 1 AS TEXT) WHERE key = 'catalogue_rev'",
+    );
+    return row!.id;
+  });
 }
 
 /** Publishes one issue into a data folder (or an open database of one); answers its id. */
@@ -196,34 +285,9 @@ export function publishIssue(target: Db | string, input: IssueInput): number {
   const { db, dataDir, close } = open(target);
   try {
     checkInput(db, input);
-    if (typeof input.pdf === 'string' && !fs.existsSync(input.pdf))
-      throw new PublishError(`no such file: ${input.pdf}`);
-    if (typeof input.cover === 'string' && !fs.existsSync(input.cover)) {
-      throw new PublishError(`no such file: ${input.cover}`);
-    }
-    if (!isPdf(input.pdf)) throw new PublishError('the issue file is not a PDF');
-    const cover = coverType(input.cover);
-    const pdfFile = storeFile(input.pdf, path.join(dataDir, kIssuesFolder), 'pdf');
-    const coverFile = storeFile(input.cover, path.join(dataDir, kCoversFolder), cover.ext);
-    const free = input.free ?? false;
-    const fileName =
-      input.fileName ??
-      (typeof input.pdf === 'string' ? path.basename(input.pdf) : `${input.name.trim()}.pdf`);
+    const values = copyIn(dataDir, input);
     return db.transaction(() => {
-      const id = insertIssue(db, {
-        name: input.name.trim(),
-        description: input.desc ?? '',
-        issueDate: input.date ?? today(),
-        serial: input.serial ?? null,
-        price: input.price ?? 0,
-        category: input.category ?? 1,
-        free,
-        fileName,
-        pdfFile,
-        coverFile,
-        coverType: cover.type,
-        videos: input.videos ?? [],
-      });
+      const id = insertIssue(db, values);
       bumpCatalogueRevision(db);
       return id;
     })();

@@ -1,12 +1,14 @@
 // npm run publish-issue -w service -- --name NAME --pdf FILE --cover IMAGE [--free]
 //   [--date YYYY-MM-DD] [--desc TEXT] [--video URL ...] [--category ID] [--price N] [--serial TEXT]
-// Copies the files into the data folder (LUMORA_DATA_DIR) and adds the issue to the catalogue.
+// Copies the files into the data folder (LUMORA_DATA_DIR) and adds the issue to the catalogue (of
+// the PostgreSQL database when DATABASE_URL is set).
 // It may run while the service is up: the service sees the new issue on its next catalogue answer.
 
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config.ts';
-import { PublishError, publishIssue } from './publish.ts';
+import { PublishError, publishIssue, publishIssueTo, type IssueInput } from './publish.ts';
+import { postgresStorage } from './storage_postgres.ts';
 
 const kUsage =
   'usage: npm run publish-issue -w service -- --name NAME --pdf FILE --cover IMAGE [--free] ' +
@@ -18,7 +20,7 @@ function fromCaller(file: string): string {
   return path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
 }
 
-function main(): number {
+async function main(): Promise<number> {
   let values;
   try {
     ({ values } = parseArgs({
@@ -58,7 +60,7 @@ function main(): number {
   };
   try {
     const config = loadConfig();
-    const id = publishIssue(config.dataDir, {
+    const input: IssueInput = {
       name: values.name,
       pdf: fromCaller(values.pdf),
       cover: fromCaller(values.cover),
@@ -69,7 +71,19 @@ function main(): number {
       category: number(values.category, '--category'),
       price: number(values.price, '--price'),
       serial: values.serial,
-    });
+    };
+    let id: number;
+    if (config.databaseUrl === null) {
+      id = publishIssue(config.dataDir, input);
+    } else {
+      // Several instances share the database: the issue goes there, its files into the data folder.
+      const store = await postgresStorage(config.databaseUrl);
+      try {
+        id = await publishIssueTo(store, config.dataDir, input);
+      } finally {
+        await store.close();
+      }
+    }
     console.log(`published issue ${id} in ${config.dataDir}`);
     return 0;
   } catch (error) {
@@ -78,4 +92,4 @@ function main(): number {
   }
 }
 
-process.exitCode = main();
+process.exitCode = await main();

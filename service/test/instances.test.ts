@@ -4,7 +4,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Envelope } from '@lumora/contract';
 import { kMsg } from '../src/envelope.ts';
-import { kTestPostgresVariable, startTestService, type TestService } from '../src/testing.ts';
+import { publishIssueTo } from '../src/publish.ts';
+import {
+  kTestPostgresVariable,
+  sampleCover,
+  samplePdf,
+  startTestService,
+  type TestService,
+} from '../src/testing.ts';
 import { createTestDatabase } from '../src/testing_postgres.ts';
 import {
   expectRefusal,
@@ -98,7 +105,7 @@ describe('two instances, one database', () => {
     expectRefusal(await get(a, '/subscribe/mysubscribes', token), kMsg.sessionExpired);
   });
 
-  test("one instance's catalogue answer follows a change made through the other", async () => {
+  test("one instance's catalogue answer shows an issue published through the other", async () => {
     const catalogue = async (instance: TestService) => {
       const response = await fetch(`${instance.apiUrl}/magazine/all`, {
         method: 'POST',
@@ -110,16 +117,14 @@ describe('two instances, one database', () => {
       );
     };
     const before = await catalogue(a);
-    const store = b.app.lumora.store;
-    await store.transaction(async (tx) => {
-      await tx.run("UPDATE issues SET name = 'عدد معدل' WHERE id = 1");
-      await tx.run(
-        "UPDATE meta SET value = CAST(CAST(value AS BIGINT) + 1 AS TEXT) WHERE key = 'catalogue_rev'",
-      );
+    await publishIssueTo(b.app.lumora.store, b.dataDir, {
+      name: 'عدد الخريف',
+      pdf: await samplePdf('autumn', 1, 2),
+      cover: sampleCover(3),
+      free: true,
+      date: '2099-09-01',
     });
     const after = await catalogue(a);
-    expect(after).toHaveLength(before.length);
-    expect(after).toContain('عدد معدل');
-    expect(before).not.toContain('عدد معدل');
+    expect(after).toEqual(['عدد الخريف', ...before]);
   });
 });

@@ -17,6 +17,7 @@ import type { TokenSource } from '../data/token_source';
 import { decodeUtf8, isConnectionError, readRefusal, ServiceError } from '../data/web_client';
 import { catalogueCache, type CachedCatalogue } from '../platform/catalogue_cache';
 import { debugLog } from '../platform/debug_log';
+import { whenIdle } from '../platform/idle';
 import { showMessageBox, type DialogContext } from '../platform/dialogs';
 import { documentName, documents, type DocumentWriter } from '../platform/documents';
 import { keyValueStore } from '../platform/key_value_store';
@@ -189,8 +190,10 @@ export class MagazinesBloc extends ObservableStore {
   private saveCatalogue(answer: CatalogueAnswer): void {
     const cache = catalogueCache();
     const previous = this.catalogueSaved;
-    // One save after the other, so the last answer is the one that stays.
+    // One save after the other, so the last answer is the one that stays; each waits for a
+    // quiet moment, after the list has been shown.
     this.catalogueSaved = previous
+      .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
       .then(() =>
         answer.magazines.length === 0
           ? cache.remove()

@@ -34,23 +34,39 @@ export class AuthRepository {
 
   /** Asks the service to e-mail the one-time code of a new account (again). */
   async confirmEmail(email: string | null): Promise<boolean> {
-    await this.webClient.post(kEndpoints.confirmEmail, { register: [{ email }] }, { expects: 'object' });
+    await this.webClient.post(
+      kEndpoints.confirmEmail,
+      { register: [{ email }] },
+      { expects: 'object' },
+    );
     return true;
   }
 
   async registerVeifyOtp(dto: RegisterVerifyOtpDto): Promise<boolean> {
-    await this.webClient.post(kEndpoints.verifyOtp, { register: [dto.toJson()] }, { expects: 'any' });
+    await this.webClient.post(
+      kEndpoints.verifyOtp,
+      { register: [dto.toJson()] },
+      { expects: 'any' },
+    );
     return true;
   }
 
   /** Asks the service to e-mail a password-recovery code. */
   async resetPasswordRequst(email: string | null): Promise<boolean> {
-    await this.webClient.post(kEndpoints.forgetPassword, { login: [{ email }] }, { expects: 'object' });
+    await this.webClient.post(
+      kEndpoints.forgetPassword,
+      { login: [{ email }] },
+      { expects: 'object' },
+    );
     return true;
   }
 
   async resetPassword(dto: ResetPasswordDto): Promise<boolean> {
-    await this.webClient.post(kEndpoints.resetPassword, { login: [dto.toJson()] }, { expects: 'object' });
+    await this.webClient.post(
+      kEndpoints.resetPassword,
+      { login: [dto.toJson()] },
+      { expects: 'object' },
+    );
     return true;
   }
 

@@ -4,13 +4,15 @@ import { kindOf } from '../json_value';
 import { Product, Subscription } from '../models';
 import { readList, WebClient } from '../web_client';
 
-
 export class SubscriptionsRepository {
   private readonly webClient = new WebClient();
 
   /** The offers of a magazine category, in the service's order. */
   async getPricing(magazineCategoryId: number | null): Promise<Product[]> {
-    const data = await this.webClient.get(kEndpoints.getPricing + String(magazineCategoryId), 'array');
+    const data = await this.webClient.get(
+      kEndpoints.getPricing + String(magazineCategoryId),
+      'array',
+    );
     return readList(data, (json) => Product.fromJson(json));
   }
 
@@ -22,11 +24,15 @@ export class SubscriptionsRepository {
 
   /** Address of the payment page for one offer; null when the service gives none. */
   async getPaymentUrl(productId: number | null): Promise<string | null> {
-    const data = await this.webClient.get(kEndpoints.applySubscription + String(productId), 'object');
+    const data = await this.webClient.get(
+      kEndpoints.applySubscription + String(productId),
+      'object',
+    );
     if (data === null) throw new TypeError(`expected object for data, found ${kindOf(data)}`);
     const url = data.payment_url;
     if (url === undefined || url === null) return null;
-    if (typeof url !== 'string') throw new TypeError(`expected string for "payment_url", found ${kindOf(url)}`);
+    if (typeof url !== 'string')
+      throw new TypeError(`expected string for "payment_url", found ${kindOf(url)}`);
     return url;
   }
 }

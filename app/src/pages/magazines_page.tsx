@@ -148,6 +148,8 @@ export function MagazinesPage(props: {
   const openFilterList = () => {
     void presentSheet({
       mode: 'ios',
+      // No title on screen; assistive technology still says what the sheet is for.
+      htmlAttributes: { 'aria-label': 'تصفية الأعداد' },
       buttons: kFilterSheetOrder.map((type) => ({ text: kMagazineTypeName[type], data: type })),
       onDidDismiss: ({ detail }) => {
         const chosen = detail.data as MagazineType | undefined;

@@ -12,7 +12,7 @@ import {
   topScreen,
 } from './reading_helpers';
 import { formatFileSize } from '../src/pages/magazine_details_buttons';
-import { kNoSpaceMessage } from '../src/utils/consts';
+import { kNoSpaceMessage, kServiceUnreachableMessage } from '../src/utils/consts';
 
 const kDownload = '**/lumora/api/magazine/download/free/1';
 const kIssue = 'بدايات الضوء';
@@ -104,4 +104,67 @@ test('too little free space is said before anything is written', async ({ page, 
   await expect(topScreen(page).getByRole('button', { name: 'تحميل', exact: true })).toBeEnabled();
   expect(await deviceState(page)).toEqual({ files: [], ids: [] });
   expect(pageErrors).toEqual([]);
+});
+
+test('a download cut by the network goes on from where it stopped on the next press', async ({
+  page,
+  service,
+  pageErrors,
+}) => {
+  const pdf = await issueBytes(service.apiUrl);
+  const head = await fetch(`${service.apiUrl}/magazine/download/free/1`, { method: 'HEAD' });
+  const etag = head.headers.get('etag');
+  expect(etag).toMatch(/^"/);
+  const half = pdf.length >> 1;
+  // The first answer is the service's, cut after half the file.
+  const cut = http.createServer((_request, response) => {
+    response.writeHead(200, {
+      'Content-Type': 'application/pdf',
+      'Content-Length': String(pdf.length),
+      ETag: etag!,
+    });
+    response.write(pdf.subarray(0, half), () => setTimeout(() => response.destroy(), 50));
+  });
+  await new Promise<void>((resolve) => cut.listen(0, '127.0.0.1', resolve));
+  const ranges: (string | undefined)[][] = [];
+  let answers = 0;
+  try {
+    await page.route(kDownload, async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      const headers = await route.request().allHeaders();
+      ranges.push([headers.range, headers['if-range']]);
+      if (answers++ === 0) {
+        return route.continue({ url: `http://127.0.0.1:${(cut.address() as AddressInfo).port}/` });
+      }
+      return route.fallback();
+    });
+    await openCatalogue(page);
+    await cover(page, kIssue, 'مجانا').click();
+    const details = topScreen(page);
+    await details.getByRole('button', { name: 'تحميل', exact: true }).click();
+    await closeMessage(page, kServiceUnreachableMessage);
+    // What arrived is kept, not shown as the issue.
+    expect(await deviceState(page)).toEqual({ files: ['1.pdf.part'], ids: [] });
+    const served = page.waitForResponse((r) => r.url().endsWith('/magazine/download/free/1'));
+    await details.getByRole('button', { name: 'تحميل', exact: true }).click();
+    expect((await served).status()).toBe(206);
+    await expect(details.getByRole('button', { name: 'عرض' })).toBeVisible();
+    expect(ranges).toEqual([
+      [undefined, undefined],
+      [`bytes=${half}-`, etag],
+    ]);
+    expect(await deviceState(page)).toEqual({ files: ['1.pdf'], ids: [1] });
+    const stored = await page.evaluate(async () => {
+      const file = await (
+        await (await navigator.storage.getDirectory()).getFileHandle('1.pdf')
+      ).getFile();
+      return [...new Uint8Array(await file.arrayBuffer())];
+    });
+    expect(Buffer.from(stored).equals(Buffer.from(pdf))).toBe(true);
+    expect(pageErrors.filter((e) => !/Failed to load resource|net::ERR_/.test(e))).toEqual([]);
+    pageErrors.length = 0;
+  } finally {
+    cut.closeAllConnections();
+    cut.close();
+  }
 });

@@ -36,13 +36,18 @@ interface Variant {
   make: (sliceBytes: number) => Documents;
   /** How its writer is expected to write, where it says. */
   mode?: string;
+  /**
+   * False where a kept part's size cannot be read here: the plugin's web stand-in reports the
+   * length of the base64 text it stores. (The store then starts such a download over.)
+   */
+  resumes?: boolean;
 }
 
 // Capacitor's Filesystem runs here on its web implementation, so the slicing, the temporary
 // name and the rename are the real code paths. The private file system is written both through
 // the worker's synchronous access handle and through a writable, as where workers are missing.
 const kVariants: [string, Variant][] = [
-  ['Capacitor Filesystem', { make: (n) => new CapacitorDocuments(n) }],
+  ['Capacitor Filesystem', { make: (n) => new CapacitorDocuments(n), resumes: false }],
   [
     'Origin Private File System, worker',
     { make: (n) => new OpfsDocuments({ sliceBytes: n }), mode: 'worker' },
@@ -53,7 +58,7 @@ const kVariants: [string, Variant][] = [
   ],
 ];
 
-describe.each(kVariants)('%s documents', (_name, { make, mode }) => {
+describe.each(kVariants)('%s documents', (_name, { make, mode, resumes = true }) => {
   it('writes chunks as one file under its name, replaces it, and deletes it', async () => {
     // Slices of 4 bytes make every write span several.
     const docs = make(4);
@@ -107,6 +112,32 @@ describe.each(kVariants)('%s documents', (_name, { make, mode }) => {
     expect(await docs.exists('43.pdf.part')).toBe(false);
     await docs.deleteFile('43.pdf');
   });
+
+  it.runIf(resumes)(
+    'keeps a suspended write, goes on from it, and lists the temporary file meanwhile',
+    async () => {
+      const docs = make(1000);
+      const data = pattern(5555, 5);
+      const first = await docs.createWriter('45.pdf');
+      expect(first.offset).toBe(0);
+      for (const chunk of chunked(data.subarray(0, 2345), [7, 700])) await first.write(chunk);
+      expect(await first.suspend()).toBe(2345);
+      expect(await docs.exists('45.pdf')).toBe(false);
+      expect(await docs.list()).toContain('45.pdf.part');
+
+      const second = await docs.createWriter('45.pdf', { resume: true });
+      expect(second.offset).toBe(2345);
+      await second.write(data.subarray(2345));
+      await second.close();
+      expect(sameBytes(await docs.readFile('45.pdf'), data)).toBe(true);
+      expect((await docs.list()).filter((name) => name.startsWith('45.'))).toEqual(['45.pdf']);
+      // Without a kept part, a resumed writer starts from nothing.
+      const fresh = await docs.createWriter('46.pdf', { resume: true });
+      expect(fresh.offset).toBe(0);
+      await fresh.abort();
+      await docs.deleteFile('45.pdf');
+    },
+  );
 
   it('starts over a temporary file left by a write that was cut short', async () => {
     const docs = make(1000);

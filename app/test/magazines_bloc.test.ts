@@ -723,6 +723,116 @@ describe('downloads', () => {
     await vi.waitFor(() => expect(bloc.isDownloaded(issue(19))).toBe(true));
   });
 
+  describe('a download cut by the network goes on from where it stopped', () => {
+    const body = bigPdf(300_000, 13);
+    const half = 120_000;
+
+    /**
+     * Serves issue 20 as a file with validators and byte ranges, the first answer cut after
+     * `half` bytes. `changed`: the file is another by the second request (its ETag differs).
+     */
+    function rangeServer(options: { etag?: string | null; changed?: boolean; badRange?: boolean }) {
+      const etag = options.etag === undefined ? '"v1"' : options.etag;
+      let answers = 0;
+      server.handle((req, res) => {
+        answers++;
+        const current = options.changed && answers > 1 ? '"v2"' : etag;
+        const validator: Record<string, string> = current ? { ETag: current } : {};
+        const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+        if (range && current && req.headers['if-range'] === current) {
+          const start = Number(range[1]) + (options.badRange ? 1 : 0);
+          res.writeHead(206, {
+            ...validator,
+            'Content-Range': `bytes ${start}-${body.length - 1}/${body.length}`,
+            'Content-Length': body.length - start,
+          });
+          return void res.end(body.subarray(start));
+        }
+        res.writeHead(200, { ...validator, 'Content-Length': body.length });
+        if (answers === 1) {
+          res.write(body.subarray(0, half), () => setTimeout(() => res.destroy(), 30));
+          return;
+        }
+        res.end(body);
+      });
+    }
+
+    async function cutOnce() {
+      const { bloc, context } = await stores();
+      await bloc.startDownload(context, issue(20));
+      await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
+      expect(device.dialogs.messages[0]!.message).toBe(kServiceUnreachableMessage);
+      expect([bloc.isDownloading(issue(20)), bloc.isDownloaded(issue(20))]).toEqual([false, false]);
+      await bloc.startDownload(context, issue(20));
+      return bloc;
+    }
+
+    it('asks for the rest with Range and If-Range, and joins it to what it kept', async () => {
+      rangeServer({});
+      const bloc = await cutOnce();
+      await vi.waitFor(() => expect(bloc.isDownloaded(issue(20))).toBe(true));
+      expect(server.requests.map((r) => [r.headers.range, r.headers['if-range']])).toEqual([
+        [undefined, undefined],
+        [`bytes=${half}-`, '"v1"'],
+      ]);
+      expect(Buffer.from(device.files.files.get('20.pdf')!).equals(body)).toBe(true);
+      expect([...device.files.files.keys()]).toEqual(['20.pdf']);
+    });
+
+    it.each([
+      [
+        'the file changed meanwhile: the whole new file',
+        { changed: true },
+        `bytes=${half}-`,
+        false,
+      ],
+      ['no validator to ask with: starts over', { etag: null }, undefined, false],
+      [
+        'a range that does not follow on: told, then starts over',
+        { badRange: true },
+        `bytes=${half}-`,
+        true,
+      ],
+    ])('%s', async (_name, options, asked, failsAgain) => {
+      rangeServer(options);
+      const bloc = await cutOnce();
+      if (failsAgain) {
+        await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(2));
+        expect(device.dialogs.messages[1]!.message).toBe(kDownloadFailedMessage);
+        expect(device.files.files.size).toBe(0);
+        await bloc.startDownload(await stores().then((s) => s.context), issue(20));
+      }
+      await vi.waitFor(() => expect(bloc.isDownloaded(issue(20))).toBe(true));
+      expect(server.requests[1]!.headers.range).toBe(asked);
+      expect(server.requests.at(-1)!.headers.range).toBe(failsAgain ? undefined : asked);
+      expect(Buffer.from(device.files.files.get('20.pdf')!).equals(body)).toBe(true);
+      expect([...device.files.files.keys()]).toEqual(['20.pdf']);
+    });
+
+    it('a sign-out forgets what a cut download kept', async () => {
+      rangeServer({});
+      const { bloc, context } = await stores();
+      await bloc.startDownload(context, issue(20));
+      await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
+      expect([...device.files.files.keys()]).toEqual(['20.pdf.part']);
+      await bloc.clearDownlaods();
+      expect(device.files.files.size).toBe(0);
+      await bloc.startDownload(context, issue(20));
+      await vi.waitFor(() => expect(bloc.isDownloaded(issue(20))).toBe(true));
+      expect(server.requests[1]!.headers.range).toBeUndefined();
+    });
+  });
+
+  it('sweeps the temporary files an earlier run left, and nothing else', async () => {
+    device.files.files.set('3.pdf.part', new Uint8Array(10));
+    device.files.files.set('4.pdf', new Uint8Array([4]));
+    device.values.values.set('DOWNLOADS', stored([issue(4).copyWith({ downloadPath: '4.pdf' })]));
+    const bloc = await MagazinesBloc.init();
+    await bloc.sweepParts();
+    expect([...device.files.files.keys()]).toEqual(['4.pdf']);
+    expect(bloc.isDownloaded(issue(4))).toBe(true);
+  });
+
   it.each<[string, string, number | null]>([
     ['digits', '3400', 3400],
     ['blanks around digits', ' 12 ', 12],

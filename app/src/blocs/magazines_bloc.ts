@@ -60,6 +60,18 @@ interface ActiveDownload {
   timedOut: boolean;
 }
 
+/** Where a download cut by the network stopped, to go on from there. */
+interface ResumePoint {
+  /** The file's strong ETag, else its Last-Modified date: the rest is asked for only if unchanged. */
+  readonly validator: string;
+  /** Bytes kept in the temporary file. */
+  readonly bytes: number;
+  /** The whole file's length. */
+  readonly total: number;
+  /** The check of the bytes so far, carried on over the rest. */
+  readonly check: PdfCheck;
+}
+
 /** How a download that did not make it ended, and what the reader is told. */
 type DownloadFailure = 'network' | 'storage' | 'invalid';
 
@@ -91,6 +103,9 @@ export class MagazinesBloc extends ObservableStore {
   private downloadsUpdates = 0;
   // Downloaded issues whose entry could not be saved yet (full storage).
   private readonly unsaved = new Set<number | null>();
+
+  // Downloads cut by the network, whose start is kept in their temporary file, by issue id.
+  private readonly resumable = new Map<number | null, ResumePoint>();
 
   // Every download from its start (request out, answer not yet in) to its end, by issue id.
   private readonly active = new Map<number | null, ActiveDownload>();
@@ -130,6 +145,8 @@ export class MagazinesBloc extends ObservableStore {
       return null;
     });
     bloc.cachedEntry = readCachedCatalogue();
+    // Not waited for: start-up need not wait on the documents folder.
+    void bloc.sweepParts();
     return bloc;
   }
 
@@ -229,6 +246,12 @@ export class MagazinesBloc extends ObservableStore {
     // press would start a second download of the same file.
     if (this.active.has(id)) return;
     const headers = downloadHeaders(context.userBloc);
+    // A download cut by the network goes on from where it stopped, if the file is still the same.
+    const resume = this.resumable.get(id);
+    if (resume) {
+      headers.Range = `bytes=${resume.bytes}-`;
+      headers['If-Range'] = resume.validator;
+    }
     const download: ActiveDownload = {
       magazine,
       controller: new AbortController(),
@@ -288,9 +311,46 @@ export class MagazinesBloc extends ObservableStore {
     const id = idOrMagazine instanceof Magazine ? idOrMagazine.id : idOrMagazine;
     const download = this.active.get(id);
     if (!download) return false;
+    this.resumable.delete(id);
     this.stop(download);
     this.notifyListeners();
     return true;
+  }
+
+  /**
+   * Removes the temporary files of downloads cut short by the end of an earlier run (a kill, a
+   * reload): nothing can resume them, and they hold storage. A file a download of this run owns
+   * is left alone.
+   */
+  async sweepParts(): Promise<void> {
+    let names: string[];
+    try {
+      names = await documents().list();
+    } catch (error) {
+      debugLog(`could not list the documents: ${String(error)}`);
+      return;
+    }
+    for (const name of names) {
+      const match = /^(.*)\.pdf\.part$/.exec(name);
+      if (!match) continue;
+      const owned = [...this.active.keys(), ...this.resumable.keys()].some(
+        (id) => String(id) === match[1],
+      );
+      if (owned) continue;
+      await documents()
+        .deleteFile(name)
+        .catch((error: unknown) => debugLog(`could not remove ${name}: ${String(error)}`));
+    }
+  }
+
+  /** Removes what a cut download kept for resuming. */
+  private async dropPart(id: number | null): Promise<void> {
+    this.resumable.delete(id);
+    await documents()
+      .deleteFile(`${String(id)}.pdf.part`)
+      .catch((error: unknown) =>
+        debugLog(`could not remove the part of ${String(id)}: ${String(error)}`),
+      );
   }
 
   private stop(download: ActiveDownload): void {
@@ -343,16 +403,32 @@ export class MagazinesBloc extends ObservableStore {
       await tell(message);
       return;
     }
-    const expected = announcedLength(response.headers);
+    // 206: the rest of a file this store has the start of; anything else: the whole file anew.
+    const resume = response.status === 206 ? this.resumable.get(magazine.id) : undefined;
+    const range = resume ? continuedRange(response.headers, resume) : null;
+    this.resumable.delete(magazine.id);
+    if (response.status === 206 && range === null) {
+      // Not the rest of what is kept: start over on the next press.
+      await response.body?.cancel().catch(() => {});
+      await this.dropPart(magazine.id);
+      this.forget(download);
+      await tell(kDownloadFailedMessage);
+      return;
+    }
+    const announced = announcedLength(response.headers);
+    // The whole file's length, and how many of its bytes are still to come.
+    const expected = range ? range.total : announced;
+    const coming = range ? range.total - range.start : announced;
     // Said before anything is written, where the platform tells how much room is left.
     const free =
-      expected === null
+      coming === null
         ? null
         : await storageSpace()
             .freeBytes()
             .catch(() => null);
-    if (download.cancelled || (free !== null && expected !== null && free < expected)) {
+    if (download.cancelled || (free !== null && coming !== null && free < coming)) {
       await response.body?.cancel().catch(() => {});
+      if (resume) await this.dropPart(magazine.id);
       this.forget(download);
       // (A cancelled download tells nothing.)
       await tell(kNoSpaceMessage);
@@ -365,11 +441,14 @@ export class MagazinesBloc extends ObservableStore {
     this.notifyListeners();
 
     const name = `${String(magazine.id)}.pdf`;
-    const check = new PdfCheck();
+    const check = resume?.check ?? new PdfCheck();
+    if (expected !== null && check.received > 0) progress.add(check.received / expected);
     // Each chunk goes to the file as it arrives, so a big issue never sits whole in memory; the
     // file stands under its name only once it is complete and checked (see the documents
     // adapter), so a good older copy survives a failed new one.
-    const writer = new OpeningWriter(documents().createWriter(name));
+    const writer = new OpeningWriter(
+      documents().createWriter(name, { resume: resume !== undefined }),
+    );
     const onFile = async <T>(step: () => Promise<T>): Promise<T> => {
       try {
         return await step();
@@ -377,8 +456,14 @@ export class MagazinesBloc extends ObservableStore {
         throw new StorageFailure(error);
       }
     };
+    // What a later press may go on from, if the network fails this one.
+    const validator = resume?.validator ?? fileValidator(response.headers);
     let path: string;
     try {
+      if (resume && (await onFile(() => writer.offset())) !== resume.bytes) {
+        // The kept start of the file is gone (swept, or storage cleared): start over next time.
+        throw new InvalidBody('the kept part of the file is gone');
+      }
       if (response.body) {
         // Leaving the loop early (a failed write) cancels the rest of the body.
         for await (const chunk of bodyChunks(response.body)) {
@@ -404,7 +489,24 @@ export class MagazinesBloc extends ObservableStore {
             : 'network';
       debugLog(`download of ${name} failed (${failure}): ${String(error)}`);
       await response.body?.cancel().catch(() => {});
-      await writer.abort();
+      // Bytes the network delivered stay for the next press, when the file can be asked for
+      // again from there; anything else starts over.
+      let kept = 0;
+      if (!download.cancelled && failure === 'network' && validator !== null && expected !== null) {
+        kept = await writer.suspend();
+      } else {
+        await writer.abort();
+      }
+      if (kept > 0 && kept === check.received && !download.cancelled) {
+        this.resumable.set(magazine.id, {
+          validator: validator!,
+          bytes: kept,
+          total: expected!,
+          check,
+        });
+      } else if (kept > 0) {
+        await this.dropPart(magazine.id);
+      }
       if (download.cancelled) return;
       this.forget(download);
       this.endProgress(download);
@@ -475,12 +577,13 @@ export class MagazinesBloc extends ObservableStore {
    */
   async clearDownlaods(): Promise<void> {
     for (const download of [...this.active.values()]) this.stop(download);
+    const parts = [...this.resumable.keys()];
     const entries = this.downloads ?? [];
     // The next reader of this device starts the issues afresh.
     for (const entry of entries) if (entry.id !== null) void forgetLastPage(entry.id);
     const saved = this.updateDownloads(() => []);
     this.notifyListeners();
-    await Promise.all(entries.map(removeFile));
+    await Promise.all([...entries.map(removeFile), ...parts.map((id) => this.dropPart(id))]);
     await saved.catch(() => {});
   }
 
@@ -565,6 +668,25 @@ export class MagazinesBloc extends ObservableStore {
     }
     return list;
   }
+}
+
+/** What identifies this version of the file for If-Range: a strong ETag, else Last-Modified. */
+function fileValidator(headers: Headers): string | null {
+  const etag = headers.get('etag')?.trim();
+  if (etag && !etag.startsWith('W/')) return etag;
+  return headers.get('last-modified')?.trim() || null;
+}
+
+/** The range a 206 answer carries, when it is exactly the rest of the kept part of that file. */
+function continuedRange(
+  headers: Headers,
+  resume: ResumePoint,
+): { start: number; total: number } | null {
+  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headers.get('content-range')?.trim() ?? '');
+  if (!match) return null;
+  const [start, end, total] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (start !== resume.bytes || total !== resume.total || end !== total - 1) return null;
+  return { start, total };
 }
 
 /** The issue's download address: free issues by one path, the others by the paid one. */
@@ -727,6 +849,23 @@ class OpeningWriter {
   async close(): Promise<string> {
     if (!this.writer) await this.open();
     return this.writer!.close();
+  }
+
+  /** Bytes the file held when it opened (those of a resumed write). */
+  async offset(): Promise<number> {
+    if (!this.writer) await this.open();
+    return this.writer!.offset;
+  }
+
+  /** Stops, keeping what was written (the early chunks too); the bytes kept, 0 when none. */
+  async suspend(): Promise<number> {
+    try {
+      if (!this.writer) await this.open();
+    } catch {
+      await this.abort();
+      return 0;
+    }
+    return this.writer!.suspend();
   }
 
   /** Gives the file up, whether it was opened or not. */

@@ -6,7 +6,12 @@ import { OpfsDocuments } from './documents_web';
 import type { Documents } from './documents_interface';
 import { isNativePlatform } from './native';
 
-export { documentName, type DocumentWriter, type Documents } from './documents_interface';
+export {
+  documentName,
+  type DocumentWriter,
+  type Documents,
+  type WriterOptions,
+} from './documents_interface';
 
 let current: Documents | null = null;
 

@@ -3,7 +3,10 @@
 // Invariant: a file stands under its final name only once it is complete. It is written as its
 // bytes arrive to a temporary name ("<name>.part") and renamed at the end, replacing an older file
 // of that name; a write that is given up removes the temporary file. A download cut short
-// therefore never leaves a partial issue, and never needs the whole issue in memory.
+// therefore never leaves a partial issue, and never needs the whole issue in memory. A write that
+// is suspended instead keeps its temporary file, for a later writer of the same name to go on
+// from (a download cut by the network resumes); temporary files left by a run that ended are
+// found by `list` and removed at start.
 //
 // A path, as `writeFile` returns it and the downloads list stores it, is the file's name relative
 // to the documents folder ("42.pdf"): the absolute location of the app's folder changes between
@@ -22,13 +25,27 @@ export interface DocumentWriter {
   close(): Promise<string>;
   /** Gives the file up and removes what was written. Never rejects. */
   abort(): Promise<void>;
+  /**
+   * Stops writing and keeps what was written in the temporary file, for a writer opened with
+   * `resume` to go on from. Never rejects; resolves to the bytes kept (0 when nothing could be).
+   */
+  suspend(): Promise<number>;
+  /** Bytes the file already held when this writer opened: those of a resumed write, else 0. */
+  readonly offset: number;
+}
+
+export interface WriterOptions {
+  /** Go on after the bytes a suspended writer kept (none kept: start from nothing). */
+  resume?: boolean;
 }
 
 export interface Documents {
   /** Writes the bytes (one buffer or its chunks in order) as `name`; returns the file's path. */
   writeFile(name: string, data: Uint8Array | readonly Uint8Array[]): Promise<string>;
   /** Starts writing `name` as its bytes arrive (see `DocumentWriter`). */
-  createWriter(name: string): Promise<DocumentWriter>;
+  createWriter(name: string, options?: WriterOptions): Promise<DocumentWriter>;
+  /** The names of the files in the folder, temporary ones included, in no given order. */
+  list(): Promise<string[]>;
   readFile(path: string): Promise<Uint8Array>;
   /** Deletes the file; false when there was none. Other failures reject. */
   deleteFile(path: string): Promise<boolean>;

@@ -1,9 +1,11 @@
 // In memory: the fake for tests. `failNextWrite` makes the next file fail as a full disk would
 // before a byte is written; `failWriteAfter` lets a file take that many bytes and then fails the
-// write that would go past them; `holdNextOpen` delays the opening of the next file. A file being written stands as "<name>.part" until it is closed.
+// write that would go past them; `holdNextOpen` delays the opening of the next file. A file
+// being written stands as "<name>.part" until it is closed.
 import {
   type Documents,
   type DocumentWriter,
+  type WriterOptions,
   documentName,
   writeThrough,
   joinChunks,
@@ -20,7 +22,7 @@ export class MemoryDocuments implements Documents {
     return writeThrough(await this.createWriter(name), data);
   }
 
-  async createWriter(name: string): Promise<DocumentWriter> {
+  async createWriter(name: string, options: WriterOptions = {}): Promise<DocumentWriter> {
     const target = documentName(name);
     const temporary = `${target}.part`;
     const failure = this.failNextWrite;
@@ -29,11 +31,13 @@ export class MemoryDocuments implements Documents {
     this.holdNextOpen = null;
     await hold;
     if (failure) throw failure;
-    const chunks: Uint8Array[] = [];
-    let length = 0;
+    const kept = options.resume ? this.files.get(temporary) : undefined;
+    const chunks: Uint8Array[] = kept ? [kept] : [];
+    let length = kept?.length ?? 0;
     let failed: unknown = null;
-    this.files.set(temporary, new Uint8Array(0));
+    this.files.set(temporary, kept ?? new Uint8Array(0));
     return {
+      offset: length,
       write: async (chunk) => {
         if (failed) throw failed;
         const limit = this.failWriteAfter;
@@ -58,7 +62,15 @@ export class MemoryDocuments implements Documents {
         failed ??= new Error('aborted');
         this.files.delete(temporary);
       },
+      suspend: async () => {
+        failed ??= new Error('suspended');
+        return this.files.get(temporary)?.length ?? 0;
+      },
     };
+  }
+
+  async list(): Promise<string[]> {
+    return [...this.files.keys()];
   }
 
   async readFile(path: string): Promise<Uint8Array> {

@@ -2,6 +2,7 @@
 import {
   type Documents,
   type DocumentWriter,
+  type WriterOptions,
   documentName,
   writeThrough,
   SliceBuffer,
@@ -37,23 +38,37 @@ export class CapacitorDocuments implements Documents {
     return writeThrough(await this.createWriter(name), data);
   }
 
-  async createWriter(name: string): Promise<DocumentWriter> {
+  async createWriter(name: string, options: WriterOptions = {}): Promise<DocumentWriter> {
     const { Filesystem, Directory } = await this.plugin;
     const target = documentName(name);
     const temporary = `${target}.part`;
     const directory = Directory.Data;
+    let offset = 0;
+    if (options.resume) {
+      try {
+        offset = (await Filesystem.stat({ path: temporary, directory })).size;
+      } catch {
+        offset = 0;
+      }
+    }
     // Creates the temporary file, or empties one left by a run that was cut short.
-    await Filesystem.writeFile({ path: temporary, data: '', directory });
+    if (offset === 0) await Filesystem.writeFile({ path: temporary, data: '', directory });
     // One slice buffer, refilled: each slice is turned into base64 before the next is gathered.
     const pending = new SliceBuffer(this.sliceBytes);
     const append = async (slice: Uint8Array) => {
       if (slice.length === 0) return;
       await Filesystem.appendFile({ path: temporary, data: toBase64(slice), directory });
     };
+    let written = offset;
+    const counted = async (slice: Uint8Array) => {
+      await append(slice);
+      written += slice.length;
+    };
     return {
-      write: (chunk) => pending.add(chunk, append),
+      offset,
+      write: (chunk) => pending.add(chunk, counted),
       close: async () => {
-        await append(pending.take());
+        await counted(pending.take());
         // The rename does not replace an existing file on every platform.
         if (await this.exists(target)) await Filesystem.deleteFile({ path: target, directory });
         await Filesystem.rename({
@@ -67,7 +82,22 @@ export class CapacitorDocuments implements Documents {
       abort: async () => {
         await Filesystem.deleteFile({ path: temporary, directory }).catch(() => {});
       },
+      suspend: async () => {
+        try {
+          await counted(pending.take());
+          return written;
+        } catch {
+          await Filesystem.deleteFile({ path: temporary, directory }).catch(() => {});
+          return 0;
+        }
+      },
     };
+  }
+
+  async list(): Promise<string[]> {
+    const { Filesystem, Directory } = await this.plugin;
+    const { files } = await Filesystem.readdir({ path: '', directory: Directory.Data });
+    return files.filter((file) => file.type === 'file').map((file) => file.name);
   }
 
   async readFile(path: string): Promise<Uint8Array> {

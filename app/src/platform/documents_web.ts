@@ -4,6 +4,7 @@ import { debugLog } from './debug_log';
 import {
   type Documents,
   type DocumentWriter,
+  type WriterOptions,
   documentName,
   writeThrough,
   SliceBuffer,
@@ -19,6 +20,16 @@ async function removeIfThere(root: FileSystemDirectoryHandle, name: string): Pro
     await root.removeEntry(name);
   } catch (error) {
     if (!isNotFound(error)) throw error;
+  }
+}
+
+/** The size of a kept temporary file; 0 when there is none. */
+async function partSize(root: FileSystemDirectoryHandle, temporary: string): Promise<number> {
+  try {
+    return (await (await root.getFileHandle(temporary)).getFile()).size;
+  } catch (error) {
+    if (isNotFound(error)) return 0;
+    throw error;
   }
 }
 
@@ -130,31 +141,40 @@ export class OpfsDocuments implements Documents {
     return writeThrough(await this.createWriter(name), data);
   }
 
-  async createWriter(name: string): Promise<OpfsWriter> {
+  async createWriter(name: string, options: WriterOptions = {}): Promise<OpfsWriter> {
     const target = documentName(name);
     const temporary = `${target}.part`;
     const root = await this.root();
+    const offset = options.resume ? await partSize(root, temporary) : 0;
     if (this.useWorker && typeof Worker !== 'undefined') {
       try {
-        return await this.workerWriter(root, target, temporary);
+        return await this.workerWriter(root, target, temporary, offset);
       } catch (error) {
         // No synchronous access handles (older engines), or the worker could not start.
         debugLog(`writing ${target} without the worker: ${String(error)}`);
       }
     }
-    return this.writableWriter(root, target, temporary);
+    return this.writableWriter(root, target, temporary, offset);
+  }
+
+  async list(): Promise<string[]> {
+    const names: string[] = [];
+    const root = (await this.root()) as unknown as { keys(): AsyncIterable<string> };
+    for await (const name of root.keys()) names.push(name);
+    return names;
   }
 
   private async workerWriter(
     root: FileSystemDirectoryHandle,
     target: string,
     temporary: string,
+    offset: number,
   ): Promise<OpfsWriter> {
     const channel = new WorkerChannel(
       new Worker(new URL('./documents_worker.ts', import.meta.url), { type: 'module' }),
     );
     try {
-      await channel.send({ type: 'open', name: temporary });
+      await channel.send({ type: 'open', name: temporary, keep: offset > 0 });
     } catch (error) {
       channel.terminate();
       await removeIfThere(root, temporary).catch(() => {});
@@ -167,6 +187,7 @@ export class OpfsDocuments implements Documents {
     const inFlight: Promise<void>[] = [];
     // The first write the worker refused; later calls fail with it.
     let failure: Error | null = null;
+    let written = offset;
     const check = () => {
       if (failure) throw failure;
     };
@@ -174,10 +195,12 @@ export class OpfsDocuments implements Documents {
       check();
       if (slice.length === 0) return;
       const buffer = slice.buffer as ArrayBuffer;
-      const written = channel.send({ type: 'write', buffer, length: slice.length }, [buffer]);
+      const length = slice.length;
+      const sent = channel.send({ type: 'write', buffer, length }, [buffer]);
       inFlight.push(
-        written.then(
+        sent.then(
           (back) => {
+            written += length;
             if (back?.byteLength === this.sliceBytes) spare.push(new Uint8Array(back));
           },
           (error: unknown) => void (failure ??= error as Error),
@@ -188,6 +211,7 @@ export class OpfsDocuments implements Documents {
     };
     return {
       mode: 'worker',
+      offset,
       write: async (chunk) => {
         check();
         await pending.add(chunk, send);
@@ -210,6 +234,23 @@ export class OpfsDocuments implements Documents {
           debugLog(`could not remove ${temporary}: ${String(error)}`),
         );
       },
+      suspend: async () => {
+        try {
+          await send(pending.take());
+          await Promise.all(inFlight.splice(0));
+          check();
+          await channel.send({ type: 'suspend' });
+          channel.terminate();
+          return written;
+        } catch (error) {
+          debugLog(`could not keep ${temporary}: ${String(error)}`);
+          await Promise.allSettled(inFlight.splice(0));
+          await channel.send({ type: 'abort' }).catch(() => {});
+          channel.terminate();
+          await removeIfThere(root, temporary).catch(() => {});
+          return 0;
+        }
+      },
     };
   }
 
@@ -217,18 +258,25 @@ export class OpfsDocuments implements Documents {
     root: FileSystemDirectoryHandle,
     target: string,
     temporary: string,
+    offset: number,
   ): Promise<OpfsWriter> {
     const handle = await root.getFileHandle(temporary, { create: true });
-    const writable = await handle.createWritable();
+    // A resumed write keeps the bytes there and goes on after them.
+    const writable = await handle.createWritable({ keepExistingData: offset > 0 });
+    if (offset > 0) await writable.seek(offset);
+    let written = offset;
     // Every write goes through the browser's storage process: a download's few hundred network
     // chunks written one by one took three times as long as the same bytes in 4 MB slices. One
     // buffer is filled again for every slice (a write has copied its bytes once it completes).
     const pending = new SliceBuffer(this.sliceBytes);
     const write = async (slice: Uint8Array) => {
-      if (slice.length > 0) await writable.write(slice as Uint8Array<ArrayBuffer>);
+      if (slice.length === 0) return;
+      await writable.write(slice as Uint8Array<ArrayBuffer>);
+      written += slice.length;
     };
     return {
       mode: 'writable',
+      offset,
       write: (chunk) => pending.add(chunk, write),
       close: async () => {
         await write(pending.take());
@@ -242,6 +290,19 @@ export class OpfsDocuments implements Documents {
         await removeIfThere(root, temporary).catch((error: unknown) =>
           debugLog(`could not remove ${temporary}: ${String(error)}`),
         );
+      },
+      suspend: async () => {
+        try {
+          await write(pending.take());
+          // Closing puts what was written into the temporary file, to go on from later.
+          await writable.close();
+          return written;
+        } catch (error) {
+          debugLog(`could not keep ${temporary}: ${String(error)}`);
+          await writable.abort().catch(() => {});
+          await removeIfThere(root, temporary).catch(() => {});
+          return 0;
+        }
       },
     };
   }

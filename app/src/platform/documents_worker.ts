@@ -3,12 +3,13 @@
 // and the page's thread never waits for the disk. Started by `OpfsDocuments.createWriter`, one
 // worker per file being written; the page renames the file once this worker has closed it.
 //
-// Messages in: open {name} once, then write {buffer, length} (the buffer transferred), then close
-// or abort. Every message is answered in order: {ok: true} (a write's with its buffer, transferred
+// Messages in: open {name, keep?} once (keep: go on after the bytes the file holds), then write {buffer, length} (the buffer transferred), then close
+// or abort (or suspend: close, keeping the bytes). Every message is answered in order: {ok: true} (a write's with its buffer, transferred
 // back) or {ok: false, error, unsupported?}.
 
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   flush(): void;
   close(): void;
@@ -19,10 +20,11 @@ interface SyncFileHandle {
 }
 
 export type WorkerRequest =
-  | { type: 'open'; name: string }
+  | { type: 'open'; name: string; keep?: boolean }
   | { type: 'write'; buffer: ArrayBuffer; length: number }
   | { type: 'close' }
-  | { type: 'abort' };
+  | { type: 'abort' }
+  | { type: 'suspend' };
 
 /** A write's answer gives its buffer back, for the page to fill again. */
 export type WorkerAnswer =
@@ -61,9 +63,14 @@ async function perform(request: WorkerRequest): Promise<void> {
         return;
       }
       handle = await file.createSyncAccessHandle();
-      // A temporary file left by an earlier run that was cut short starts over.
-      handle.truncate(0);
-      offset = 0;
+      if (request.keep) {
+        // A suspended download goes on after what it kept.
+        offset = handle.getSize();
+      } else {
+        // A temporary file left by an earlier run that was cut short starts over.
+        handle.truncate(0);
+        offset = 0;
+      }
       unflushed = 0;
       break;
     }
@@ -91,6 +98,8 @@ async function perform(request: WorkerRequest): Promise<void> {
       break;
     }
     case 'abort':
+    case 'suspend':
+      if (request.type === 'suspend') handle?.flush();
       release();
       break;
   }

@@ -2,7 +2,11 @@ import '@ionic/react/css/core.css';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { showArabicProgressDialog, showMessageBox } from '../src/platform/dialogs';
+import {
+  showArabicProgressDialog,
+  showMessageBox,
+  type ProgressDialogHandle,
+} from '../src/platform/dialogs';
 import { TeliqFutureView, kRetryLabel } from '../src/widgets/teliq_future_builder';
 import type { ScreenContext } from '../src/blocs/screen_context';
 import { kAppName } from '../src/utils/consts';
@@ -29,16 +33,29 @@ async function visible(selector: string): Promise<HTMLElement> {
   return element!;
 }
 
+/** The next time an overlay sends this event. */
+function overlayEvent(name: string): Promise<void> {
+  return new Promise((resolve) => document.addEventListener(name, () => resolve(), { once: true }));
+}
+
+/** Lets every promise reaction already queued run (one turn of the event loop). */
+function settled(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 describe('message box', () => {
   it('shows the message under the app name with one button, and completes when closed', async () => {
     let closed = false;
+    const presented = overlayEvent('ionAlertDidPresent');
     const shown = showMessageBox(context, 'تم ارسال الرمز').then(() => (closed = true));
     const alert = await visible('ion-alert');
     await vi.waitFor(() => expect(alert.querySelector('.alert-title')?.textContent).toBe(kAppName));
     expect(alert.querySelector('.alert-message')?.textContent).toBe('تم ارسال الرمز');
     const buttons = [...alert.querySelectorAll('button.alert-button')];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['حسناً']);
-    await new Promise((r) => setTimeout(r, 100));
+    // Fully up, and what follows from that has run: still open until the button is pressed.
+    await presented;
+    await settled();
     expect(closed).toBe(false);
     (buttons[0] as HTMLButtonElement).click();
     await shown;
@@ -54,9 +71,25 @@ describe('message box', () => {
 
 describe('please-wait dialog', () => {
   it('is up with the default text for 200 ms before it hands over, and hides', async () => {
-    const started = performance.now();
-    const dialog = await showArabicProgressDialog(context);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(195);
+    let showing: Promise<ProgressDialogHandle> | undefined;
+    // The page's timers move only when the test says so.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const presented = overlayEvent('ionLoadingDidPresent');
+      let handedOver = false;
+      showing = showArabicProgressDialog(context).then((handle) => {
+        handedOver = true;
+        return handle;
+      });
+      await presented;
+      await vi.advanceTimersByTimeAsync(199);
+      expect(handedOver).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(handedOver).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    const dialog = await showing!;
     const loading = await visible('ion-loading');
     expect(loading.textContent).toContain('الرجاء الانتظار ...');
     expect(dialog.isShowing).toBe(true);

@@ -7,8 +7,10 @@ import {
   buySubscription,
   createAccount,
   expectTitle,
+  nextDialogUp,
   shot,
   signIn,
+  tapBesideDialog,
   topPage,
   type Account,
 } from './account_steps';
@@ -108,11 +110,11 @@ test('sign-out: dismissed or "لا" keeps the reader in, "نعم" signs out and 
   await expect(popup).toHaveCount(0);
   await expectTitle(page, 'الملف الشخصي');
 
+  const popupUp = await nextDialogUp(page);
   await topPage(page).getByText('تسجيل الخروج').click();
-  await expect(popup.locator('.alert-wrapper')).toBeVisible();
-  await page.waitForTimeout(400);
+  await popupUp();
   // A tap beside the box closes it without an answer.
-  await page.touchscreen.tap(20, 20);
+  expect(await tapBesideDialog(page)).toBe(true);
   await expect(popup).toHaveCount(0);
   await expectTitle(page, 'الملف الشخصي');
   await expect(topPage(page).locator('.profile-name')).toHaveText(account.fullname);

@@ -94,6 +94,16 @@ test.describe('payment addresses the app does not open, and says so', () => {
       );
       const opened: string[] = [];
       context.on('page', (p) => opened.push(p.url()));
+      // Every page the app asks the browser to open, recorded at the moment it asks.
+      await page.evaluate(() => {
+        const asked: unknown[] = [];
+        (window as unknown as { __opened: unknown[] }).__opened = asked;
+        const open = window.open.bind(window);
+        window.open = (...args: Parameters<typeof window.open>) => {
+          asked.push(args[0]);
+          return open(...args);
+        };
+      });
       const debugLines: string[] = [];
       page.on('console', (m) => {
         if (m.type() === 'debug') debugLines.push(m.text());
@@ -107,10 +117,12 @@ test.describe('payment addresses the app does not open, and says so', () => {
         await expect.poll(() => debugLines).toContain(logged);
         // The box comes after the launch was refused, so a wrongly opened tab would be there.
         await closeMessage(page, kPaymentPageFailedMessage);
-      } else {
-        // Give a wrongly opened tab the time to show up before saying none did.
-        await page.waitForTimeout(300);
       }
+      // The app is done with the answer once the please-wait dialog has gone: a launch would
+      // have been asked for by then.
+      expect(
+        await page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened),
+      ).toEqual([]);
       expect(opened).toEqual([]);
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await expectTitle(page, 'الاشتراك');

@@ -7,9 +7,11 @@ import {
   expectTitle,
   field,
   latestCode,
+  nextDialogUp,
   openCatalogue,
   openSubscriptions,
   shot,
+  tapBesideDialog,
   topPage,
   uniqueEmail,
 } from './account_steps';
@@ -24,14 +26,15 @@ test('sign-up with the e-mailed code, after a wrong code and a resend', async ({
   await openSubscriptions(page);
   await shot(page, 'subscriptions_signed_out');
 
+  const dialogUp = await nextDialogUp(page);
   await topPage(page).locator('.subscriptions-offer').first().click();
   const dialog = page.locator('ion-alert.lumora-account-dialog');
   await expect(dialog.locator('.alert-title')).toHaveText('لاكمال عملية الاشتراك تحتاج لحساب معنا');
   await expect(dialog.locator('.alert-button')).toHaveText(['انشاء حساب جديد', 'لديك حساب']);
   await shot(page, 'subscriptions_account_dialog');
   // A tap beside the dialog, once it is fully up, does not close it.
-  await page.waitForTimeout(400);
-  await page.touchscreen.tap(20, 20);
+  await dialogUp();
+  expect(await tapBesideDialog(page)).toBe(false);
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: 'انشاء حساب جديد' }).click();
   await expectTitle(page, 'التسجيل');

@@ -198,3 +198,45 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(800);
   await page.screenshot({ path: `${dir}/${name}.png` });
 }
+
+type DialogWatch = { __dialogUp?: Promise<void>; __tapped?: Promise<void>; __dismissing?: boolean };
+
+/**
+ * Listens for the next dialog to finish its entrance; call before what opens it, and await the
+ * function it returns once it was opened.
+ */
+export async function nextDialogUp(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    (window as DialogWatch).__dialogUp = new Promise((resolve) =>
+      document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true }),
+    );
+  });
+  return () => page.evaluate(() => (window as DialogWatch).__dialogUp);
+}
+
+/**
+ * Taps beside the open dialog and resolves once the page has handled the tap, with whether the
+ * dialog then began to close.
+ */
+export async function tapBesideDialog(page: Page): Promise<boolean> {
+  await page.evaluate(() => {
+    const watch = window as DialogWatch;
+    watch.__dismissing = false;
+    document.addEventListener('ionAlertWillDismiss', () => (watch.__dismissing = true), {
+      once: true,
+    });
+    // The tap arrives as a click; a turn of the event loop later its handlers have all run.
+    watch.__tapped = new Promise((resolve) =>
+      document.addEventListener('click', () => setTimeout(resolve, 0), {
+        once: true,
+        capture: true,
+      }),
+    );
+  });
+  await page.touchscreen.tap(20, 20);
+  return page.evaluate(async () => {
+    const watch = window as DialogWatch;
+    await watch.__tapped;
+    return watch.__dismissing === true;
+  });
+}

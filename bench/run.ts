@@ -4,7 +4,7 @@
 //
 // BENCH_RUNS=n sets the runs per figure (at least 5 for figures worth quoting; default 5), and
 // BENCH_HEAVY_RUNS those of the longest figures (default 3, at most BENCH_RUNS).
-// BENCH_ONLY=start,catalogue,reader,download,load measures only those groups (for development).
+// BENCH_ONLY=start,catalogue,reader,download,load,engines measures only those groups.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,7 @@ import { readerFigures } from './figures/reader.ts';
 import { downloadFigures } from './figures/download.ts';
 import { catalogueLoadFigure } from './figures/catalogue_load.ts';
 import { serviceCatalogueFigures } from './figures/service_catalogue.ts';
+import { enginesLoadFigures } from './figures/engines_load.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? '5');
 if (!Number.isInteger(runs) || runs < 1)
@@ -29,7 +30,9 @@ if (!Number.isInteger(runs) || runs < 1)
 const heavyRuns = Number(process.env.BENCH_HEAVY_RUNS ?? String(Math.min(runs, 3)));
 if (!Number.isInteger(heavyRuns) || heavyRuns < 1)
   throw new Error('BENCH_HEAVY_RUNS must be a whole number of 1 or more');
-const only = new Set((process.env.BENCH_ONLY ?? 'start,catalogue,reader,download,load').split(','));
+const only = new Set(
+  (process.env.BENCH_ONLY ?? 'start,catalogue,reader,download,load,engines').split(','),
+);
 
 function log(line: string): void {
   process.stderr.write(
@@ -136,6 +139,18 @@ async function main(): Promise<void> {
               warmupMs: 1000,
               durationMs: 10_000,
             }),
+      );
+    }
+    if (only.has('engines')) {
+      log('throughput on SQLite and PostgreSQL');
+      results.push(
+        ...(await enginesLoadFigures({
+          runs: heavyRuns,
+          connections: 32,
+          threads: 8,
+          warmupMs: 1000,
+          durationMs: 5000,
+        })),
       );
     }
   } finally {

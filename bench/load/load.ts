@@ -19,10 +19,13 @@ interface LoadReport {
   ok: number;
   failed: number;
   bytes: number;
+  /** Count of each status of the failed answers. */
+  statuses: Record<string, number>;
 }
 
 export interface LoadOptions {
-  url: string;
+  /** One address, or several taken in turn: thread i sends to the i-th (round robin). */
+  url: string | string[];
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
@@ -37,16 +40,22 @@ export interface LoadResult {
   ok: number;
   failed: number;
   bytes: number;
+  statuses: Record<string, number>;
 }
 
 const kMaxConnections = 256;
 const kMaxDurationMs = 60_000;
 
 export async function loadTest(options: LoadOptions): Promise<LoadResult> {
-  const host = new URL(options.url).hostname;
-  if (host !== '127.0.0.1' && host !== 'localhost' && host !== '[::1]') {
-    throw new Error(`load tests run against loopback only, not ${host}`);
+  const urls = typeof options.url === 'string' ? [options.url] : options.url;
+  for (const url of urls) {
+    const host = new URL(url).hostname;
+    if (host !== '127.0.0.1' && host !== 'localhost' && host !== '[::1]') {
+      throw new Error(`load tests run against loopback only, not ${host}`);
+    }
   }
+  if (urls.length === 0 || urls.length > options.threads)
+    throw new Error('a load test needs one address or more, and a thread for each');
   if (options.connections > kMaxConnections || options.durationMs > kMaxDurationMs) {
     throw new Error('load test larger than its bounds');
   }
@@ -57,7 +66,7 @@ export async function loadTest(options: LoadOptions): Promise<LoadResult> {
   const reports = await Promise.all(
     Array.from({ length: options.threads }, (_, i) => {
       const job: LoadJob = {
-        url: options.url,
+        url: urls[i % urls.length]!,
         method: options.method,
         headers: options.headers ?? {},
         body: options.body ?? '',
@@ -74,9 +83,13 @@ export async function loadTest(options: LoadOptions): Promise<LoadResult> {
       });
     }),
   );
-  const total = reports.reduce(
-    (sum, r) => ({ ok: sum.ok + r.ok, failed: sum.failed + r.failed, bytes: sum.bytes + r.bytes }),
-    { ok: 0, failed: 0, bytes: 0 },
-  );
+  const total = { ok: 0, failed: 0, bytes: 0, statuses: {} as Record<string, number> };
+  for (const r of reports) {
+    total.ok += r.ok;
+    total.failed += r.failed;
+    total.bytes += r.bytes;
+    for (const [status, count] of Object.entries(r.statuses))
+      total.statuses[status] = (total.statuses[status] ?? 0) + count;
+  }
   return { ...total, requestsPerSecond: total.ok / (options.durationMs / 1000) };
 }

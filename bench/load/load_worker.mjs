@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 const job = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
 const target = new URL(job.url);
-const report = { ok: 0, failed: 0, bytes: 0 };
+const report = { ok: 0, failed: 0, bytes: 0, statuses: {} };
 
 function once() {
   return new Promise((resolve) => {
@@ -30,7 +30,11 @@ function once() {
             if (response.statusCode === 200) {
               report.ok++;
               report.bytes += bytes;
-            } else report.failed++;
+            } else {
+              report.failed++;
+              report.statuses[response.statusCode] =
+                (report.statuses[response.statusCode] ?? 0) + 1;
+            }
           }
           resolve();
         });

@@ -4,10 +4,14 @@
 // `serve.ts anchor <file>`: a minimal Fastify route answering the bytes of <file> from memory.
 // `serve.ts uncached <data folder>`: a minimal Fastify route that builds the catalogue on every
 // request: every issue read from that service's database, serialised, gzipped at zlib's default.
+// `serve.ts engine <json>`: the reference service with 1,000 generated issues and one verified
+// account, on SQLite or on the PostgreSQL database named (a second instance is given the first's
+// data folder and database); see figures/engines_load.ts.
 // `serve.ts browser-service <json>`: the reference service the browser figures talk to (the built
 // app at "/", no start-up video link), with its own data folder; see lib/service_process.ts.
 // The origin is sent to the parent once listening; the process ends when the parent says so.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
@@ -74,8 +78,85 @@ async function startBrowserService(
   return { origin: service.origin, apiUrl: service.apiUrl, dataDir: service.dataDir };
 }
 
+interface EngineOptions {
+  issues: number;
+  databaseUrl: string | null;
+  /** The data folder of an instance already running on the same database; none for the first. */
+  dataDir: string | null;
+  account: { email: string; password: string } | null;
+}
+
+async function startEngine(json: string): Promise<{ origin: string; dataDir: string }> {
+  const options = JSON.parse(json) as EngineOptions;
+  const { insertGeneratedIssues, sampleCover, samplePdf, seedSampleCatalogue, testConfig } =
+    await import('../../service/src/testing.ts');
+  const { buildApp, closeGracefully } = await import('../../service/src/app.ts');
+  const { kDefaultClientTokens } = await import('@lumora/contract');
+  const own = options.dataDir === null;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'bench-engine-'));
+  // The issues go into the data folder first: an empty PostgreSQL database takes its catalogue
+  // from there when the service starts.
+  if (own) {
+    await seedSampleCatalogue(dataDir, Date.now);
+    insertGeneratedIssues(dataDir, options.issues, {
+      pdf: await samplePdf('load', 1, 1),
+      cover: sampleCover(1),
+    });
+  }
+  const codes = new Map<string, string>();
+  const config = testConfig(dataDir, {
+    dev: false,
+    firstPageVideo: null,
+    databaseUrl: options.databaseUrl,
+  });
+  const app = await buildApp(config, {
+    onMail: (mail) => mail.code && codes.set(mail.to, mail.code),
+  });
+  const origin = await listenOn(app);
+  if (options.account !== null) {
+    const { email, password } = options.account;
+    const api = `${origin}${kApiPath}`;
+    const call = async (route: string, body: unknown) => {
+      const answer = (await (
+        await fetch(api + route, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()) as { error: boolean; msg: string };
+      if (answer.error) throw new Error(`${route}: ${answer.msg}`);
+    };
+    const who = { fullname: 'قارئ القياس', username: email, email, password, phone: '0500000000' };
+    await call(kEndpoints.register, {
+      register: [{ ...who, gender: 1 }],
+      token_ms: kDefaultClientTokens.register,
+    });
+    await call(kEndpoints.confirmEmail, { register: [{ email }] });
+    const otp = codes.get(email);
+    if (otp === undefined) throw new Error('no code was mailed');
+    await call(kEndpoints.verifyOtp, { register: [{ otp, email }] });
+  }
+  process.on(
+    'disconnect',
+    () =>
+      void closeGracefully(app, 2000).then(() => {
+        if (own) fs.rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      }),
+  );
+  return { origin, dataDir };
+}
+
+async function listenOn(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no TCP address');
+  return `http://127.0.0.1:${address.port}`;
+}
+
 const [mode, arg, extra] = process.argv.slice(2);
 if (mode === 'browser-service') process.send!(await startBrowserService(arg!));
+else if (mode === 'engine') process.send!(await startEngine(arg!));
 else if (mode === 'service') process.send!(await startService(Number(arg), extra === 'seeded'));
 else if (mode === 'uncached') process.send!({ origin: await startUncached(arg!) });
 else process.send!({ origin: await startAnchor(arg!) });

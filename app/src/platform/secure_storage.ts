@@ -72,15 +72,25 @@ export class WebCryptoSecureStorage implements SecureStorage {
   private sealKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
       const db = await openKeyDb();
-      const existing = await idb<CryptoKey | undefined>(db, 'readonly', (s) => s.get(kKeyId));
-      if (existing) return existing;
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      await idb(db, 'readwrite', (s) => s.put(key, kKeyId));
-      return key;
-    })();
+      // The key is kept in memory once read: the database is not held open (an open connection
+      // would block the site's data from being cleared).
+      try {
+        const existing = await idb<CryptoKey | undefined>(db, 'readonly', (s) => s.get(kKeyId));
+        if (existing) return existing;
+        const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        await idb(db, 'readwrite', (s) => s.put(key, kKeyId));
+        return key;
+      } finally {
+        db.close();
+      }
+    })().catch((error: unknown) => {
+      // Asked again next time rather than failing for the rest of the run.
+      this.key = null;
+      throw error;
+    });
     return this.key;
   }
 

@@ -144,15 +144,18 @@ test('a thousand issues scroll without drawing every cover', async ({ page, page
 });
 
 test.describe('the catalogue asked for while the start-up screen is up is asked for once', () => {
-  for (const [label, delayMs] of [
-    ['answer before the skip', 0],
-    ['answer after the skip', 1500],
+  for (const [label, afterSkip] of [
+    ['answer before the skip', false],
+    ['answer after the skip', true],
   ] as const) {
     test(label, async ({ page, pageErrors }) => {
       let requests = 0;
+      // Held until the reader has skipped to the catalogue, when the answer is to come after.
+      let skipped!: () => void;
+      const held = afterSkip ? new Promise<void>((resolve) => (skipped = resolve)) : null;
       await page.route('**/lumora/api/magazine/all', async (route) => {
         requests++;
-        if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+        await held;
         await route.fulfill({
           contentType: 'application/json; charset=utf-8',
           body: JSON.stringify({
@@ -164,6 +167,7 @@ test.describe('the catalogue asked for while the start-up screen is up is asked 
         });
       });
       await openCatalogue(page);
+      skipped?.();
       await expect(cover(page, 'عدد واحد', 'مجانا')).toBeVisible();
       expect(requests).toBe(1);
       // Changing the filter reads the same load.

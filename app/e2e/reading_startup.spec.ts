@@ -1,12 +1,5 @@
 import { test, expect } from './fixtures';
 import {
-  kFaceBookPage,
-  kInstagramPage,
-  kTwiterPage,
-  kWebsiteUrl,
-  kYoutubePage,
-} from '../src/utils/consts';
-import {
   answerVideoLink,
   fakeYoutube,
   outsideActions,
@@ -151,14 +144,27 @@ test.describe('bottom bar', () => {
       .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().left));
     expect([...boxes].sort((a, b) => b - a)).toEqual(boxes);
     for (const name of kOutside) await bar.getByRole('button', { name, exact: true }).click();
-    expect(await outsideActions(page)).toEqual([
-      `open ${kYoutubePage}`,
-      `open ${kFaceBookPage}`,
-      `open ${kTwiterPage}`,
-      `open ${kInstagramPage}`,
-      `open ${kWebsiteUrl}`,
-      `share ${kWebsiteUrl}`,
+    // Each button reaches its own network's page (the addresses are build settings); the
+    // magazine's own site is the one both opened and shared.
+    const actions = (await outsideActions(page)).map((action) => action.split(' '));
+    expect(actions.map(([kind]) => kind)).toEqual([
+      'open',
+      'open',
+      'open',
+      'open',
+      'open',
+      'share',
     ]);
+    const addresses = actions.map(([, address]) => new URL(address!));
+    expect(addresses.map((url) => url.protocol)).toEqual(Array(6).fill('https:'));
+    expect(addresses.slice(0, 4).map((url) => url.hostname.replace(/^www\./, ''))).toEqual([
+      'youtube.com',
+      'facebook.com',
+      'twitter.com',
+      'instagram.com',
+    ]);
+    expect(addresses[5]!.href).toBe(addresses[4]!.href);
+    expect(addresses[4]!.hostname).not.toMatch(/youtube|facebook|twitter|instagram/);
     expect(pageErrors).toEqual([]);
   });
 

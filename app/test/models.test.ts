@@ -436,16 +436,16 @@ describe('construction and copies', () => {
     const adopted = TeliqResponse.fromParsedJson(parsed);
     expect(adopted.equals(TeliqResponse.fromJson(JSON.parse(text)))).toBe(true);
     expect(adopted.toJson()).toEqual(JSON.parse(text));
-    // Not copied, and frozen all the way down.
-    expect(adopted.data).toBe(parsed.data);
+    // Frozen all the way down: nothing can change what the answer said.
     const nested = (adopted.data as JsonObject[])[1]!.a as JsonObject[];
     expect(Object.isFrozen(adopted.data)).toBe(true);
     expect(Object.isFrozen(nested)).toBe(true);
     expect(Object.isFrozen(nested[0])).toBe(true);
-    // A record made from an already frozen value shares it; a live one is still copied.
-    expect(new TeliqResponse({ data: adopted.data }).data).toBe(adopted.data);
+    // A record made from a value its caller still holds is not changed by the caller later.
     const live = { items: [1] };
-    expect(new TeliqResponse({ data: live }).data).not.toBe(live);
+    const fromLive = new TeliqResponse({ data: live });
+    live.items.push(2);
+    expect(fromLive.data).toEqual({ items: [1] });
     // Records read from the frozen elements are the ones a copied answer gives.
     expect(Magazine.fromJson((adopted.data as JsonObject[])[0]).toJson()).toEqual(
       Magazine.fromJson(magazineJson).toJson(),

@@ -214,6 +214,31 @@ test.describe('what is stored survives its faults', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  test('two tabs: each shows what the other downloads and deletes, and nothing comes back', async ({
+    page,
+    context,
+    pageErrors,
+  }) => {
+    const other = await context.newPage();
+    await openCatalogue(page);
+    await openCatalogue(other);
+    await cover(page, kIssue, 'مجانا').click();
+    await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
+    await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toBeVisible();
+    // The other tab learns of it without a reload.
+    await expect(cover(other, kIssue, 'محمل')).toBeVisible();
+    await cover(other, kIssue, 'محمل').click();
+    await topScreen(other).getByRole('button', { name: 'حذف' }).click();
+    await other.locator('ion-alert').getByRole('button', { name: 'نعم', exact: true }).click();
+    await expect(
+      topScreen(other).getByRole('button', { name: 'تحميل', exact: true }),
+    ).toBeVisible();
+    await expect(topScreen(page).getByRole('button', { name: 'تحميل', exact: true })).toBeVisible();
+    expect(await deviceState(page)).toEqual({ files: [], ids: [] });
+    await other.close();
+    expect(pageErrors).toEqual([]);
+  });
+
   test('a full storage after a download is told, and the issue reads in this run', async ({
     page,
     pageErrors,

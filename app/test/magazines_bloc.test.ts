@@ -140,6 +140,21 @@ describe('restoring and the catalogue cache', () => {
     );
   });
 
+  it("shows another tab's downloads and deletions as they are stored", async () => {
+    const one = issue(1).copyWith({ downloadPath: '1.pdf' });
+    const two = issue(2).copyWith({ downloadPath: '2.pdf' });
+    device.files.files.set('1.pdf', new Uint8Array([1]));
+    device.values.values.set('DOWNLOADS', stored([one]));
+    const bloc = await MagazinesBloc.init();
+    const changed = new Promise<void>((resolve) => bloc.addListener(resolve));
+    // The other tab downloads issue 2 and deletes issue 1.
+    device.files.files.set('2.pdf', new Uint8Array([2]));
+    device.files.files.delete('1.pdf');
+    device.values.setElsewhere('DOWNLOADS', stored([two]));
+    await changed;
+    expect(bloc.downloads).toEqual([two]);
+  });
+
   it('never brings back what another tab removed from the stored list', async () => {
     const both = [1, 2].map((id) => issue(id).copyWith({ downloadPath: `${id}.pdf` }));
     for (const id of [1, 2]) device.files.files.set(`${id}.pdf`, new Uint8Array([id]));

@@ -147,6 +147,8 @@ export class MagazinesBloc extends ObservableStore {
     bloc.cachedEntry = readCachedCatalogue();
     // Not waited for: start-up need not wait on the documents folder.
     void bloc.sweepParts();
+    // Another tab's downloads and deletions show here too, not only at its next write.
+    keyValueStore().onChangeElsewhere?.(kDownloadsKey, () => void bloc.reloadDownloads());
     return bloc;
   }
 
@@ -315,6 +317,23 @@ export class MagazinesBloc extends ObservableStore {
     this.stop(download);
     this.notifyListeners();
     return true;
+  }
+
+  /** Takes the stored downloads list as it is now (another tab changed it). */
+  async reloadDownloads(): Promise<void> {
+    try {
+      const stored = await MagazinesBloc._loadMagazinesFromLocalStorage(kDownloadsKey);
+      const list = [...((await readableDownloads(stored)) ?? [])];
+      // Entries this store could not save yet are its own and stay.
+      for (const entry of this.downloads ?? []) {
+        if (this.unsaved.has(entry.id) && !list.some((m) => m.id === entry.id)) list.push(entry);
+      }
+      if (sameEntries(list, this.downloads ?? [])) return;
+      this.downloads = list;
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`could not read ${kDownloadsKey} again: ${String(error)}`);
+    }
   }
 
   /**

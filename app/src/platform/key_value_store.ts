@@ -8,6 +8,12 @@ export interface KeyValueStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Calls `listener` when another copy of the app (a second tab of the web app) has changed the
+   * value under `key`; returns the function that stops it. Where no other copy can share the
+   * store (natively), it is never called.
+   */
+  onChangeElsewhere?(key: string, listener: () => void): () => void;
 }
 
 class PreferencesKeyValueStore implements KeyValueStore {
@@ -47,6 +53,15 @@ export class LocalStorageKeyValueStore implements KeyValueStore {
   async remove(key: string): Promise<void> {
     this.storage.removeItem(kWebStoragePrefix + key);
   }
+
+  onChangeElsewhere(key: string, listener: () => void): () => void {
+    // The browser tells every other tab of the origin, never the one that wrote.
+    const onStorage = (event: StorageEvent) => {
+      if (event.key === null || event.key === kWebStoragePrefix + key) listener();
+    };
+    globalThis.addEventListener?.('storage', onStorage);
+    return () => globalThis.removeEventListener?.('storage', onStorage);
+  }
 }
 
 /** In-memory store: the fake for tests, and a way to script the stores in plain Node. */
@@ -63,6 +78,21 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+  }
+
+  private readonly watchers = new Set<{ key: string; listener: () => void }>();
+
+  onChangeElsewhere(key: string, listener: () => void): () => void {
+    const watcher = { key, listener };
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  /** Tests: another copy of the app sets (or, with null, removes) the value. */
+  setElsewhere(key: string, value: string | null): void {
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    for (const watcher of this.watchers) if (watcher.key === key) watcher.listener();
   }
 }
 

@@ -1,24 +1,44 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { kDefaultClientTokens } from '@lumora/contract';
-import { ConfigError, kDefaultFirstPageVideo, kRepoRoot, loadConfig } from '../src/config.ts';
+import { kClientTokenSettings, kDefaultClientTokens } from '@lumora/contract';
+import { ConfigError, kRepoRoot, kSettingDefaults, loadConfig } from '../src/config.ts';
 
 describe('settings', () => {
   test('every setting has a working default', () => {
     const config = loadConfig({});
+    // What other programs rely on: loopback only, no development routes, the app's own tokens.
     expect(config).toMatchObject({
-      port: 8080,
       host: '127.0.0.1',
-      dataDir: path.join(kRepoRoot, 'data'),
-      staticDir: path.join(kRepoRoot, 'app', 'dist'),
       dev: false,
-      firstPageVideo: kDefaultFirstPageVideo,
-      smtpUrl: null,
-      publicOrigin: null,
       clientTokens: kDefaultClientTokens,
-      otpMinutes: 10,
-      otpMaxTries: 5,
     });
+  });
+
+  test('the defaults are the ones the README documents, and every setting is documented', () => {
+    // Rows of the settings table: | `NAME` | `default` or "empty ..." | what it does |
+    const readme = fs.readFileSync(path.join(kRepoRoot, 'service', 'README.md'), 'utf8');
+    const documented = new Map<string, string>();
+    for (const [, name, cell] of readme.matchAll(/^\| `([A-Z][A-Z0-9_]+)` \| ([^|]*) \|/gm)) {
+      const literal = /^`([^`]*)`/.exec(cell!.trim());
+      if (literal) documented.set(name!, literal[1]!.replace('<repo>', kRepoRoot));
+      else if (cell!.trim().startsWith('empty')) documented.set(name!, '');
+    }
+    // The client tokens' defaults come from the contract the app shares.
+    const defaults: Record<string, string> = { ...kSettingDefaults };
+    for (const key of ['login', 'register', 'catalogue'] as const) {
+      defaults[kClientTokenSettings[key]] = kDefaultClientTokens[key];
+    }
+    expect([...documented.keys()].sort()).toEqual(Object.keys(defaults).sort());
+    // Folder defaults are compared as paths; everything else as written.
+    const local = (value: string) => (path.isAbsolute(value) ? path.normalize(value) : value);
+    const actual = Object.fromEntries(
+      Object.entries(defaults).map(([name, value]) => [name, local(value)]),
+    );
+    const expected = Object.fromEntries(
+      [...documented].map(([name, value]) => [name, local(value)]),
+    );
+    expect(actual).toEqual(expected);
   });
 
   test('settings from the environment', () => {

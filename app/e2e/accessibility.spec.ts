@@ -1,6 +1,8 @@
 // axe on every screen, light and dark: no violation of impact serious or critical. The only
 // exceptions are contrast failures of colours the app's design fixes, listed below with why.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import {
@@ -17,6 +19,7 @@ import {
 import type { TestService } from './fixtures';
 
 const kAxePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const kIssuePdf = fileURLToPath(new URL('./fixtures/pdfs/sizes.pdf', import.meta.url));
 
 /**
  * Contrast failures allowed, by the selector of the element that fails, with the reason. Each is
@@ -98,6 +101,33 @@ const screens: Screen[] = [
       await openCatalogue(page);
       await page.getByRole('button', { name: 'الكل' }).click();
       await expect(page.locator('ion-action-sheet')).toBeVisible();
+    },
+  },
+  {
+    name: 'catalogue searching, offline',
+    open: async (page) => {
+      await openCatalogue(page);
+      await page.getByRole('button', { name: 'بحث' }).first().click();
+      await page.getByRole('searchbox').first().fill('مدن');
+      await page.context().setOffline(true);
+      await expect(
+        page.getByRole('status').filter({ hasText: 'غير متصل بالانترنت' }),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'reader with its overlay',
+    open: async (page) => {
+      await page.route('**/lumora/api/magazine/download/free/1', (route) =>
+        route.fulfill({ contentType: 'application/pdf', body: readFileSync(kIssuePdf) }),
+      );
+      await openCatalogue(page);
+      await page.getByRole('button', { name: 'بدايات الضوء، مجانا' }).click();
+      await topPage(page).getByRole('button', { name: 'تحميل', exact: true }).click();
+      await topPage(page).getByRole('button', { name: 'عرض' }).click();
+      await expect(page.getByRole('status')).toHaveText(/^صفحة 1 من \d+$/);
+      await page.touchscreen.tap(195, 420);
+      await expect(page.getByRole('button', { name: 'إغلاق' })).toBeVisible();
     },
   },
   {
@@ -207,8 +237,13 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
-test('the page can be zoomed, and the bottom bar comes after the content', async ({ page }) => {
+test('the page can be zoomed, each issue is said once, the bottom bar comes after the content', async ({
+  page,
+}) => {
   await openCatalogue(page);
+  // The cell is a button named for the issue; the picture inside is not said a second time.
+  await expect(page.getByRole('button', { name: 'مدن من رمل، نشر' })).toHaveCount(1);
+  await expect(page.getByRole('img', { name: 'مدن من رمل، نشر' })).toHaveCount(0);
   const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
   expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?\b/);
   // In reading order (the document order) the grid comes before the bar.

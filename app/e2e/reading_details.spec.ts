@@ -199,6 +199,7 @@ test('a free download: progress strip, then "محمل", "عرض" and "حذف"; d
     const details = topScreen(page);
     await details.getByRole('button', { name: 'تحميل', exact: true }).click();
     await expect(details.locator('.magazine-cover-progress ion-progress-bar')).toBeVisible();
+    await expect(details.getByRole('progressbar', { name: 'تقدم التحميل' })).toBeVisible();
     await expect(details.getByRole('button', { name: 'تحميل', exact: true })).toBeDisabled();
     await expect(details.getByRole('img', { name: 'بدايات الضوء، محمل' })).toBeVisible({
       timeout: 10_000,

@@ -522,7 +522,7 @@ function GridCell(props: {
       aria-label={label}
       onClick={() => onOpen(magazine)}
     >
-      <MagazineCoverImage magazine={magazine} eager={eager} isNew={fresh} />
+      <MagazineCoverImage magazine={magazine} eager={eager} isNew={fresh} named />
     </button>
   );
 }

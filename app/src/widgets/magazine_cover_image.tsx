@@ -24,8 +24,10 @@ export function MagazineCoverImage(props: {
   eager?: boolean;
   /** Published since the reader's last visit: a small badge, away from the ribbon. */
   isNew?: boolean;
+  /** Inside a control that already says all of it: the picture is then not said a second time. */
+  named?: boolean;
 }) {
-  const { magazine, eager = false, isNew = false } = props;
+  const { magazine, eager = false, isNew = false, named = false } = props;
   const store = useWatchedStore(MagazinesBloc);
   const tag = magazineTag(store.isDownloaded(magazine), magazine.free);
   const progress = store.isDownloading(magazine)
@@ -34,8 +36,9 @@ export function MagazineCoverImage(props: {
   return (
     <div
       className="magazine-cover"
-      role="img"
-      aria-label={coverLabel(magazine, tag.text)}
+      {...(named
+        ? { 'aria-hidden': true }
+        : { role: 'img', 'aria-label': coverLabel(magazine, tag.text) })}
       data-cover-id={magazine.id ?? ''}
     >
       <CoverPicture src={magazine.image} eager={eager} />
@@ -88,6 +91,8 @@ function CoverPicture(props: { src: string | null; eager: boolean }) {
   );
 }
 
+const kProgressLabel = 'تقدم التحميل';
+
 /** Follows a progress stream; indeterminate until its first value. */
 export function DownloadProgressBar(props: { stream: ProgressStream | undefined }) {
   const { stream } = props;
@@ -95,8 +100,8 @@ export function DownloadProgressBar(props: { stream: ProgressStream | undefined 
     (onChange) => (stream ? stream.subscribe(() => onChange()) : () => {}),
     () => stream?.value ?? null,
   );
-  if (value === null) return <IonProgressBar type="indeterminate" />;
-  return <IonProgressBar value={value} />;
+  if (value === null) return <IonProgressBar type="indeterminate" aria-label={kProgressLabel} />;
+  return <IonProgressBar value={value} aria-label={kProgressLabel} />;
 }
 
 // The cover as a shared element between the grid and the details screen: the screens change at

@@ -45,6 +45,25 @@ export default tseslint.config(
     },
   },
   {
+    // Screens are pushed by name (pages/screens.ts): only the table of screens and the root
+    // import a screen.
+    files: ['app/src/pages/**', 'app/src/widgets/**'],
+    ignores: ['app/src/pages/screen_table.tsx', 'app/src/pages/main_app.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)[a-z_]+_page$',
+              message: 'push the screen by name through pages/screens.ts instead',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Playwright fixtures take a `use` callback that is not React's hook.
     files: ['app/e2e/**', 'bench/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },

@@ -186,16 +186,20 @@ test('a three-page issue: page 1 at the right, drawn sharp; one swipe per page; 
   expect(pageErrors).toEqual([]);
 });
 
-test('a swipe made while the reader slides in turns the page', async ({ page, pageErrors }) => {
+test('swipes made while the reader slides in, and while a page is still sliding, each turn a page', async ({
+  page,
+  pageErrors,
+}) => {
   await openCatalogue(page);
   await cover(page, 'بدايات الضوء', 'مجانا').click();
   await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
-  const view = topScreen(page).getByRole('button', { name: 'عرض' });
-  await view.click();
-  // As soon as the pager is there, before the screen's slide-in is over.
+  await topScreen(page).getByRole('button', { name: 'عرض' }).click();
+  // As soon as the pager is there, before the screen's slide-in is over; the second swipe lands
+  // while the first one's page is still sliding into place.
   await page.locator('.viewer-swiper').waitFor({ state: 'attached' });
   await swipe(page, 60, 330);
-  await expect(page.getByRole('status')).toHaveText('صفحة 2 من 3');
+  await swipe(page, 60, 330);
+  await expect(page.getByRole('status')).toHaveText('صفحة 3 من 3');
   expect(pageErrors).toEqual([]);
 });
 

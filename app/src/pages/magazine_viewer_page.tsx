@@ -339,6 +339,14 @@ function ViewerPages(props: {
       if (index === undefined && instance.touchEventsData.isTouched) return;
       update(index);
     };
+    // A finger that lands while a page is still sliding in catches that page where it is going:
+    // a reader skimming swipe after swipe turns a page each time, instead of having the new swipe
+    // start half-way back and fall short.
+    instance.on('touchStart', () => {
+      if (!instance.animating) return;
+      // Finishing the slide's transition ends it where it was going, and tells the pager so.
+      for (const animation of instance.wrapperEl.getAnimations()) animation.finish();
+    });
     setSwiper(instance);
   };
 

@@ -346,9 +346,10 @@ test('an issue reopens at the last page shown, after a restart too, until its do
 
   await topScreen(page).getByRole('button', { name: 'حذف' }).click();
   await page.getByRole('button', { name: 'نعم' }).click();
-  expect(
-    await page.evaluate(() => localStorage.getItem('CapacitorStorage.LAST_PAGE_1')),
-  ).toBeNull();
+  await expect(topScreen(page).getByRole('button', { name: 'تحميل', exact: true })).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.LAST_PAGE_1')))
+    .toBeNull();
   await downloadAndOpenAgain(page);
   await expect(status).toHaveText('صفحة 1 من 14');
   expect(pageErrors).toEqual([]);

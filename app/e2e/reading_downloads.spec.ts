@@ -145,7 +145,10 @@ test('a download cut by the network goes on from where it stopped on the next pr
     await closeMessage(page, kServiceUnreachableMessage);
     // What arrived is kept, not shown as the issue.
     expect(await deviceState(page)).toEqual({ files: ['1.pdf.part'], ids: [] });
-    const served = page.waitForResponse((r) => r.url().endsWith('/magazine/download/free/1'));
+    // The details screen also asks for the size (a HEAD of the same address): wait for the GET.
+    const served = page.waitForResponse(
+      (r) => r.request().method() === 'GET' && r.url().endsWith('/magazine/download/free/1'),
+    );
     await details.getByRole('button', { name: 'تحميل', exact: true }).click();
     expect((await served).status()).toBe(206);
     await expect(details.getByRole('button', { name: 'عرض' })).toBeVisible();

@@ -45,6 +45,40 @@ export default tseslint.config(
     },
   },
   {
+    // The web client asks a token source (data/token_source.ts); it never imports a store.
+    files: ['app/src/data/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/pages/**', '**/widgets/**', '**/blocs/**'],
+              message: 'the data layer must not import stores, screens or widgets',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Device services and constants sit below everything else.
+    files: ['app/src/platform/**', 'app/src/utils/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/pages/**', '**/widgets/**', '**/blocs/**', '**/data/**'],
+              message: 'platform and utils must not import the layers above them',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Screens are pushed by name (pages/screens.ts): only the table of screens and the root
     // import a screen.
     files: ['app/src/pages/**', 'app/src/widgets/**'],

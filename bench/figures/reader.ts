@@ -40,6 +40,7 @@ const kSkimSwipes = 10;
 const kSkimGapMs = 300;
 const kSkimLostFigure = `skimming ${kSkimPdf.pages} pages: swipes lost of ${kSkimSwipes} (300 ms apart, from 300 ms after the reader opens)`;
 const kPageForwardMs = 5000;
+const kSkimLateMs = 100;
 const kSkimBlurFigure = `skimming ${kSkimPdf.pages} pages: pages left before drawn sharp`;
 const kZeroTarget = '0 in every run';
 const kPagedThrough = 40;
@@ -78,20 +79,27 @@ function pressView(page: Page): Promise<number> {
 }
 
 /**
- * A quick right-to-left pager swipe to the next page: the finger drags 240 px to the right. Each
- * touch event is one round trip to the browser, which paces the drag (a few ms each on a quiet
- * machine, tens on a busy one); it takes `moves` steps.
+ * A quick right-to-left pager swipe to the next page: the finger drags 240 px to the right in
+ * four moves 25 ms apart. The touch events are sent on the bench's clock without waiting for the
+ * browser to answer each, as a finger does not wait for the page; the browser takes them in order.
  */
-async function swipe(cdp: CDPSession, moves = 4): Promise<void> {
+async function swipe(cdp: CDPSession): Promise<void> {
   const y = 420;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 80, y }] });
+  const moves = 4;
+  const sent: Promise<unknown>[] = [
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 80, y }] }),
+  ];
   for (let step = 1; step <= moves; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: 80 + (step * 240) / moves, y }],
-    });
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    sent.push(
+      cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: 80 + (step * 240) / moves, y }],
+      }),
+    );
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
+  await Promise.all(sent);
 }
 
 /** The pager's current page (from 0), read from the Swiper instance on its element. */
@@ -408,9 +416,18 @@ export async function readerFigures(
 
     const skimIssue = issues.find((i) => i.file === kSkimPdf.file)!;
     try {
+      // A run whose swipes the busy machine delayed (one starting over 100 ms after its time, so
+      // two came almost at once) is made again, twice at most, so the figure is the reader's.
       const skims: SkimRun[] = [];
-      for (let run = 0; run < ctx.settings.runs; run++)
-        skims.push(await skimRun(ctx, service, skimIssue));
+      let redone = 0;
+      for (let run = 0; run < ctx.settings.runs; run++) {
+        let skim = await skimRun(ctx, service, skimIssue);
+        for (let again = 0; again < 2 && skim.lateMs > kSkimLateMs; again++) {
+          redone++;
+          skim = await skimRun(ctx, service, skimIssue);
+        }
+        skims.push(skim);
+      }
       const lost = measure(
         skims.map((s) => s.lost),
         'swipes',
@@ -433,12 +450,12 @@ export async function readerFigures(
           absolute: true,
           target: kZeroTarget,
           met: lost.max === 0,
-          note: `touch swipes dragging 240 px to the right in four moves, one every 300 ms from 300 ms after "عرض" was pressed (the reader's screen opens with the press), the latest started ${measure(
+          note: `touch swipes dragging 240 px to the right in four moves 25 ms apart, one every 300 ms from 300 ms after "عرض" was pressed (the reader's screen opens with the press), the latest started ${measure(
             skims.map((s) => s.lateMs),
             'ms',
           ).max.toFixed(
             0,
-          )} ms after its time; lost: ${kSkimSwipes} less the page reached 1.5 s after the last`,
+          )} ms after its time (${redone} run(s) made again for a swipe over ${kSkimLateMs} ms late); lost: ${kSkimSwipes} less the page reached 1.5 s after the last`,
         },
         {
           figure: kSkimBlurFigure,

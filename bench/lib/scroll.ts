@@ -26,10 +26,19 @@ export async function scrollAndCountFrames(page: Page, selector: string): Promis
       if (!start) throw new Error(`nothing matches ${sel as string}`);
       let element: Element | null = start;
       let scroller: Element | null = null;
+      const scrolls = (candidate: Element) =>
+        /(auto|scroll)/.test(getComputedStyle(candidate).overflowY) &&
+        candidate.scrollHeight > candidate.clientHeight;
       while (element) {
-        const style = getComputedStyle(element);
-        if (/(auto|scroll)/.test(style.overflowY) && element.scrollHeight > element.clientHeight) {
+        if (scrolls(element)) {
           scroller = element;
+          break;
+        }
+        // A component that scrolls its slotted content inside its own shadow tree (Ionic's
+        // content, say): its inner scroller is not an ancestor of the content in the light tree.
+        const inner = element.shadowRoot?.querySelector('.inner-scroll');
+        if (inner && scrolls(inner)) {
+          scroller = inner;
           break;
         }
         const root = element.getRootNode();

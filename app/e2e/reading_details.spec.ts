@@ -160,24 +160,29 @@ test('videos: present links only, in order; playing one pauses the other; leavin
   expect(pageErrors).toEqual([]);
 });
 
-/** Serves `bytes` slowly, a slice at a time, so a test can watch the download run. */
-async function slowServer(bytes: Uint8Array, slices: number, pauseMs: number) {
+/** Sends the first half of `bytes`, then holds the rest until `release`: the download stays in
+ * progress for as long as the test looks at it. */
+async function heldServer(bytes: Uint8Array) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
   const server = http.createServer(async (_request, response) => {
     response.writeHead(200, {
       'Content-Type': 'application/pdf',
       'Content-Length': String(bytes.length),
     });
-    const size = Math.ceil(bytes.length / slices);
-    for (let offset = 0; offset < bytes.length; offset += size) {
-      response.write(bytes.subarray(offset, offset + size));
-      await new Promise((resolve) => setTimeout(resolve, pauseMs));
-    }
-    response.end();
+    response.write(bytes.subarray(0, bytes.length >> 1));
+    await released;
+    if (!response.destroyed) response.end(bytes.subarray(bytes.length >> 1));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () => server.close(),
+    release,
+    close: () => {
+      release();
+      server.closeAllConnections();
+      server.close();
+    },
   };
 }
 
@@ -189,7 +194,7 @@ test('a free download: progress strip, then "محمل", "عرض" and "حذف"; d
   const pdf = new Uint8Array(
     await (await fetch(`${service.apiUrl}/magazine/download/free/1`)).arrayBuffer(),
   );
-  const slow = await slowServer(pdf, 8, 250);
+  const slow = await heldServer(pdf);
   try {
     await page.route('**/lumora/api/magazine/download/free/1', (route) =>
       route.continue({ url: slow.url }),
@@ -201,9 +206,8 @@ test('a free download: progress strip, then "محمل", "عرض" and "حذف"; d
     await expect(details.locator('.magazine-cover-progress ion-progress-bar')).toBeVisible();
     await expect(details.getByRole('progressbar', { name: 'تقدم التحميل' })).toBeVisible();
     await expect(details.getByRole('button', { name: 'تحميل', exact: true })).toBeDisabled();
-    await expect(details.getByRole('img', { name: 'بدايات الضوء، محمل' })).toBeVisible({
-      timeout: 10_000,
-    });
+    slow.release();
+    await expect(details.getByRole('img', { name: 'بدايات الضوء، محمل' })).toBeVisible();
     await expect(details.locator('.magazine-cover-progress')).toHaveCount(0);
     await expect.poll(() => detailsButtonLabels(page)).toEqual(['الاشتراك', 'عرض', 'حذف']);
 

@@ -1,13 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
 // The suite runs twice: on SQLite, the embedded default, and on PostgreSQL, started by the test
-// setup itself. Files that publish issues (the publish command writes the data folder's SQLite
-// catalogue, which a PostgreSQL instance imports only at start) or are about the data folder and
-// the settings themselves run on SQLite only; the concurrency of several instances on one
-// PostgreSQL database runs on PostgreSQL only.
+// setup itself. Files about the data folder's own SQLite file, the folder file store and the
+// settings themselves run on SQLite only; the concurrency of several instances on one PostgreSQL database runs on PostgreSQL
+// only.
 const kSqliteOnly = [
-  'test/catalogue.test.ts',
-  'test/compression.test.ts',
+  'test/files.test.ts',
   'test/content.test.ts',
   'test/config.test.ts',
   'test/static.test.ts',

@@ -18,6 +18,7 @@ import { Catalogue } from './catalogue.ts';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { kMsg, Refusal, refused } from './envelope.ts';
+import { folderFileStore, type FileStore } from './files.ts';
 import { createMailer, type Mail, type Mailer } from './mail.ts';
 import { PaymentLedger, sandboxProvider, type PaymentProvider } from './payments.ts';
 import { apiRoutes } from './routes/api.ts';
@@ -35,6 +36,8 @@ export interface LumoraServices {
   db: Db;
   /** Every request path reaches its data through this. */
   store: Storage;
+  /** The issues' PDF files and covers. */
+  files: FileStore;
   accounts: Accounts;
   catalogue: Catalogue;
   subscriptions: Subscriptions;
@@ -132,10 +135,14 @@ export async function buildApp(
   });
 
   const { db } = openDatabase(config.dataDir);
+  const files = folderFileStore(config.filesDir);
   let store: Storage;
   if (config.databaseUrl !== null) {
     store = await postgresStorage(config.databaseUrl);
-    if (await importCatalogue(db, store)) app.log.info('catalogue of the data folder imported');
+    const fromFolder = config.filesDir === config.dataDir ? null : config.dataDir;
+    if (await importCatalogue(db, store, { store: files, fromFolder })) {
+      app.log.info('catalogue of the data folder imported');
+    }
   } else {
     store = sqliteStorage(db);
   }
@@ -165,8 +172,9 @@ export async function buildApp(
     config,
     db,
     store,
+    files,
     accounts: new Accounts(store, config, mailer, subscriptions, counters, app.log),
-    catalogue: new Catalogue(store, config.dataDir),
+    catalogue: new Catalogue(store),
     subscriptions,
     ledger: new PaymentLedger(store, config.now, config.paymentLinkMinutes),
     mailer,

@@ -7,7 +7,6 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { kCoversFolder, kIssuesFolder } from './db.ts';
 import type { Storage } from './storage.ts';
 import { accepted } from './envelope.ts';
 
@@ -139,10 +138,7 @@ export class Catalogue {
   private revision: string | null = null;
   private readonly answers = new Map<string, CatalogueAnswer>();
 
-  constructor(
-    private readonly store: Storage,
-    private readonly dataDir: string,
-  ) {}
+  constructor(private readonly store: Storage) {}
 
   /** The serialised envelope of the whole catalogue, with cover addresses on `origin`. */
   async answer(origin: string): Promise<CatalogueAnswer> {
@@ -172,13 +168,5 @@ export class Catalogue {
 
   issue(id: number): Promise<IssueRow | undefined> {
     return this.store.get<IssueRow>('SELECT * FROM issues WHERE id = ?', [id]);
-  }
-
-  pdfPath(issue: IssueRow): string {
-    return path.join(this.dataDir, kIssuesFolder, issue.pdf_file);
-  }
-
-  coverPath(issue: IssueRow): string {
-    return path.join(this.dataDir, kCoversFolder, issue.cover_file);
   }
 }

@@ -15,8 +15,10 @@ export const kDefaultFirstPageVideo = 'https://www.youtube.com/watch?v=aqz-KE-bp
 export interface Config {
   port: number;
   host: string;
-  /** Folder with the database, the issues' PDF files and their covers. */
+  /** Folder with the SQLite database (and, unless `filesDir` says otherwise, the files). */
   dataDir: string;
+  /** Folder of the issues' PDF files and covers: the data folder, or one every instance shares. */
+  filesDir: string;
   /** A PostgreSQL database for accounts, payments and the catalogue; null keeps SQLite. */
   databaseUrl: string | null;
   /** Built app served at "/", or null to serve the API only. */
@@ -80,6 +82,7 @@ export const kSettingDefaults = {
   PORT: '8080',
   HOST: '127.0.0.1',
   LUMORA_DATA_DIR: path.join(kRepoRoot, 'data'),
+  LUMORA_FILES_DIR: '',
   DATABASE_URL: '',
   LUMORA_STATIC_DIR: path.join(kRepoRoot, 'app', 'dist'),
   LUMORA_DEV: '0',
@@ -145,6 +148,8 @@ export function loadConfig(
   const port = integer('PORT', 0, 65535);
   const host = raw('HOST').trim();
   const dataDir = path.resolve(raw('LUMORA_DATA_DIR'));
+  const filesSetting = raw('LUMORA_FILES_DIR').trim();
+  const filesDir = filesSetting === '' ? dataDir : path.resolve(filesSetting);
   const staticDir = path.resolve(raw('LUMORA_STATIC_DIR'));
 
   const videoSetting = env.LUMORA_FIRST_PAGE_VIDEO;
@@ -214,6 +219,7 @@ export function loadConfig(
     port,
     host,
     dataDir,
+    filesDir,
     databaseUrl: databaseUrl === '' ? null : databaseUrl,
     staticDir,
     dev: flag('LUMORA_DEV'),
@@ -247,5 +253,8 @@ export function loadConfig(
     now: Date.now,
   };
   if (problems.length > 0) throw new ConfigError(problems);
-  return { ...config, ...overrides };
+  const merged = { ...config, ...overrides };
+  // Files stay beside the database unless a folder of their own was asked for.
+  if (filesSetting === '' && overrides.filesDir === undefined) merged.filesDir = merged.dataDir;
+  return merged;
 }

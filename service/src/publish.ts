@@ -13,7 +13,8 @@ import {
   openDatabase,
   type Db,
 } from './db.ts';
-import type { Storage } from './storage.ts';
+import type { FileStore } from './files.ts';
+import type { Sql, Storage } from './storage.ts';
 
 export interface IssueInput {
   name: string;
@@ -200,17 +201,22 @@ function inputProblems(input: IssueInput, categoryKnown: boolean): string[] {
   return problems;
 }
 
-/** Checks the files and copies them into the data folder; answers the row to insert. */
-function copyIn(dataDir: string, input: IssueInput): IssueValues {
+/** Checks the files given; answers the cover's stored extension and media type. */
+function checkFiles(input: IssueInput): { ext: string; type: string } {
   if (typeof input.pdf === 'string' && !fs.existsSync(input.pdf))
     throw new PublishError(`no such file: ${input.pdf}`);
   if (typeof input.cover === 'string' && !fs.existsSync(input.cover)) {
     throw new PublishError(`no such file: ${input.cover}`);
   }
   if (!isPdf(input.pdf)) throw new PublishError('the issue file is not a PDF');
-  const cover = coverType(input.cover);
-  const pdfFile = storeFile(input.pdf, path.join(dataDir, kIssuesFolder), 'pdf');
-  const coverFile = storeFile(input.cover, path.join(dataDir, kCoversFolder), cover.ext);
+  return coverType(input.cover);
+}
+
+/** The row to insert for `input`, once its files are stored under the names given. */
+function rowValues(
+  input: IssueInput,
+  stored: { pdfFile: string; coverFile: string; coverType: string },
+): IssueValues {
   const fileName =
     input.fileName ??
     (typeof input.pdf === 'string' ? path.basename(input.pdf) : `${input.name.trim()}.pdf`);
@@ -223,20 +229,28 @@ function copyIn(dataDir: string, input: IssueInput): IssueValues {
     category: input.category ?? 1,
     free: input.free ?? false,
     fileName,
-    pdfFile,
-    coverFile,
-    coverType: cover.type,
+    ...stored,
     videos: input.videos ?? [],
   };
 }
 
+/** Checks the files and copies them into the data folder; answers the row to insert. */
+function copyIn(dataDir: string, input: IssueInput): IssueValues {
+  const cover = checkFiles(input);
+  return rowValues(input, {
+    pdfFile: storeFile(input.pdf, path.join(dataDir, kIssuesFolder), 'pdf'),
+    coverFile: storeFile(input.cover, path.join(dataDir, kCoversFolder), cover.ext),
+    coverType: cover.type,
+  });
+}
+
 /**
- * Publishes one issue into the database behind `store` (PostgreSQL, for several instances), its
- * files into `dataDir`, the folder every instance reads; answers its id.
+ * Publishes one issue into the database behind `store` (SQLite, or PostgreSQL shared by several
+ * instances), its files into `files`, the store every instance reads; answers its id.
  */
 export async function publishIssueTo(
   store: Storage,
-  dataDir: string,
+  files: FileStore,
   input: IssueInput,
 ): Promise<number> {
   const known =
@@ -244,40 +258,56 @@ export async function publishIssueTo(
     undefined;
   const problems = inputProblems(input, known);
   if (problems.length > 0) throw new PublishError(problems.join('; '));
-  const values = copyIn(dataDir, input);
-  const [v0 = null, v1 = null, v2 = null, v3 = null, v4 = null] = values.videos;
-  return store.transaction(async (tx) => {
-    const row = await tx.get<{ id: number }>(
-      `INSERT INTO issues (name, description, issue_date, serial, price, category, free,
-         downloadable, file_name, pdf_file, cover_file, cover_type, video0, video1, video2, video3,
-         video4, published_at)
-       VALUES (?, ?, ?, COALESCE(?, CAST((SELECT COALESCE(MAX(id), 0) + 1 FROM issues) AS TEXT)),
-         ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [
-        values.name,
-        values.description,
-        values.issueDate,
-        values.serial,
-        values.price,
-        values.category,
-        values.free ? 1 : 0,
-        values.fileName,
-        values.pdfFile,
-        values.coverFile,
-        values.coverType,
-        v0,
-        v1,
-        v2,
-        v3,
-        v4,
-        Date.now(),
-      ],
-    );
-    await tx.run(
-      "UPDATE meta SET value = CAST(CAST(value AS BIGINT) + 1 AS TEXT) WHERE key = 'catalogue_rev'",
-    );
-    return row!.id;
+  const cover = checkFiles(input);
+  const values = rowValues(input, {
+    pdfFile: await files.write('issues', 'pdf', input.pdf),
+    coverFile: await files.write('covers', cover.ext, input.cover),
+    coverType: cover.type,
   });
+  return store.transaction(async (tx) => {
+    const id = await insertIssueWith(tx, values);
+    await bumpRevision(tx);
+    return id;
+  });
+}
+
+/** Adds one issue row through either engine; answers its id. */
+export async function insertIssueWith(tx: Sql, values: IssueValues): Promise<number> {
+  const [v0 = null, v1 = null, v2 = null, v3 = null, v4 = null] = values.videos;
+  const row = await tx.get<{ id: number }>(
+    `INSERT INTO issues (name, description, issue_date, serial, price, category, free,
+       downloadable, file_name, pdf_file, cover_file, cover_type, video0, video1, video2, video3,
+       video4, published_at)
+     VALUES (?, ?, ?, COALESCE(?, CAST((SELECT COALESCE(MAX(id), 0) + 1 FROM issues) AS TEXT)),
+       ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      values.name,
+      values.description,
+      values.issueDate,
+      values.serial,
+      values.price,
+      values.category,
+      values.free ? 1 : 0,
+      values.fileName,
+      values.pdfFile,
+      values.coverFile,
+      values.coverType,
+      v0,
+      v1,
+      v2,
+      v3,
+      v4,
+      Date.now(),
+    ],
+  );
+  return row!.id;
+}
+
+/** Tells every instance's cached catalogue answer that the catalogue changed. */
+export async function bumpRevision(tx: Sql): Promise<void> {
+  await tx.run(
+    "UPDATE meta SET value = CAST(CAST(value AS BIGINT) + 1 AS TEXT) WHERE key = 'catalogue_rev'",
+  );
 }
 
 /** Publishes one issue into a data folder (or an open database of one); answers its id. */

@@ -1,13 +1,16 @@
 // npm run publish-issue -w service -- --name NAME --pdf FILE --cover IMAGE [--free]
 //   [--date YYYY-MM-DD] [--desc TEXT] [--video URL ...] [--category ID] [--price N] [--serial TEXT]
-// Copies the files into the data folder (LUMORA_DATA_DIR) and adds the issue to the catalogue (of
-// the PostgreSQL database when DATABASE_URL is set).
+// Copies the files into the file store (LUMORA_FILES_DIR, else the data folder LUMORA_DATA_DIR)
+// and adds the issue to the catalogue (of the PostgreSQL database when DATABASE_URL is set).
 // It may run while the service is up: the service sees the new issue on its next catalogue answer.
 
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config.ts';
-import { PublishError, publishIssue, publishIssueTo, type IssueInput } from './publish.ts';
+import { openDatabase } from './db.ts';
+import { folderFileStore } from './files.ts';
+import { PublishError, publishIssueTo, type IssueInput } from './publish.ts';
+import { sqliteStorage, type Storage } from './storage.ts';
 import { postgresStorage } from './storage_postgres.ts';
 
 const kUsage =
@@ -72,19 +75,29 @@ async function main(): Promise<number> {
       price: number(values.price, '--price'),
       serial: values.serial,
     };
-    let id: number;
+    // With several instances the issue goes into their shared database, its files into the
+    // folder they share.
+    let store: Storage;
+    let closeDb = () => {};
     if (config.databaseUrl === null) {
-      id = publishIssue(config.dataDir, input);
+      const { db } = openDatabase(config.dataDir);
+      store = sqliteStorage(db);
+      closeDb = () => db.close();
     } else {
-      // Several instances share the database: the issue goes there, its files into the data folder.
-      const store = await postgresStorage(config.databaseUrl);
-      try {
-        id = await publishIssueTo(store, config.dataDir, input);
-      } finally {
-        await store.close();
-      }
+      store = await postgresStorage(config.databaseUrl);
     }
-    console.log(`published issue ${id} in ${config.dataDir}`);
+    let id: number;
+    try {
+      id = await publishIssueTo(store, folderFileStore(config.filesDir), input);
+    } finally {
+      await store.close();
+      closeDb();
+    }
+    console.log(
+      config.databaseUrl === null
+        ? `published issue ${id} in ${config.dataDir}`
+        : `published issue ${id} in the database of DATABASE_URL, files in ${config.filesDir}`,
+    );
     return 0;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));

@@ -1,20 +1,15 @@
 // The sample catalogue a fresh data folder starts with: two magazine categories with their price
 // lists and a dozen issues, free and paid, with generated covers and PDF files. The files are
 // written first and every row goes in one transaction, so an interrupted seeding leaves the
-// database empty and the next start seeds again.
+// database empty and the next start seeds again. It goes through the storage interface and the
+// file store, so it seeds SQLite and PostgreSQL alike.
 
 import path from 'node:path';
-import {
-  bumpCatalogueRevision,
-  kCoversFolder,
-  kIssuesFolder,
-  openDatabase,
-  type Db,
-} from './db.ts';
-import { coverType, insertIssueRow } from './publish.ts';
+import { openDatabase, type Db } from './db.ts';
+import { folderFileStore, type FileStore } from './files.ts';
+import { bumpRevision, coverType, insertIssueWith } from './publish.ts';
 import { sampleIssueCover, sampleIssuePdf } from './samples.ts';
-import fs from 'node:fs';
-import crypto from 'node:crypto';
+import { sqliteStorage, type Sql, type Storage } from './storage.ts';
 
 const kCategories = [
   { id: 1, name: 'مجلة لومورا' },
@@ -138,93 +133,115 @@ function sampleFiles(issue: (typeof kIssues)[number], number: number, pages: num
   return files;
 }
 
-function writeFile(folder: string, ext: string, bytes: Uint8Array): string {
-  const name = `${crypto.randomBytes(12).toString('hex')}.${ext}`;
-  fs.writeFileSync(path.join(folder, name), bytes);
-  return name;
-}
+const kIsEmpty = `
+  SELECT (SELECT COUNT(*) FROM meta WHERE key = 'seeded')
+       + (SELECT COUNT(*) FROM issues) + (SELECT COUNT(*) FROM categories)
+       + (SELECT COUNT(*) FROM products) AS n`;
 
-function isEmpty(db: Db): boolean {
-  const count = (table: string) =>
-    (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  const seeded = db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;
-  return !seeded && count('issues') === 0 && count('categories') === 0 && count('products') === 0;
+async function isEmpty(sql: Sql): Promise<boolean> {
+  return Number((await sql.get<{ n: number }>(kIsEmpty))?.n ?? 0) === 0;
 }
 
 /**
- * Seeds the sample catalogue into a data folder (or an open database of one). The issues get the
- * ids 1 to 12, one a month back from `now`, the newest last.
+ * Seeds the sample catalogue into the database behind `store`, its files into `files`; with
+ * `onlyIfEmpty`, only into a catalogue that holds nothing yet. Answers whether it seeded. Several
+ * instances starting at once on one empty database seed it once: the check is made again under
+ * the write lock, and the files of a seeding that lost are removed. The issues get the ids 1 to
+ * 12, one a month back from `now`, the newest last.
  */
-export async function seedSampleCatalogue(
-  target: Db | string,
-  now: () => number = Date.now,
-): Promise<void> {
+export async function seedCatalogue(
+  store: Storage,
+  files: FileStore,
+  options: { now?: () => number; onlyIfEmpty?: boolean } = {},
+): Promise<boolean> {
+  const now = options.now ?? Date.now;
+  const onlyIfEmpty = options.onlyIfEmpty ?? false;
+  if (onlyIfEmpty && !(await isEmpty(store))) return false;
+  const today = new Date(now());
+  const issues = await Promise.all(
+    kIssues.map(async (issue, index) => {
+      const number = index + 1;
+      const pages = 3 + (index % 4);
+      const { pdf, cover } = await sampleFiles(issue, number, pages);
+      const month = new Date(
+        Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - (kIssues.length - number), 1),
+      );
+      return {
+        ...issue,
+        number,
+        date: month.toISOString().slice(0, 10),
+        pdfFile: await files.write('issues', 'pdf', pdf),
+        coverFile: await files.write('covers', 'png', cover),
+        coverType: coverType(cover).type,
+      };
+    }),
+  );
+  const seeded = await store.transaction(async (tx) => {
+    if (tx.engine === 'postgres') await tx.run('LOCK TABLE categories IN EXCLUSIVE MODE');
+    if (onlyIfEmpty && !(await isEmpty(tx))) return false;
+    for (const row of kCategories) {
+      await tx.run('INSERT INTO categories (id, name) VALUES (?, ?)', [row.id, row.name]);
+    }
+    for (const [position, row] of kProducts.entries()) {
+      await tx.run(
+        'INSERT INTO products (category, name, price, discount, duration_days, position) VALUES (?, ?, ?, ?, ?, ?)',
+        [row.category, row.name, row.price, row.discount, row.days, position],
+      );
+    }
+    for (const issue of issues) {
+      await insertIssueWith(tx, {
+        name: issue.name,
+        description: issue.desc,
+        issueDate: issue.date,
+        serial: String(issue.number),
+        price: issue.free ? 0 : 12,
+        category: issue.category,
+        free: issue.free,
+        fileName: `lumora-${String(issue.number).padStart(2, '0')}.pdf`,
+        pdfFile: issue.pdfFile,
+        coverFile: issue.coverFile,
+        coverType: issue.coverType,
+        videos: kVideos.slice(0, issue.videos),
+      });
+    }
+    await tx.run(
+      "INSERT INTO meta (key, value) VALUES ('seeded', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      [new Date(now()).toISOString()],
+    );
+    await bumpRevision(tx);
+    return true;
+  });
+  if (!seeded) {
+    for (const issue of issues) {
+      await files.remove('issues', issue.pdfFile);
+      await files.remove('covers', issue.coverFile);
+    }
+  }
+  return seeded;
+}
+
+async function seedFolder(target: Db | string, now: () => number, onlyIfEmpty: boolean) {
   const owned = typeof target === 'string';
   const db = owned ? openDatabase(target).db : target;
   const dataDir = owned ? target : path.dirname(db.name);
+  const store = sqliteStorage(db);
   try {
-    const today = new Date(now());
-    const issues = await Promise.all(
-      kIssues.map(async (issue, index) => {
-        const number = index + 1;
-        const pages = 3 + (index % 4);
-        const { pdf, cover } = await sampleFiles(issue, number, pages);
-        const month = new Date(
-          Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - (kIssues.length - number), 1),
-        );
-        return {
-          ...issue,
-          number,
-          date: month.toISOString().slice(0, 10),
-          pdfFile: writeFile(path.join(dataDir, kIssuesFolder), 'pdf', pdf),
-          coverFile: writeFile(path.join(dataDir, kCoversFolder), 'png', cover),
-          coverType: coverType(cover).type,
-        };
-      }),
-    );
-    db.transaction(() => {
-      const category = db.prepare('INSERT INTO categories (id, name) VALUES (?, ?)');
-      for (const row of kCategories) category.run(row.id, row.name);
-      const product = db.prepare(
-        'INSERT INTO products (category, name, price, discount, duration_days, position) VALUES (?, ?, ?, ?, ?, ?)',
-      );
-      kProducts.forEach((row, position) =>
-        product.run(row.category, row.name, row.price, row.discount, row.days, position),
-      );
-      for (const issue of issues) {
-        insertIssueRow(db, {
-          name: issue.name,
-          description: issue.desc,
-          issueDate: issue.date,
-          serial: String(issue.number),
-          price: issue.free ? 0 : 12,
-          category: issue.category,
-          free: issue.free,
-          fileName: `lumora-${String(issue.number).padStart(2, '0')}.pdf`,
-          pdfFile: issue.pdfFile,
-          coverFile: issue.coverFile,
-          coverType: issue.coverType,
-          videos: kVideos.slice(0, issue.videos),
-        });
-      }
-      db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(
-        new Date(now()).toISOString(),
-      );
-      bumpCatalogueRevision(db);
-    })();
+    return await seedCatalogue(store, folderFileStore(dataDir), { now, onlyIfEmpty });
   } finally {
+    await store.close();
     if (owned) db.close();
   }
 }
 
+/** Seeds the sample catalogue into a data folder (or an open database of one). */
+export async function seedSampleCatalogue(
+  target: Db | string,
+  now: () => number = Date.now,
+): Promise<void> {
+  await seedFolder(target, now, false);
+}
+
 /** Seeds a data folder that holds nothing yet; answers whether it did. */
 export async function seedIfEmpty(dataDir: string, now: () => number = Date.now): Promise<boolean> {
-  const { db } = openDatabase(dataDir);
-  try {
-    if (!isEmpty(db)) return false;
-    await seedSampleCatalogue(db, now);
-    return true;
-  } finally {
-    db.close();
-  }
+  return seedFolder(dataDir, now, true);
 }

@@ -3,7 +3,7 @@
 
 import { buildApp, closeGracefully } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { seedIfEmpty } from './seed.ts';
+import { seedCatalogue, seedIfEmpty } from './seed.ts';
 
 /** The address to open in a browser, and where e-mailed codes can be read without a mail server. */
 function startLines(config: Config): string[] {
@@ -30,10 +30,16 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const seeded = await seedIfEmpty(config.dataDir, config.now);
+  // On SQLite the data folder is seeded before the service opens it; on PostgreSQL the shared
+  // database is, once the service has migrated it (and imported a catalogue the data folder had).
+  let seeded = config.databaseUrl === null ? await seedIfEmpty(config.dataDir, config.now) : false;
   // For someone who just typed `npm start`: the two addresses they need, plainly, above the logs.
   if (config.dev && config.port !== 0) console.log(startLines(config).join('\n'));
   const app = await buildApp(config);
+  if (config.databaseUrl !== null) {
+    const { store, files } = app.lumora;
+    seeded = await seedCatalogue(store, files, { now: config.now, onlyIfEmpty: true });
+  }
   if (seeded) app.log.info({ dataDir: config.dataDir }, 'seeded the sample catalogue');
   if (config.smtpUrl === null) {
     app.log.warn(

@@ -4,8 +4,10 @@
 // migrate once. Transactions run at READ COMMITTED and lock the rows they change (`FOR UPDATE`
 // where a read decides a write); one that loses a deadlock or a serialisation race is retried.
 
+import path from 'node:path';
 import pg from 'pg';
 import type { Db } from './db.ts';
+import type { FileStore, Shelf } from './files.ts';
 import type { Sql, Storage } from './storage.ts';
 
 // Times are milliseconds in BIGINT columns, counts come back as BIGINT: both fit a JS number.
@@ -221,16 +223,29 @@ export async function postgresStorage(url: string): Promise<Storage> {
 const kCatalogueTables = ['categories', 'products', 'issues'] as const;
 
 /**
- * Brings the catalogue of the data folder (categories, offers, issues; seeded or published there)
- * into an empty PostgreSQL database, so an instance starts with what the folder's files belong to.
+ * Brings the catalogue of the data folder's SQLite file (categories, offers, issues; what a
+ * service on SQLite seeded or published there) into an empty PostgreSQL database, so a publisher
+ * moving to PostgreSQL keeps its issues. When the files live elsewhere than the data folder
+ * (LUMORA_FILES_DIR), the issues' files are copied into that store. Answers whether it imported;
+ * a data folder without a catalogue imports nothing.
  */
-export async function importCatalogue(db: Db, store: Storage): Promise<boolean> {
+export async function importCatalogue(
+  db: Db,
+  store: Storage,
+  files: { store: FileStore; fromFolder: string | null },
+): Promise<boolean> {
+  const has = db.prepare('SELECT 1 FROM categories LIMIT 1').get() !== undefined;
+  if (!has) return false;
   return store.transaction(async (tx) => {
     await tx.run('LOCK TABLE categories IN EXCLUSIVE MODE');
     if ((await tx.get('SELECT 1 AS found FROM categories LIMIT 1')) !== undefined) return false;
     for (const table of kCatalogueTables) {
       const rows = db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
       for (const row of rows) {
+        if (table === 'issues' && files.fromFolder !== null) {
+          row.pdf_file = await copyInto(files.store, files.fromFolder, 'issues', row.pdf_file);
+          row.cover_file = await copyInto(files.store, files.fromFolder, 'covers', row.cover_file);
+        }
         const columns = Object.keys(row);
         await tx.run(
           `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
@@ -247,4 +262,14 @@ export async function importCatalogue(db: Db, store: Storage): Promise<boolean> 
     await tx.run("UPDATE meta SET value = ? WHERE key = 'catalogue_rev'", [String(Date.now())]);
     return true;
   });
+}
+
+async function copyInto(
+  files: FileStore,
+  folder: string,
+  shelf: Shelf,
+  name: unknown,
+): Promise<string> {
+  const stored = String(name);
+  return files.write(shelf, path.extname(stored).slice(1), path.join(folder, shelf, stored));
 }

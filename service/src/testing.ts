@@ -10,8 +10,9 @@ import { buildApp, closeGracefully, type BuildOptions } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import { normaliseEmail } from './identity.ts';
 import type { Mail, OutboxEntry } from './mail.ts';
+import { publishIssueTo, type IssueInput } from './publish.ts';
 import { createTestDatabase } from './testing_postgres.ts';
-import { seedSampleCatalogue } from './seed.ts';
+import { seedCatalogue } from './seed.ts';
 
 export { publishIssue, insertGeneratedIssues, type IssueInput } from './publish.ts';
 export { seedSampleCatalogue } from './seed.ts';
@@ -46,6 +47,8 @@ export interface TestService {
   config: Config;
   /** Mails kept for an address, newest first. */
   outbox(email: string): OutboxEntry[];
+  /** Publishes an issue through this service's database and file store, as publish-issue does. */
+  publish(input: IssueInput): Promise<number>;
   /** Stops the service and removes its data folder. */
   close(): Promise<void>;
 }
@@ -85,7 +88,6 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       ...(options.firstPageVideo !== undefined ? { firstPageVideo: options.firstPageVideo } : {}),
       ...options.config,
     });
-    if (options.seed ?? true) await seedSampleCatalogue(dataDir, config.now);
     // With a test PostgreSQL server about, every service gets a database of its own, unless it
     // was given one (two instances sharing a database).
     const serverUrl = process.env[kTestPostgresVariable];
@@ -114,6 +116,14 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       await ownDatabase?.drop();
       throw error;
     });
+    // Through the service's own storage, so both engines are seeded by the same code; a database
+    // another instance seeded already is left as it is.
+    if (options.seed ?? true) {
+      await seedCatalogue(app.lumora.store, app.lumora.files, {
+        now: config.now,
+        onlyIfEmpty: true,
+      });
+    }
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     if (address === null || typeof address === 'string')
@@ -126,6 +136,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       app,
       config,
       outbox: (email) => mails.filter((mail) => mail.to === normaliseEmail(email)),
+      publish: (input) => publishIssueTo(app.lumora.store, app.lumora.files, input),
       async close() {
         await closeGracefully(app, 2000);
         await ownDatabase?.drop();

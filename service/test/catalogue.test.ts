@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { kDefaultClientTokens } from '@lumora/contract';
 import { kMsg } from '../src/envelope.ts';
@@ -16,6 +14,7 @@ import {
   expectRefusal,
   fakeClock,
   get,
+  issuePdf,
   kArabic,
   kDay,
   post,
@@ -113,8 +112,8 @@ describe('the catalogue', () => {
   test('shows an issue published after the answer was cached, from this process or another', async () => {
     const before = (await allMagazines()).body.data.length;
     const files = { pdf: await samplePdf('New', 99, 2), cover: sampleCover(99) };
-    // Through the service's own database handle...
-    const id = publishIssue(service.app.lumora.db, {
+    // Through the service's own storage...
+    const id = await service.publish({
       name: 'عدد جديد',
       ...files,
       date: '2099-01-01',
@@ -123,10 +122,16 @@ describe('the catalogue', () => {
     let magazines = (await allMagazines()).body.data;
     expect(magazines).toHaveLength(before + 1);
     expect(magazines[0]).toMatchObject({ id, name: 'عدد جديد', free: 1, date: '2099-01-01' });
-    // ...and through a second connection, as the publish command does.
-    const other = publishIssue(service.dataDir, { name: 'عدد آخر', ...files, date: '2099-02-01' });
-    magazines = (await allMagazines()).body.data;
-    expect(magazines[0]).toMatchObject({ id: other, free: 0 });
+    // ...and, on SQLite, through a second connection to the data folder's file.
+    if (service.config.databaseUrl === null) {
+      const other = publishIssue(service.dataDir, {
+        name: 'عدد آخر',
+        ...files,
+        date: '2099-02-01',
+      });
+      magazines = (await allMagazines()).body.data;
+      expect(magazines[0]).toMatchObject({ id: other, free: 0 });
+    }
     const download = await fetch(`${service.apiUrl}/magazine/download/free/${id}`);
     expect(Buffer.from(await download.arrayBuffer()).equals(Buffer.from(files.pdf))).toBe(true);
   });
@@ -146,10 +151,7 @@ describe('downloads', () => {
     const bytes = Buffer.from(await response.arrayBuffer());
     expect(Number(response.headers.get('content-length'))).toBe(bytes.length);
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
-    const stored = service.app.lumora.catalogue.pdfPath(
-      (await service.app.lumora.catalogue.issue(freeId))!,
-    );
-    expect(bytes.equals(fs.readFileSync(stored))).toBe(true);
+    expect(bytes.equals(await issuePdf(service, freeId))).toBe(true);
   });
 
   test('a paid issue needs a session with an active subscription', async () => {
@@ -218,9 +220,9 @@ describe('downloads', () => {
 
   test('a published file missing from the data folder is a 404, not a crash', async () => {
     const files = { pdf: await samplePdf('Gone', 98, 1), cover: sampleCover(98) };
-    const id = publishIssue(service.app.lumora.db, { name: 'مفقود', ...files, free: true });
+    const id = await service.publish({ name: 'مفقود', ...files, free: true });
     const issue = (await service.app.lumora.catalogue.issue(id))!;
-    fs.rmSync(path.join(service.dataDir, 'issues', issue.pdf_file));
+    await service.app.lumora.files.remove('issues', issue.pdf_file);
     const response = await fetch(`${service.apiUrl}/magazine/download/free/${id}`);
     expect(response.status).toBe(404);
     expect(await response.text()).toBe(kMsg.issueNotFound);

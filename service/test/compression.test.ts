@@ -6,13 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { kDefaultClientTokens } from '@lumora/contract';
 import { kMsg } from '../src/envelope.ts';
 import { preferredEncoding } from '../src/routes/http.ts';
-import {
-  publishIssue,
-  sampleCover,
-  samplePdf,
-  startTestService,
-  type TestService,
-} from '../src/testing.ts';
+import { sampleCover, samplePdf, startTestService, type TestService } from '../src/testing.ts';
 
 let service: TestService;
 let dist: string;
@@ -103,7 +97,7 @@ describe('the catalogue answer', () => {
     expect(wrong.json()).toMatchObject({ error: true, msg: kMsg.wrongClient });
 
     const files = { pdf: await samplePdf('New', 50, 1), cover: sampleCover(50) };
-    publishIssue(service.dataDir, { name: 'عدد جديد', ...files, date: '2099-01-01' });
+    await service.publish({ name: 'عدد جديد', ...files, date: '2099-01-01' });
     const changed = await catalogue({ 'if-none-match': etag, 'accept-encoding': 'gzip' });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);

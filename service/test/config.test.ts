@@ -60,6 +60,16 @@ describe('settings', () => {
     expect(config.clientTokens.login).toBe('Zz9yY8xX');
   });
 
+  test.each([
+    ['beside the database by default', {}, {}, '/srv/lumora'],
+    ['beside a data folder given in code', {}, { dataDir: '/tmp/other' }, '/tmp/other'],
+    ['in a shared folder', { LUMORA_FILES_DIR: '/mnt/shared' }, {}, '/mnt/shared'],
+    ['in a folder given in code', {}, { filesDir: '/tmp/files' }, '/tmp/files'],
+  ])('issue files are kept %s', (_case, env, overrides, filesDir) => {
+    const config = loadConfig({ LUMORA_DATA_DIR: '/srv/lumora', ...env }, overrides);
+    expect(config.filesDir).toBe(filesDir);
+  });
+
   test('every bad setting is named at once, and a password in SMTP_URL is not repeated', () => {
     let error: unknown;
     try {

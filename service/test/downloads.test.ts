@@ -1,9 +1,8 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { kMsg } from '../src/envelope.ts';
 import { parseRange } from '../src/routes/conditional.ts';
 import { startTestService, type TestService } from '../src/testing.ts';
-import { buy, signedInReader } from './helpers.ts';
+import { buy, issuePdf, signedInReader, storedBytes } from './helpers.ts';
 
 let service: TestService;
 let file: Buffer;
@@ -13,8 +12,7 @@ const freeUrl = () => `${service.apiUrl}/magazine/download/free/${freeId}`;
 
 beforeAll(async () => {
   service = await startTestService();
-  const { catalogue } = service.app.lumora;
-  file = fs.readFileSync(catalogue.pdfPath((await catalogue.issue(freeId))!));
+  file = await issuePdf(service, freeId);
 });
 afterAll(() => service.close());
 
@@ -133,8 +131,7 @@ describe('validators of a download', () => {
 
 test('a paid download checks the reader before any range or validator', async () => {
   const url = `${service.apiUrl}/magazine/download/paid/${paidId}`;
-  const { catalogue } = service.app.lumora;
-  const paid = fs.readFileSync(catalogue.pdfPath((await catalogue.issue(paidId))!));
+  const paid = await issuePdf(service, paidId);
   const open = await fetch(url, { method: 'HEAD' });
   expect(open.status).toBe(401);
   expect(open.headers.get('etag')).toBeNull();
@@ -169,7 +166,7 @@ describe('covers', () => {
     const current = await fetch(magazine.image);
     expect(current.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     const bytes = Buffer.from(await current.arrayBuffer());
-    expect(bytes.equals(fs.readFileSync(catalogue.coverPath(issue)))).toBe(true);
+    expect(bytes.equals(await storedBytes(service, 'covers', issue.cover_file))).toBe(true);
 
     const bare = await fetch(`${service.origin}/lumora/covers/${freeId}?v=old`);
     expect(bare.headers.get('cache-control')).toBe('no-cache');

@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import { kDefaultClientTokens, type Envelope } from '@lumora/contract';
+import type { Shelf } from '../src/files.ts';
 import type { TestService } from '../src/testing.ts';
 
 export interface Answer<T = unknown> {
@@ -144,4 +145,24 @@ export async function buy(service: TestService, token: string, productId: number
   expect(paid.status).toBe(200);
   await paid.text();
   return url;
+}
+
+/** The bytes of a stored file, read back through the service's file store. */
+export async function storedBytes(
+  service: TestService,
+  shelf: Shelf,
+  name: string,
+): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await service.app.lumora.files.read(shelf, name)) {
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The stored PDF file of a published issue. */
+export async function issuePdf(service: TestService, id: number): Promise<Buffer> {
+  const issue = await service.app.lumora.catalogue.issue(id);
+  if (issue === undefined) throw new Error(`no issue ${id}`);
+  return storedBytes(service, 'issues', issue.pdf_file);
 }

@@ -1,10 +1,12 @@
 // Two service instances on one PostgreSQL database, as behind a load balancer: every rule that
 // holds in one process holds across both, however the requests are spread.
 
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Envelope } from '@lumora/contract';
 import { kMsg } from '../src/envelope.ts';
-import { publishIssueTo } from '../src/publish.ts';
 import {
   kTestPostgresVariable,
   sampleCover,
@@ -27,16 +29,20 @@ import {
 let a: TestService;
 let b: TestService;
 let database: { url: string; drop(): Promise<void> };
+let filesDir: string;
 
 beforeAll(async () => {
   database = await createTestDatabase(process.env[kTestPostgresVariable]!);
-  // One after the other: the first migrates the database and imports the catalogue.
-  a = await startTestService({ config: { databaseUrl: database.url } });
-  b = await startTestService({ config: { databaseUrl: database.url } });
+  // Each instance has a data folder of its own; the issues' files are in one folder both share.
+  filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-shared-files-'));
+  const config = { databaseUrl: database.url, filesDir };
+  // Started together, as behind a load balancer: the database is migrated and seeded once.
+  [a, b] = await Promise.all([startTestService({ config }), startTestService({ config })]);
 });
 afterAll(async () => {
   await Promise.all([a?.close(), b?.close()]);
   await database?.drop();
+  fs.rmSync(filesDir, { recursive: true, force: true });
 });
 
 const pay = (url: string) =>
@@ -105,6 +111,15 @@ describe('two instances, one database', () => {
     expectRefusal(await get(a, '/subscribe/mysubscribes', token), kMsg.sessionExpired);
   });
 
+  test('started together, they seeded the shared database and file folder once', async () => {
+    const issues = await a.app.lumora.store.all<{ pdf_file: string; cover_file: string }>(
+      'SELECT pdf_file, cover_file FROM issues',
+    );
+    expect(issues).toHaveLength(12);
+    const stored = (await a.app.lumora.files.list('issues')).map((file) => file.name).sort();
+    expect(stored).toEqual(issues.map((issue) => issue.pdf_file).sort());
+  });
+
   test("one instance's catalogue answer shows an issue published through the other", async () => {
     const catalogue = async (instance: TestService) => {
       const response = await fetch(`${instance.apiUrl}/magazine/all`, {
@@ -117,14 +132,22 @@ describe('two instances, one database', () => {
       );
     };
     const before = await catalogue(a);
-    await publishIssueTo(b.app.lumora.store, b.dataDir, {
+    const pdf = await samplePdf('autumn', 1, 2);
+    const id = await b.publish({
       name: 'عدد الخريف',
-      pdf: await samplePdf('autumn', 1, 2),
+      pdf,
       cover: sampleCover(3),
       free: true,
       date: '2099-09-01',
     });
     const after = await catalogue(a);
     expect(after).toEqual(['عدد الخريف', ...before]);
+    // Its files are served by the instance that did not publish it.
+    const download = await fetch(`${a.apiUrl}/magazine/download/free/${id}`);
+    expect(download.status).toBe(200);
+    expect(Buffer.from(await download.arrayBuffer()).equals(Buffer.from(pdf))).toBe(true);
+    const cover = await fetch(`${a.origin}/lumora/covers/${id}`);
+    expect(cover.status).toBe(200);
+    expect(cover.headers.get('content-type')).toBe('image/png');
   });
 });

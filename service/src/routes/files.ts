@@ -1,15 +1,14 @@
-// Issue files and covers, streamed from the data folder. The file is found through the issue's
+// Issue files and covers, streamed from the file store. The file is found through the issue's
 // row (the id is parsed as a number first), never through request text. Refusals are plain
 // Arabic text: the app shows the body of a failed download as it is.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { kApiPath, kEndpoints } from '@lumora/contract';
 import type { Accounts } from '../accounts.ts';
 import { coverVersion, type Catalogue, type IssueRow } from '../catalogue.ts';
 import type { Config } from '../config.ts';
 import { kMsg } from '../envelope.ts';
+import type { FileStore, Shelf } from '../files.ts';
 import type { Subscriptions } from '../subscriptions.ts';
 import {
   evaluatePreconditions,
@@ -25,6 +24,7 @@ export interface FileDeps {
   accounts: Accounts;
   catalogue: Catalogue;
   subscriptions: Subscriptions;
+  files: FileStore;
 }
 
 function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -34,36 +34,35 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
 const kRangeOutside = 'الجزء المطلوب من الملف خارج حدوده';
 
 /**
- * Streams a file of the data folder with validators and byte ranges: 304 when the client's copy
+ * Streams a stored file with validators and byte ranges: 304 when the client's copy
  * is current, 206 for one satisfiable range (resumed downloads), 416 for a range past the end.
  * Callers make every access check before this runs.
  */
 async function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
-  file: string,
-  type: string,
+  files: FileStore,
+  file: { shelf: Shelf; name: string; type: string },
   headers: Record<string, string>,
 ): Promise<FastifyReply> {
-  let stat: fs.Stats;
-  try {
-    stat = await fs.promises.stat(file);
-  } catch {
-    reply.log.error({ file }, 'a published file is missing from the data folder');
+  const stat = await files.stat(file.shelf, file.name);
+  if (stat === undefined) {
+    reply.log.error({ shelf: file.shelf, name: file.name }, 'a published file is missing');
     return refuse(reply, 404, kMsg.issueNotFound);
   }
-  const etag = strongEtag({ name: path.basename(file), size: stat.size, mtimeMs: stat.mtimeMs });
+  const mtimeMs = stat.modifiedMs;
+  const etag = strongEtag({ name: file.name, size: stat.size, mtimeMs });
   reply
     .header('ETag', etag)
-    .header('Last-Modified', httpDate(stat.mtimeMs))
+    .header('Last-Modified', httpDate(mtimeMs))
     .header('Accept-Ranges', 'bytes');
   for (const [name, value] of Object.entries(headers)) reply.header(name, value);
 
-  const precondition = evaluatePreconditions(request.headers, etag, stat.mtimeMs);
+  const precondition = evaluatePreconditions(request.headers, etag, mtimeMs);
   if (precondition === 'not-modified') return reply.code(304).send();
   if (precondition === 'failed') return refuse(reply, 412, kMsg.badRequest);
 
-  const range = ifRangeHolds(request.headers, etag, stat.mtimeMs)
+  const range = ifRangeHolds(request.headers, etag, mtimeMs)
     ? parseRange(request.headers.range, stat.size)
     : ({ kind: 'whole' } as const);
   if (range.kind === 'unsatisfiable') {
@@ -73,26 +72,34 @@ async function sendFile(
       .type('text/plain; charset=utf-8')
       .send(kRangeOutside);
   }
-  reply.header('Content-Type', type);
+  reply.header('Content-Type', file.type);
   if (range.kind === 'part') {
     reply
       .code(206)
       .header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`)
       .header('Content-Length', String(range.end - range.start + 1));
-    return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
+    return reply.send(
+      await files.read(file.shelf, file.name, { start: range.start, end: range.end }),
+    );
   }
   reply.header('Content-Length', String(stat.size));
-  return reply.send(fs.createReadStream(file));
+  return reply.send(await files.read(file.shelf, file.name));
 }
 
 export async function fileRoutes(app: FastifyInstance, deps: FileDeps): Promise<void> {
-  const { config, accounts, catalogue, subscriptions } = deps;
+  const { config, accounts, catalogue, subscriptions, files } = deps;
 
   const sendIssue = (request: FastifyRequest, reply: FastifyReply, issue: IssueRow) =>
-    sendFile(request, reply, catalogue.pdfPath(issue), 'application/pdf', {
-      'Content-Disposition': `inline; filename="${issue.id}.pdf"`,
-      'Cache-Control': 'private, no-store',
-    });
+    sendFile(
+      request,
+      reply,
+      files,
+      { shelf: 'issues', name: issue.pdf_file, type: 'application/pdf' },
+      {
+        'Content-Disposition': `inline; filename="${issue.id}.pdf"`,
+        'Cache-Control': 'private, no-store',
+      },
+    );
 
   app.get<{ Params: { id: string } }>(
     `${kApiPath}${kEndpoints.downloadFree}:id`,
@@ -131,7 +138,8 @@ export async function fileRoutes(app: FastifyInstance, deps: FileDeps): Promise<
       // The catalogue's address carries the cover's version, so a new cover gets a new address and
       // the current one can be kept for a year; any other address is revalidated each time.
       const current = request.query.v === coverVersion(issue);
-      return sendFile(request, reply, catalogue.coverPath(issue), issue.cover_type, {
+      const cover = { shelf: 'covers', name: issue.cover_file, type: issue.cover_type } as const;
+      return sendFile(request, reply, files, cover, {
         'Cache-Control': current ? 'public, max-age=31536000, immutable' : 'no-cache',
         'X-Content-Type-Options': 'nosniff',
         // An uploaded SVG is shown as a picture, never run as a page of this origin.

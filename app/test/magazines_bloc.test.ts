@@ -204,6 +204,33 @@ describe('restoring and the catalogue cache', () => {
     expect(device.log).toEqual([]);
   });
 
+  it('shows the first issues of a long catalogue while it is read, from the service and the cache', async () => {
+    const long = Array.from(
+      { length: 1500 },
+      (_, i) => new Magazine({ id: i, name: `عدد ${i}`, desc: 'وصف طويل للعدد '.repeat(20) }),
+    );
+    server.handle(revalidating(long, '"v1"'));
+    const seen: (number | null)[][] = [];
+    const watch = (bloc: MagazinesBloc) =>
+      bloc.addListener(() => seen.push((bloc.previewMagazines ?? []).map((m) => m.id)));
+    const bloc = await MagazinesBloc.init();
+    watch(bloc);
+    expect(await bloc.fetch()).toEqual(long);
+    expect(bloc.previewMagazines).toBeNull();
+    await bloc.catalogueSaved;
+    // After a restart the kept copy (on 304) is previewed the same way.
+    const relaunched = await restart();
+    watch(relaunched);
+    expect(await relaunched.fetch()).toEqual(long);
+    const first = long.slice(0, 40).map((m) => m.id);
+    expect(seen).toEqual([first, first]);
+
+    // A short catalogue is read at once, without a preview.
+    server.handle(revalidating(long.slice(0, 20), '"v2"'));
+    expect(await relaunched.fetch()).toHaveLength(20);
+    expect(seen).toHaveLength(2);
+  });
+
   it('asks for the whole catalogue again when the copy a 304 stands for cannot be read', async () => {
     device.catalogue.entry = { text: 'broken', form: 'answer', etag: '"v1"' };
     server.handle(revalidating([issue(5)], '"v1"'));

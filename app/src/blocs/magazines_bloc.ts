@@ -11,13 +11,19 @@
 // complete.
 import { kEndpoints } from '@lumora/contract';
 import { Magazine, TeliqResponse } from '../data/models';
-import { MagazineRepository, type CatalogueAnswer } from '../data/repository/magazine_repository';
+import {
+  kPreviewBytes,
+  kPreviewFromBytes,
+  MagazineRepository,
+  previewCatalogue,
+  type CatalogueAnswer,
+} from '../data/repository/magazine_repository';
 import type { JsonValue } from '../data/json_value';
 import type { TokenSource } from '../data/token_source';
 import { decodeUtf8, isConnectionError, readRefusal, ServiceError } from '../data/web_client';
 import { catalogueCache, type CachedCatalogue } from '../platform/catalogue_cache';
 import { debugLog } from '../platform/debug_log';
-import { whenIdle } from '../platform/idle';
+import { afterNextPaint, whenIdle } from '../platform/idle';
 import { showMessageBox, type DialogContext } from '../platform/dialogs';
 import { documentName, documents, type DocumentWriter } from '../platform/documents';
 import { keyValueStore } from '../platform/key_value_store';
@@ -116,6 +122,11 @@ export class MagazinesBloc extends ObservableStore {
   // until the list is needed (an unchanged answer, no network), after the first screen is up.
   private cachedEntry: Promise<CachedCatalogue | null> = Promise.resolve(null);
   private cachedTag: Promise<string | null> = Promise.resolve(null);
+  /**
+   * The first issues of a large catalogue while it is being read whole; null otherwise. Set with a
+   * notification, so that the catalogue screen can show its first screen meanwhile.
+   */
+  previewMagazines: Magazine[] | null = null;
   /** The last save of the catalogue, settled (never rejects). */
   catalogueSaved: Promise<void> = Promise.resolve();
 
@@ -159,6 +170,10 @@ export class MagazinesBloc extends ObservableStore {
     // Read once: the text is let go, the list stays.
     this.cachedEntry = Promise.resolve(null);
     if (entry === null || this.magazines !== null) return this.magazines;
+    if (entry.text.length >= kPreviewFromBytes) {
+      const preview = previewCatalogue(entry.text.slice(0, kPreviewBytes), entry.form === 'answer');
+      if (preview !== null) await this.showPreview(preview);
+    }
     this.magazines = parseCachedCatalogue(entry);
     this.etag = this.magazines === null ? null : entry.etag;
     return this.magazines;
@@ -174,6 +189,13 @@ export class MagazinesBloc extends ObservableStore {
     return this.fetchCatalogue(true);
   }
 
+  /** Shows the first issues, and lets the page draw them before the rest is read. */
+  private async showPreview(preview: Magazine[]): Promise<void> {
+    this.previewMagazines = preview;
+    this.notifyListeners();
+    await afterNextPaint();
+  }
+
   /**
    * The same load as `fetch`, for a reader who asked for it: no connection is a failure to tell
    * (the kept list stays as it is), not a quiet answer from the device.
@@ -183,15 +205,25 @@ export class MagazinesBloc extends ObservableStore {
   }
 
   private async fetchCatalogue(keptWhenOffline: boolean): Promise<Magazine[] | null> {
+    try {
+      return await this.loadCatalogue(keptWhenOffline);
+    } finally {
+      // The preview was only for the wait; the screen shows the load's outcome now.
+      this.previewMagazines = null;
+    }
+  }
+
+  private async loadCatalogue(keptWhenOffline: boolean): Promise<Magazine[] | null> {
     const sentTag = this.magazines !== null ? this.etag : await this.cachedTag;
+    const onPreview = (preview: Magazine[]) => this.showPreview(preview);
     let answer: CatalogueAnswer | null;
     try {
-      answer = await this.repository.getAllMagazinesSince(sentTag);
+      answer = await this.repository.getAllMagazinesSince(sentTag, onPreview);
       if (answer === null) {
         const kept = await this.restoredMagazines();
         if (kept !== null && this.etag === sentTag) return kept;
         // The copy the tag stood for could not be read back: ask for the whole catalogue.
-        answer = await this.repository.getAllMagazinesSince(null);
+        answer = await this.repository.getAllMagazinesSince(null, onPreview);
         if (answer === null)
           throw new TypeError('the service answered 304 to an unconditional request');
       }

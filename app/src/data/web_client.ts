@@ -189,6 +189,8 @@ export class WebClient {
     path: string,
     body: Record<string, unknown>,
     etag: string | null,
+    /** Given an accepted answer's bytes before they are read whole (a large one takes a while). */
+    onBody?: (bytes: Uint8Array, contentType: string | null) => Promise<void>,
   ): Promise<RevalidatedAnswer | null> {
     const headers = this._getHeaders();
     headers['Content-Type'] = 'application/json; charset=utf-8';
@@ -202,6 +204,7 @@ export class WebClient {
       cache: 'no-store',
     });
     if (answer.status === 304) return null;
+    if (onBody && answer.status < 300) await onBody(answer.body, answer.contentType);
     const text = decodeBody(answer.body, answer.contentType);
     try {
       return {

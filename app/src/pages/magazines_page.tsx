@@ -247,6 +247,7 @@ export function MagazinesPage(props: {
         initialData={store.magazines}
         onRetry={loadData}
         emptyText={kCatalogueEmptyText}
+        pendingData={store.previewMagazines}
         builder={(_context, list) => buildGrid(list, 'catalogue')}
       />
     );
@@ -406,32 +407,48 @@ function MagazineGrid(props: {
   const pitchRef = useRef(pitch);
   pitchRef.current = pitch;
 
+  // The top row follows the scroll position, read once per frame; the size comes from the resize
+  // observer, so that scrolling never asks the page for its layout more than that.
+  const updateFirstRow = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const rowPitch = pitchRef.current;
+    // A new value only when a row boundary is crossed: only then does the grid render again.
+    setFirstRow(
+      rowPitch > 0 ? Math.max(0, Math.floor((element.scrollTop - kInset) / rowPitch)) : 0,
+    );
+  }, []);
+
   const measure = useCallback(() => {
     const element = scrollRef.current;
     if (!element) return;
     const width = element.clientWidth - 2 * kInset;
     const height = element.clientHeight;
     setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    const rowPitch = pitchRef.current;
-    // The row at the top of the view; a new value only when a row boundary is crossed.
-    setFirstRow(
-      rowPitch > 0 ? Math.max(0, Math.floor((element.scrollTop - kInset) / rowPitch)) : 0,
-    );
-  }, []);
+    updateFirstRow();
+  }, [updateFirstRow]);
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
     measure();
-    const onScroll = () => measure();
+    let frame = 0;
+    const onScroll = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        updateFirstRow();
+      });
+    };
     element.addEventListener('scroll', onScroll, { passive: true });
     const resize = new ResizeObserver(() => measure());
     resize.observe(element);
     return () => {
       element.removeEventListener('scroll', onScroll);
       resize.disconnect();
+      if (frame) cancelAnimationFrame(frame);
     };
-  }, [measure]);
+  }, [measure, updateFirstRow]);
 
   // A new width changes the pitch: the top row is found again.
   useLayoutEffect(() => measure(), [pitch, measure]);

@@ -26,3 +26,15 @@ export function whenIdle(work: () => void): void {
   };
   ric(attempt, { timeout: kLatestMs });
 }
+
+/** Resolves once the page has had the chance to draw what was just changed. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    // The frame callback runs before the paint; the task it queues runs after it.
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}

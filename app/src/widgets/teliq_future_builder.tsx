@@ -14,6 +14,11 @@ export interface TeliqFutureBuilderProps<T extends { readonly length: number }> 
   onRetry: () => void;
   emptyText: string;
   builder: (context: ScreenContext, value: T) => ReactNode;
+  /**
+   * Part of the result, known while the load still runs (the first issues of a long catalogue):
+   * built in place of the spinner, so the content is there early and stays when the rest comes.
+   */
+  pendingData?: T | null;
 }
 
 type Settled<T> =
@@ -42,6 +47,7 @@ export function TeliqFutureView<T extends { readonly length: number }>({
   onRetry,
   emptyText,
   builder,
+  pendingData,
   context,
 }: TeliqFutureBuilderProps<T> & { context: ScreenContext }): ReactNode {
   const [settled, setSettled] = useState<Settled<T> | null>(null);
@@ -62,6 +68,7 @@ export function TeliqFutureView<T extends { readonly length: number }>({
   if (future) {
     // A load that has not settled (or a new one handed over) is waiting, whatever initialData is.
     if (settled === null || settled.future !== future) {
+      if (pendingData && pendingData.length > 0) return builder(context, pendingData);
       return (
         <div style={centred} data-state="waiting">
           <IonSpinner name="lines" />

@@ -524,7 +524,10 @@ describe('downloads', () => {
   ])(
     'when %s: the reader is told, nothing is kept',
     async (_name, extra, faults, message, shown) => {
-      setDownloadIdleDeadlineForTesting(200);
+      // A short idle deadline only where the outcome is the service not answering: elsewhere a
+      // loaded machine could pass it between two steps of the test, turning the fault under
+      // test into a timeout.
+      if (message === kServiceUnreachableMessage) setDownloadIdleDeadlineForTesting(200);
       const rest = gate();
       serve({ '/magazine/download/free/8': { body: pdf(8), rest: rest.promise, ...extra } });
       Object.assign(device.files, faults);

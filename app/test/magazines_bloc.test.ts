@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MagazinesBloc, kDownloadFailedMessage } from '../src/blocs/magazines_bloc';
 import { announcedLength, setDownloadIdleDeadlineForTesting } from '../src/blocs/download_checks';
@@ -557,6 +558,27 @@ describe('downloads', () => {
       await vi.waitFor(() => expect(bloc.isDownloaded(issue(8))).toBe(true));
     },
   );
+
+  it('a compressed transfer completes, its bar never past the end', async () => {
+    const body = pdf(21);
+    const packed = gzipSync(body);
+    server.handle((_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'application/pdf',
+        'Content-Encoding': 'gzip',
+        'Content-Length': packed.length,
+      });
+      res.end(packed);
+    });
+    const { bloc, context } = await stores();
+    const seen: number[] = [];
+    bloc.addListener(() => bloc.downloadProgress.get(21)?.subscribe((v) => seen.push(v)));
+    await bloc.startDownload(context, issue(21));
+    await vi.waitFor(() => expect(bloc.isDownloaded(issue(21))).toBe(true));
+    // The announced length is the packed one: it says nothing about the body's.
+    expect(seen.every((v) => v <= 1)).toBe(true);
+    expect(Buffer.from(device.files.files.get('21.pdf')!)).toEqual(body);
+  });
 
   it('keeps the good copy when a re-download fails, and replaces it when one succeeds', async () => {
     const old = pdf(1);

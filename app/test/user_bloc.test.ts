@@ -9,7 +9,13 @@ import { MemorySecureStorage, installSecureStorage } from '../src/platform/secur
 import { setServerUrlForTesting } from '../src/utils/consts';
 import { SubscriptionsRepository } from '../src/data/repository/subscriptions_repository';
 import { answer, json, startTestServer, type Handler, type TestServer } from './fakes/http_server';
-import { countNotifications, installDevice, uninstallDevice, type Device } from './fakes/stores';
+import {
+  countNotifications,
+  installDevice,
+  screenContext,
+  uninstallDevice,
+  type Device,
+} from './fakes/stores';
 
 let server: TestServer;
 let device: Device;
@@ -331,6 +337,30 @@ describe('sessions that end or change while a request runs', () => {
       expect(device.secure.values.has('TOKEN')).toBe(false);
       expect(device.values.values.has('USER')).toBe(false);
     });
+  });
+
+  it('signs out after a download refused as an ended session, telling it once', async () => {
+    routes({
+      '/magazine/download/paid/2': answer(
+        401,
+        JSON.stringify({
+          error: true,
+          msg: kServiceMessages.sessionExpired,
+          token: null,
+          data: null,
+        }),
+        'application/json',
+      ),
+    });
+    const { bloc, notices } = await signedIn();
+    const magazines = lookup(MagazinesBloc);
+    await magazines.startDownload(screenContext(bloc, magazines), new Magazine({ id: 2, free: 0 }));
+    await vi.waitFor(() => expect(bloc.user).toBeNull());
+    expect([bloc.token, notices, device.dialogs.messages]).toEqual([
+      null,
+      [`Exception: ${kServiceMessages.sessionExpired}`],
+      [],
+    ]);
   });
 
   it('keeps the session on other refusals, and on a late refusal of an older session', async () => {

@@ -19,6 +19,7 @@ import {
   type CatalogueAnswer,
 } from '../data/repository/magazine_repository';
 import type { JsonValue } from '../data/json_value';
+import { reportRefusal } from '../data/session_refusal';
 import type { TokenSource } from '../data/token_source';
 import { decodeUtf8, isConnectionError, readRefusal, ServiceError } from '../data/web_client';
 import { catalogueCache, type CachedCatalogue } from '../platform/catalogue_cache';
@@ -64,6 +65,8 @@ interface ActiveDownload {
   /** Ended on purpose: nothing is told, nothing is kept. */
   cancelled: boolean;
   timedOut: boolean;
+  /** The session token the request carried, to report a refusal of an ended session. */
+  readonly token: string | null;
 }
 
 /** Where a download cut by the network stopped, to go on from there. */
@@ -292,6 +295,7 @@ export class MagazinesBloc extends ObservableStore {
       progress: null,
       cancelled: false,
       timedOut: false,
+      token: context.userBloc.token ?? null,
     };
     this.active.set(id, download);
     // An idle deadline, not a total one: a slow but moving download of a big issue finishes.
@@ -440,9 +444,16 @@ export class MagazinesBloc extends ObservableStore {
     idle.touch();
     if (response.status >= 400) {
       let message: string;
+      let sessionEnded = false;
       try {
         const text = decodeUtf8(new Uint8Array(await response.arrayBuffer()));
         const refusal = readRefusal(response.status, text, response.headers.get('content-type'));
+        // An ended session signs the reader out, and that says so itself.
+        sessionEnded = reportRefusal(
+          refusal instanceof ServiceError ? refusal.serviceMessage : null,
+          download.token,
+          response.status,
+        );
         // The service's own text as it is; an empty body or an error page says nothing useful.
         message =
           refusal instanceof ServiceError ? (refusal.serviceMessage ?? '') : String(refusal);
@@ -451,7 +462,7 @@ export class MagazinesBloc extends ObservableStore {
         message = kServiceUnreachableMessage;
       }
       this.forget(download);
-      await tell(message);
+      if (!sessionEnded) await tell(message);
       return;
     }
     // 206: the rest of a file this store has the start of; anything else: the whole file anew.

@@ -32,14 +32,16 @@ function serviceMessageOf(error: unknown): string | null {
 
 /**
  * Reports a refused request that carried `token`. Only an ended session reaches the listeners:
- * the service's own words for it, or an HTTP 401 (the token was not accepted).
+ * the service's own words for it, or an HTTP 401 (the token was not accepted). True when it did,
+ * so the caller need not tell the reader a second time.
  */
 export function reportRefusal(
   message: string | null,
   token: string | null | undefined,
   status: number,
-): void {
-  if (token === null || token === undefined || token === '') return;
-  if (!isSessionRefusalMessage(message) && status !== 401) return;
+): boolean {
+  if (token === null || token === undefined || token === '') return false;
+  if (!isSessionRefusalMessage(message) && status !== 401) return false;
   for (const listener of [...listeners]) listener(token, kServiceMessages.sessionExpired);
+  return listeners.size > 0;
 }

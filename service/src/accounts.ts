@@ -24,7 +24,7 @@ import {
 } from './identity.ts';
 import type { Mailer } from './mail.ts';
 import { checkNewPassword } from './passwords.ts';
-import type { Sql, Storage } from './storage.ts';
+import { lockKey, type Sql, type Storage } from './storage.ts';
 import type { CounterPolicy, CounterState, Counters } from './throttle.ts';
 import {
   codeHash,
@@ -394,25 +394,27 @@ export class Accounts {
     client: string,
   ): Promise<{ code: string; rowId: number } | Refusal> {
     const now = this.now();
-    const recent = await this.store.all<{ created_at: number; client: string }>(
-      'SELECT created_at, client FROM codes WHERE email = ? AND purpose = ? AND created_at > ? ORDER BY created_at DESC',
-      [email, purpose, now - kHour],
-    );
-    const last = recent[0];
-    const pause = this.config.otpResendSeconds * 1000;
-    if (last !== undefined && now - last.created_at < pause) {
-      return new Refusal(kMsg.codeWait(Math.ceil((pause - (now - last.created_at)) / 1000)));
-    }
-    const cap = this.config.otpMaxPerHour;
-    if (
-      recent.filter((row) => row.client === client).length >= cap ||
-      recent.length >= cap * kAllAskersFactor
-    ) {
-      return new Refusal(kMsg.tooManyCodes);
-    }
-
     const code = randomCode();
-    const rowId = await this.store.transaction(async (tx) => {
+    return this.store.transaction(async (tx) => {
+      // The pause and the caps are counted and the code stored under one lock per address and
+      // purpose, so requests landing together (on any instance) cannot all pass the count.
+      await lockKey(tx, `code:${purpose}:${email}`);
+      const recent = await tx.all<{ created_at: number; client: string }>(
+        'SELECT created_at, client FROM codes WHERE email = ? AND purpose = ? AND created_at > ? ORDER BY created_at DESC',
+        [email, purpose, now - kHour],
+      );
+      const last = recent[0];
+      const pause = this.config.otpResendSeconds * 1000;
+      if (last !== undefined && now - last.created_at < pause) {
+        return new Refusal(kMsg.codeWait(Math.ceil((pause - (now - last.created_at)) / 1000)));
+      }
+      const cap = this.config.otpMaxPerHour;
+      if (
+        recent.filter((row) => row.client === client).length >= cap ||
+        recent.length >= cap * kAllAskersFactor
+      ) {
+        return new Refusal(kMsg.tooManyCodes);
+      }
       await tx.run('DELETE FROM codes WHERE created_at < ?', [now - kDay]);
       await tx.run(
         'UPDATE codes SET closed_at = ? WHERE email = ? AND purpose = ? AND closed_at IS NULL',
@@ -429,9 +431,8 @@ export class Accounts {
           client,
         ],
       );
-      return row!.id;
+      return { code, rowId: row!.id };
     });
-    return { code, rowId };
   }
 
   /** The reader never got it: forget the code so the pause does not hold back a new try. */

@@ -29,6 +29,15 @@ export function forUpdate(sql: Sql): string {
 }
 
 /**
+ * Makes transactions that decide about `key` without a row to lock (a count of rows, a row yet
+ * to be inserted) run one after the other, on every instance: PostgreSQL takes an advisory lock
+ * held until the transaction ends; SQLite's immediate transactions already run one at a time.
+ */
+export async function lockKey(tx: Sql, key: string): Promise<void> {
+  if (tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(hashtext(?))', [key]);
+}
+
+/**
  * SQLite through better-sqlite3. Statements run synchronously; a transaction may wait on other
  * work between its statements, so while one is open every other statement of this process waits
  * for it instead of slipping into it.

@@ -239,6 +239,14 @@ describe('sending codes is rate-limited', () => {
     limited.advance(60 * kMinute - 364_000 + 1000);
     expect((await send()).body.error).toBe(false);
   });
+
+  test('requests sent at the same moment do not slip past the hourly cap', async () => {
+    const who = reader('flooded');
+    await register(service, who);
+    const answers = await Promise.all(Array.from({ length: 9 }, () => confirmEmail(who.email)));
+    expect(answers.filter((answer) => answer.body.error === false)).toHaveLength(5);
+    expect(service.outbox(who.email)).toHaveLength(5);
+  });
 });
 
 describe('password recovery', () => {

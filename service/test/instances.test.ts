@@ -91,6 +91,24 @@ describe('two instances, one database', () => {
     );
   });
 
+  test('code requests sent to both at once stop at the hourly cap', async () => {
+    const who = reader('mail-flood');
+    await register(a, who);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        post(i % 2 === 0 ? a : b, '/register/confirmemail', { register: [{ email: who.email }] }),
+      ),
+    );
+    // Five codes an hour to one address from one asker (LUMORA_OTP_MAX_PER_HOUR).
+    expect(answers.filter((answer) => answer.body.error === false)).toHaveLength(5);
+    expect(a.outbox(who.email).length + b.outbox(who.email).length).toBe(5);
+    const codes = await a.app.lumora.store.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM codes WHERE email = ?',
+      [who.email],
+    );
+    expect(codes?.n).toBe(5);
+  });
+
   test('failed sign-ins on either instance count together', async () => {
     const { who } = await signedInReader(a, 'throttled-twice');
     for (let i = 1; i <= 5; i++) {

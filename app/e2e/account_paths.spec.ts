@@ -243,7 +243,16 @@ test('an unconfirmed account leads back to the code screen; Arabic digits work t
   await expectTitle(page, 'التاكد من البريد الالكتروني');
   await expect.poll(() => service.outbox(email).length).toBe(1);
 
-  // The reader closes the code screen and the form, and later tries to sign in.
+  // The reader closes the code screen and sends the form again, with a corrected name: the
+  // pending account is replaced, not refused as an address in use.
+  await topPage(page).locator('ion-back-button').click();
+  await expectTitle(page, 'التسجيل');
+  await field(page, 'fullname').fill('ليلى أحمد');
+  await topPage(page).getByRole('button', { name: 'اكمال التسجيل' }).click();
+  await expectTitle(page, 'التاكد من البريد الالكتروني');
+  await expect.poll(() => service.outbox(email).length).toBe(2);
+
+  // Closed again, form and all; later the reader tries to sign in.
   await topPage(page).locator('ion-back-button').click();
   await expectTitle(page, 'التسجيل');
   await topPage(page).locator('ion-back-button').click();
@@ -251,7 +260,7 @@ test('an unconfirmed account leads back to the code screen; Arabic digits work t
   await topPage(page).getByRole('button', { name: 'مشتركين الحاليين' }).click();
   await signInOnLoginScreen(page, `  ${email} `, kStrongPassword);
   await expectTitle(page, 'التاكد من البريد الالكتروني');
-  await expect.poll(() => service.outbox(email).length).toBe(2);
+  await expect.poll(() => service.outbox(email).length).toBe(3);
 
   // The fresh code, typed on an Arabic keyboard.
   const code = await latestCode(service, email);

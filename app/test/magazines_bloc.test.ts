@@ -876,6 +876,28 @@ describe('downloads', () => {
       expect([...device.files.files.keys()]).toEqual(['20.pdf']);
     });
 
+    it('a refusal of the rest ends what was kept: the next press asks for the whole file', async () => {
+      rangeServer({});
+      const { bloc, context } = await stores();
+      await bloc.startDownload(context, issue(20));
+      await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
+      server.handle((req, res) => {
+        if (req.headers.range) return void res.writeHead(416).end('لا يمكن تلبية هذا الطلب');
+        res.writeHead(200, { 'Content-Length': body.length }).end(body);
+      });
+      await bloc.startDownload(context, issue(20));
+      await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(2));
+      expect(device.dialogs.messages[1]!.message).toBe('لا يمكن تلبية هذا الطلب');
+      expect(device.files.files.size).toBe(0);
+      await bloc.startDownload(context, issue(20));
+      await vi.waitFor(() => expect(bloc.isDownloaded(issue(20))).toBe(true));
+      expect(server.requests.map((r) => r.headers.range)).toEqual([
+        undefined,
+        `bytes=${half}-`,
+        undefined,
+      ]);
+    });
+
     it('a sign-out forgets what a cut download kept', async () => {
       rangeServer({});
       const { bloc, context } = await stores();

@@ -461,6 +461,9 @@ export class MagazinesBloc extends ObservableStore {
       } catch {
         message = kServiceUnreachableMessage;
       }
+      // A refusal (416 for a range the file no longer has, or the account's) ends what was
+      // kept: asking again with the same range would only be refused again.
+      if (this.resumable.has(magazine.id)) await this.dropPart(magazine.id);
       this.forget(download);
       if (!sessionEnded) await tell(message);
       return;

@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import {
   test,
+  closeMessage,
   createAccount,
   expectTitle,
   openCatalogue,
@@ -198,6 +199,20 @@ const screens: Screen[] = [
       await topPage(page).getByRole('button', { name: 'مشتركين الحاليين' }).click();
       await topPage(page).getByRole('button', { name: 'هل نسيت كلمة المرور ؟' }).click();
       await expectTitle(page, 'استرجاع كلمة المرور');
+    },
+  },
+  {
+    name: 'new password',
+    signedIn: true,
+    open: async (page, _service, account) => {
+      await openCatalogue(page);
+      await openSubscriptions(page);
+      await topPage(page).getByRole('button', { name: 'مشتركين الحاليين' }).click();
+      await topPage(page).getByRole('button', { name: 'هل نسيت كلمة المرور ؟' }).click();
+      await topPage(page).locator('input[name="email"]').fill(account!.email);
+      await topPage(page).getByRole('button', { name: 'استرجاع كلمة المرور' }).click();
+      await closeMessage(page, 'تم ارسال كلمة رمز التفعيل الي البريد الاكتروني المسجل');
+      await expectTitle(page, 'تغيير كلمه المرور');
     },
   },
   {

@@ -16,7 +16,7 @@ import { kApiPath } from '@lumora/contract';
 import { Accounts } from './accounts.ts';
 import { Catalogue } from './catalogue.ts';
 import type { Config } from './config.ts';
-import { openDatabase, type Db } from './db.ts';
+import { lockDataFolder, openDatabase, type DataLock, type Db } from './db.ts';
 import { kMsg, Refusal, refused } from './envelope.ts';
 import { folderFileStore, type FileStore } from './files.ts';
 import { createMailer, type Mail, type Mailer } from './mail.ts';
@@ -25,6 +25,7 @@ import { apiRoutes } from './routes/api.ts';
 import { devRoutes } from './routes/dev.ts';
 import { fileRoutes } from './routes/files.ts';
 import { payRoutes } from './routes/pay.ts';
+import { securityHeaders } from './routes/security.ts';
 import { staticRoutes, wantsAppShell } from './routes/static.ts';
 import { Subscriptions } from './subscriptions.ts';
 import { sqliteStorage, type Storage } from './storage.ts';
@@ -61,6 +62,8 @@ export interface BuildOptions {
   onMail?: (mail: Mail) => void;
   /** Where log lines go instead of stdout (tests read them back). */
   logStream?: NodeJS.WritableStream;
+  /** The data folder's lock, when the caller took it before building; taken here otherwise. */
+  dataLock?: DataLock;
 }
 
 /** Payment links are credentials: they are cut out of every logged address. */
@@ -120,6 +123,9 @@ export async function buildApp(
             },
           },
     bodyLimit: config.bodyLimit,
+    // Behind a proxy, the client's address, scheme and host come from its forwarded headers; any
+    // other sender of those headers is ignored.
+    trustProxy: config.trustProxy,
     // Types are the contract: a number sent as "5" is refused, not quietly converted.
     ajv: {
       customOptions: {
@@ -134,17 +140,27 @@ export async function buildApp(
     frameworkErrors: answerError,
   });
 
-  const { db } = openDatabase(config.dataDir);
-  const files = folderFileStore(config.filesDir);
+  // On SQLite one service owns the data folder; PostgreSQL is made for several instances.
+  const dataLock =
+    options.dataLock ??
+    (config.databaseUrl === null ? lockDataFolder(config.dataDir) : { release() {} });
+  let db: Db;
   let store: Storage;
-  if (config.databaseUrl !== null) {
-    store = await postgresStorage(config.databaseUrl);
-    const fromFolder = config.filesDir === config.dataDir ? null : config.dataDir;
-    if (await importCatalogue(db, store, { store: files, fromFolder })) {
-      app.log.info('catalogue of the data folder imported');
+  const files = folderFileStore(config.filesDir);
+  try {
+    ({ db } = openDatabase(config.dataDir));
+    if (config.databaseUrl !== null) {
+      store = await postgresStorage(config.databaseUrl);
+      const fromFolder = config.filesDir === config.dataDir ? null : config.dataDir;
+      if (await importCatalogue(db, store, { store: files, fromFolder })) {
+        app.log.info('catalogue of the data folder imported');
+      }
+    } else {
+      store = sqliteStorage(db);
     }
-  } else {
-    store = sqliteStorage(db);
+  } catch (error) {
+    dataLock.release();
+    throw error;
   }
   const chosenMailer =
     options.mailer ??
@@ -185,6 +201,7 @@ export async function buildApp(
     mailer.close();
     await store.close();
     db.close();
+    dataLock.release();
   });
 
   app.setErrorHandler(answerError);
@@ -202,6 +219,8 @@ export async function buildApp(
     }
     return reply.code(404).type('text/plain; charset=utf-8').send(kMsg.notFound);
   });
+
+  await securityHeaders(app, config);
 
   // The app runs at its own origin inside Capacitor, so the API answers any origin. Sessions are
   // bearer tokens, never cookies, which keeps an open policy safe.

@@ -2,6 +2,7 @@
 // default, so `npm start` works on a fresh clone; `loadConfig` checks them all at start and names
 // every bad one at once instead of failing later in the middle of a request.
 
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clientTokensFrom, type ClientTokens } from '@lumora/contract';
@@ -31,6 +32,11 @@ export interface Config {
   mailFrom: string;
   /** Origin used for absolute URLs in answers; null builds them from each request's Host. */
   publicOrigin: string | null;
+  /**
+   * Proxies whose X-Forwarded-For/-Proto/-Host headers are believed: none (false), any (true),
+   * or these addresses, networks (CIDR) and names (loopback, linklocal, uniquelocal).
+   */
+  trustProxy: boolean | string[];
   clientTokens: ClientTokens;
   /** scrypt cost parameter N (a power of two); lower it only for tests. */
   scryptCost: number;
@@ -90,6 +96,7 @@ export const kSettingDefaults = {
   SMTP_URL: '',
   MAIL_FROM: 'Lumora <no-reply@lumora.invalid>',
   LUMORA_PUBLIC_ORIGIN: '',
+  LUMORA_TRUST_PROXY: '0',
   LUMORA_SCRYPT_COST: '32768',
   LUMORA_BODY_LIMIT: '16384',
   LUMORA_SESSION_DAYS: '90',
@@ -115,6 +122,34 @@ export const kSettingDefaults = {
 } as const;
 
 type SettingName = keyof typeof kSettingDefaults;
+
+/** Whether a listening address or host name only reaches this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host
+    .trim()
+    .replace(/^\[(.*)\]$/, '$1')
+    .toLowerCase();
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (net.isIPv4(name)) return name.startsWith('127.');
+  if (net.isIPv6(name)) {
+    if (/^::ffff:127\./.test(name)) return true;
+    const blocks = new net.SocketAddress({ address: name, family: 'ipv6' }).address;
+    return blocks === '::1';
+  }
+  return false;
+}
+
+const kProxyNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyEntry(entry: string): boolean {
+  if (kProxyNames.includes(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const n = /^\d{1,3}$/.test(bits) ? Number(bits) : -1;
+  return n >= 0 && n <= (family === 4 ? 32 : 128);
+}
 
 const kLogLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -183,6 +218,36 @@ export function loadConfig(
     }
   }
 
+  const trustText = raw('LUMORA_TRUST_PROXY').trim().toLowerCase();
+  let trustProxy: boolean | string[] = false;
+  if (['1', 'true'].includes(trustText)) trustProxy = true;
+  else if (!['0', 'false'].includes(trustText)) {
+    trustProxy = trustText.split(',').map((entry) => entry.trim());
+    if (!trustProxy.every(isProxyEntry)) {
+      problems.push(
+        `LUMORA_TRUST_PROXY must be 0, 1, or a comma-separated list of addresses, networks (CIDR) or loopback/linklocal/uniquelocal (got "${trustText}")`,
+      );
+      trustProxy = false;
+    }
+  }
+
+  const dev = flag('LUMORA_DEV');
+  // Off this machine the service must know its own address: otherwise every absolute address it
+  // gives (covers, payment pages) follows whatever Host a client sends. And the development outbox
+  // would hand every code to anyone who asks.
+  if (!isLoopbackHost(host)) {
+    if (publicOrigin === null && originText === '') {
+      problems.push(
+        `LUMORA_PUBLIC_ORIGIN must be set when HOST is not a loopback address (HOST is "${host}"): the origin readers use, such as https://magazine.example`,
+      );
+    }
+    if (dev) {
+      problems.push(
+        `LUMORA_DEV=1 is refused when HOST is not a loopback address (HOST is "${host}"): its outbox hands out every code`,
+      );
+    }
+  }
+
   const scryptCost = integer('LUMORA_SCRYPT_COST', 2, 1 << 20);
   if ((scryptCost & (scryptCost - 1)) !== 0) {
     problems.push(`LUMORA_SCRYPT_COST must be a power of two (got ${scryptCost})`);
@@ -222,11 +287,12 @@ export function loadConfig(
     filesDir,
     databaseUrl: databaseUrl === '' ? null : databaseUrl,
     staticDir,
-    dev: flag('LUMORA_DEV'),
+    dev,
     firstPageVideo: video === '' ? null : video,
     smtpUrl: smtpUrl === '' ? null : smtpUrl,
     mailFrom: raw('MAIL_FROM').trim(),
     publicOrigin,
+    trustProxy,
     clientTokens: clientTokensFrom(env),
     scryptCost,
     bodyLimit: integer('LUMORA_BODY_LIMIT', 1024, 1 << 24),

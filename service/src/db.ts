@@ -6,12 +6,15 @@
 // so a start that is killed half-way leaves the database at the previous version.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
 export const kDatabaseFile = 'lumora.db';
+/** Held by the running service; a second service on the same folder refuses to start. */
+export const kLockFile = 'service.lock';
 export const kIssuesFolder = 'issues';
 export const kCoversFolder = 'covers';
 
@@ -152,9 +155,104 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   // The publish command may write while the service runs; wait for its lock instead of failing.
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${kBusyTimeoutMs}`);
+  writeTransactionsBeginImmediately(db);
   migrate(db);
   return { db, created };
+}
+
+const kBusyTimeoutMs = 5000;
+
+/**
+ * Every transaction of this connection takes the write lock when it begins (BEGIN IMMEDIATE),
+ * waiting up to the busy timeout for another writer. A transaction begun deferred reads first
+ * and asks for the lock at its first write; if another connection wrote in between, SQLite
+ * cannot wait for it and fails at once with "database is locked".
+ */
+function writeTransactionsBeginImmediately(db: Db): void {
+  const make = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const made = make(fn);
+    const run = (...args: never[]) => made.immediate(...args);
+    return Object.assign(run, {
+      default: run,
+      deferred: made.deferred,
+      immediate: made.immediate,
+      exclusive: made.exclusive,
+    });
+  }) as Db['transaction'];
+}
+
+export class DataFolderInUse extends Error {
+  override name = 'DataFolderInUse';
+}
+
+export interface DataLock {
+  release(): void;
+}
+
+/**
+ * Marks the data folder as used by this process, with a lock file holding its pid and host. A
+ * file left by a process that has ended (a crash, a kill) is taken over; one of a running
+ * process refuses with a message saying which.
+ */
+export function lockDataFolder(dataDir: string): DataLock {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, kLockFile);
+  const mine = JSON.stringify({ pid: process.pid, host: os.hostname() });
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      fs.writeFileSync(file, mine, { flag: 'wx' });
+      let released = false;
+      return {
+        release() {
+          if (released) return;
+          released = true;
+          try {
+            if (fs.readFileSync(file, 'utf8') === mine) fs.rmSync(file);
+          } catch {
+            // Already gone.
+          }
+        },
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = readHolder(file);
+    if (holder !== null && isRunning(holder)) {
+      throw new DataFolderInUse(
+        `the data folder ${dataDir} is in use by another Lumora service (process ${holder.pid} on ${holder.host}); ` +
+          `stop it first, or give this one its own LUMORA_DATA_DIR. If no such service runs, remove ${file}.`,
+      );
+    }
+    // Left behind by a service that is gone: take it over.
+    fs.rmSync(file, { force: true });
+  }
+  throw new DataFolderInUse(`could not take the lock file ${file}`);
+}
+
+function readHolder(file: string): { pid: number; host: string } | null {
+  try {
+    const holder = JSON.parse(fs.readFileSync(file, 'utf8')) as { pid?: unknown; host?: unknown };
+    if (typeof holder.pid === 'number' && typeof holder.host === 'string') {
+      return { pid: holder.pid, host: holder.host };
+    }
+  } catch {
+    // Unreadable or half-written: treated as left behind.
+  }
+  return null;
+}
+
+function isRunning(holder: { pid: number; host: string }): boolean {
+  // Another machine's process cannot be checked from here: assume it runs.
+  if (holder.host !== os.hostname()) return true;
+  if (holder.pid === process.pid) return true;
+  try {
+    process.kill(holder.pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 function migrate(db: Db): void {

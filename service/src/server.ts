@@ -3,6 +3,7 @@
 
 import { buildApp, closeGracefully } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { DataFolderInUse, lockDataFolder } from './db.ts';
 import { seedCatalogue, seedIfEmpty } from './seed.ts';
 
 /** The address to open in a browser, and where e-mailed codes can be read without a mail server. */
@@ -30,12 +31,23 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  // Taken before seeding, so two services started at once on an empty folder do not both seed.
+  let dataLock;
+  try {
+    dataLock = config.databaseUrl === null ? lockDataFolder(config.dataDir) : undefined;
+  } catch (error) {
+    if (error instanceof DataFolderInUse) {
+      console.error(error.message);
+      process.exit(3);
+    }
+    throw error;
+  }
   // On SQLite the data folder is seeded before the service opens it; on PostgreSQL the shared
   // database is, once the service has migrated it (and imported a catalogue the data folder had).
   let seeded = config.databaseUrl === null ? await seedIfEmpty(config.dataDir, config.now) : false;
   // For someone who just typed `npm start`: the two addresses they need, plainly, above the logs.
   if (config.dev && config.port !== 0) console.log(startLines(config).join('\n'));
-  const app = await buildApp(config);
+  const app = await buildApp(config, dataLock !== undefined ? { dataLock } : {});
   if (config.databaseUrl !== null) {
     const { store, files } = app.lumora;
     seeded = await seedCatalogue(store, files, { now: config.now, onlyIfEmpty: true });

@@ -105,3 +105,37 @@ describe('settings', () => {
     expect(problems).not.toContain('hunter2');
   });
 });
+
+describe('deployment', () => {
+  const origin = { LUMORA_PUBLIC_ORIGIN: 'https://magazine.example' };
+  test.each([
+    ['127.0.0.1', {}, null],
+    ['127.0.0.2', { LUMORA_DEV: '1' }, null],
+    ['localhost', { LUMORA_DEV: '1' }, null],
+    ['::1', { LUMORA_DEV: '1' }, null],
+    ['[0:0:0:0:0:0:0:1]', {}, null],
+    ['0.0.0.0', {}, 'LUMORA_PUBLIC_ORIGIN'],
+    ['::', {}, 'LUMORA_PUBLIC_ORIGIN'],
+    ['192.168.1.5', {}, 'LUMORA_PUBLIC_ORIGIN'],
+    ['magazine.example', {}, 'LUMORA_PUBLIC_ORIGIN'],
+    ['0.0.0.0', origin, null],
+    ['0.0.0.0', { ...origin, LUMORA_DEV: '1' }, 'LUMORA_DEV'],
+  ])('HOST=%s with %o', (host, env, refused) => {
+    const load = () => loadConfig({ HOST: host, ...env });
+    if (refused === null) expect(load().host).toBe(host);
+    else expect(load).toThrow(new RegExp(`${refused}.*loopback`));
+  });
+
+  test.each([
+    [undefined, false],
+    ['0', false],
+    ['1', true],
+    ['loopback, 10.0.0.0/8,::1', ['loopback', '10.0.0.0/8', '::1']],
+    ['10.0.0.0/33', 'refused'],
+    ['proxy.example', 'refused'],
+  ])('LUMORA_TRUST_PROXY=%s', (value, expected) => {
+    const load = () => loadConfig({ LUMORA_TRUST_PROXY: value });
+    if (expected === 'refused') expect(load).toThrow(/LUMORA_TRUST_PROXY/);
+    else expect(load().trustProxy).toEqual(expected);
+  });
+});

@@ -1,0 +1,79 @@
+// Headers of a hardened web service, on every answer: no type sniffing, no framing, a referrer
+// policy, HSTS when the public origin is https, and a Content-Security-Policy. The built app gets
+// a policy that lets it run (its own scripts and styles, YouTube's player, its connections to the
+// service); every answer of the service itself that sets none of its own (JSON, texts, issue files)
+// gets one that allows nothing, so a body opened as a page can do no harm. The payment pages and covers set their own.
+
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+
+/**
+ * The YouTube IFrame API script, and the hosts its players are framed from. Without a scheme, as
+ * the player library asks for them over the page's own: a page served over https allows https
+ * only.
+ */
+const kVideoScriptHosts = ['www.youtube.com'];
+const kVideoFrameHosts = ['www.youtube.com', 'www.youtube-nocookie.com'];
+
+export const kLockedDownPolicy = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'";
+
+export function appContentSecurityPolicy(config: Pick<Config, 'publicOrigin'>): string {
+  const service = config.publicOrigin !== null ? [config.publicOrigin] : [];
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...kVideoScriptHosts]],
+    // Ionic's components write their styles into the page at run time; scripts stay strict.
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', ...service]],
+    ['font-src', ["'self'"]],
+    ['connect-src', ["'self'", ...service]],
+    ['frame-src', kVideoFrameHosts],
+    // pdf.js and the download store run as module workers of the app itself.
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['media-src', ["'none'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  if (config.publicOrigin?.startsWith('https:')) directives.push(['upgrade-insecure-requests', []]);
+  return directives.map(([name, values]) => [name, ...values].join(' ')).join('; ');
+}
+
+/**
+ * Whether an answer is one of the app's files: everything outside /lumora/. Its scripts need the
+ * app's policy too, since a worker (the offline worker, pdf.js) runs under the policy of the
+ * answer that brought its script.
+ */
+function isAppFile(url: string): boolean {
+  return !url.startsWith('/lumora/') && url !== '/lumora';
+}
+
+export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const https = config.publicOrigin?.startsWith('https:') ?? false;
+  await app.register(helmet, {
+    // Set below, per kind of answer.
+    contentSecurityPolicy: false,
+    // Covers and issue files are fetched by the app from its own origin inside the native shell.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+    // YouTube's player refuses to play in a page that sends no referrer at all; only the origin
+    // leaves the site.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    xFrameOptions: { action: 'deny' },
+  });
+  const appPolicy = appContentSecurityPolicy(config);
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.getHeader('content-security-policy') === undefined) {
+      reply.header(
+        'Content-Security-Policy',
+        isAppFile(request.url) ? appPolicy : kLockedDownPolicy,
+      );
+    }
+    return payload;
+  });
+}

@@ -24,6 +24,7 @@ import { PaymentLedger, sandboxProvider, type PaymentProvider } from './payments
 import { apiRoutes } from './routes/api.ts';
 import { devRoutes } from './routes/dev.ts';
 import { fileRoutes } from './routes/files.ts';
+import { sweepDataFolder } from './publish.ts';
 import { payRoutes } from './routes/pay.ts';
 import { securityHeaders } from './routes/security.ts';
 import { staticRoutes, wantsAppShell } from './routes/static.ts';
@@ -161,6 +162,15 @@ export async function buildApp(
   } catch (error) {
     dataLock.release();
     throw error;
+  }
+  // Leftovers of a publish that was killed half-way: copies no issue points to. Only where the
+  // data folder's own database lists the issues (with PostgreSQL it may not list them all).
+  const swept = config.databaseUrl === null ? sweepDataFolder(db, config.dataDir) : [];
+  if (swept.length > 0) {
+    app.log.info(
+      { files: swept.map((s) => s.file), bytes: swept.reduce((sum, s) => sum + s.bytes, 0) },
+      'removed files of the data folder that no issue uses',
+    );
   }
   const chosenMailer =
     options.mailer ??

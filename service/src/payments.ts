@@ -157,28 +157,44 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The pages' one style sheet; their security policy allows exactly these bytes (by hash). */
+export const kPageStyle = `
+  :root { color-scheme: light dark; --bg: #f2f2f7; --card: #fff; --text: #1c1c1e; --muted: #6c6c70;
+    --accent: #007aff; --done: #248a3d; }
+  @media (prefers-color-scheme: dark) {
+    :root { --bg: #000; --card: #1c1c1e; --text: #f2f2f7; --muted: #aeaeb2; --accent: #0a84ff;
+      --done: #30d158; }
+  }
+  *, *::before, *::after { box-sizing: border-box; }
+  html { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
+  body { font-family: system-ui, -apple-system, 'Noto Sans Arabic', Tahoma, sans-serif; font-size: 17px;
+    line-height: 1.5; background: var(--bg); color: var(--text); margin: 0; padding: 1rem; }
+  main { max-width: 28rem; margin: 1rem auto; background: var(--card); border-radius: 14px;
+    padding: 1.25rem; box-shadow: 0 1px 4px rgba(0,0,0,.08); }
+  h1 { font-size: 1.35rem; margin: 0 0 1rem; }
+  dl { display: grid; grid-template-columns: auto minmax(0, 1fr); gap: .6rem 1rem; margin: 0 0 1.5rem; }
+  dt { color: var(--muted); }
+  dd { margin: 0; font-weight: 600; min-width: 0; overflow-wrap: anywhere; }
+  dd[dir="ltr"] { text-align: right; }
+  button { width: 100%; min-height: 50px; font: inherit; font-size: 1.1rem; font-weight: 600;
+    padding: .75rem 1rem; border: 0; border-radius: 12px; background: var(--accent); color: #fff;
+    cursor: pointer; }
+  button:focus-visible { outline: 3px solid var(--text); outline-offset: 2px; }
+  p { overflow-wrap: anywhere; }
+  .note { color: var(--muted); font-size: .9rem; margin-top: 1rem; }
+  .done { color: var(--done); }
+`;
+
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="ar" dir="rtl">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
 <meta name="robots" content="noindex">
 <title>${escapeHtml(title)}</title>
-<style>
-  body { font-family: system-ui, 'Noto Sans Arabic', Tahoma, sans-serif; background: #f2f2f7; margin: 0;
-    color: #1c1c1e; }
-  main { max-width: 28rem; margin: 2rem auto; background: #fff; border-radius: 14px; padding: 1.5rem;
-    box-shadow: 0 1px 4px rgba(0,0,0,.08); }
-  h1 { font-size: 1.35rem; margin: 0 0 1rem; }
-  dl { display: grid; grid-template-columns: auto 1fr; gap: .5rem 1rem; margin: 0 0 1.5rem; }
-  dt { color: #6c6c70; }
-  dd { margin: 0; font-weight: 600; }
-  button { width: 100%; font: inherit; font-size: 1.1rem; padding: .8rem; border: 0; border-radius: 10px;
-    background: #007aff; color: #fff; cursor: pointer; }
-  .note { color: #6c6c70; font-size: .9rem; margin-top: 1rem; }
-  .done { color: #248a3d; }
-</style>
+<style>${kPageStyle}</style>
 </head>
 <body>
 <main>

@@ -371,3 +371,52 @@ export function insertGeneratedIssues(
 }
 
 export { insertIssue as insertIssueRow, type IssueValues };
+
+/** Files younger than this are left alone: a publish running at this moment may be copying them. */
+export const kSweepGraceMs = 10 * 60_000;
+
+export interface SweptFile {
+  /** Relative to the data folder, e.g. "issues/3fa9….pdf.part". */
+  file: string;
+  bytes: number;
+}
+
+/**
+ * Removes what a publish killed half-way leaves in the data folder: `.part` copies and stored
+ * files that no issue points to. Only the issues' and covers' folders are looked at, and only
+ * files older than `kSweepGraceMs`.
+ */
+export function sweepDataFolder(db: Db, dataDir: string, now = Date.now()): SweptFile[] {
+  const referenced = new Set<string>();
+  const rows = db.prepare('SELECT pdf_file, cover_file FROM issues').all() as {
+    pdf_file: string;
+    cover_file: string;
+  }[];
+  for (const row of rows) {
+    referenced.add(path.join(kIssuesFolder, row.pdf_file));
+    referenced.add(path.join(kCoversFolder, row.cover_file));
+  }
+  const swept: SweptFile[] = [];
+  for (const folder of [kIssuesFolder, kCoversFolder]) {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(path.join(dataDir, folder), { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const file = path.join(folder, entry.name);
+      if (!entry.isFile() || referenced.has(file)) continue;
+      const full = path.join(dataDir, file);
+      try {
+        const stat = fs.statSync(full);
+        if (now - stat.mtimeMs < kSweepGraceMs) continue;
+        fs.rmSync(full);
+        swept.push({ file, bytes: stat.size });
+      } catch {
+        // Gone meanwhile, or not ours to remove: left as it is.
+      }
+    }
+  }
+  return swept;
+}

@@ -1,15 +1,17 @@
 // The sandbox payment pages: GET shows the order, the one form POSTs back to the same address
 // and pays. The link id in the path is the only credential, so it never goes to the log.
 
+import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { checkoutPage, notice, paidPage, type PaymentLedger } from '../payments.ts';
+import { checkoutPage, kPageStyle, notice, paidPage, type PaymentLedger } from '../payments.ts';
+
+const kStyleHash = `'sha256-${crypto.createHash('sha256').update(kPageStyle).digest('base64')}'`;
 
 const kPageHeaders = {
   'Cache-Control': 'no-store',
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
-  'Content-Security-Policy':
-    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'Content-Security-Policy': `default-src 'none'; style-src ${kStyleHash}; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
 };
 
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {

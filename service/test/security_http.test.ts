@@ -10,7 +10,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
-import { kDefaultClientTokens } from '../../app/src/data/contract.ts';
+import { kDefaultClientTokens } from '@lumora/contract';
 import { buildApp } from '../src/app.ts';
 import { DataFolderInUse, kLockFile, lockDataFolder, openDatabase } from '../src/db.ts';
 import { kSweepGraceMs, sweepDataFolder } from '../src/publish.ts';

@@ -136,7 +136,9 @@ async function downloadAndOpen(page: Page, issue: string) {
 
 /** Runs axe on the page; the violations a reader would meet (serious or critical). */
 async function seriousViolations(page: Page) {
-  await page.addScriptTag({ path: kAxePath });
+  // Evaluated by the test runner rather than added as a script tag, which the app's security
+  // policy refuses (it allows no inline script).
+  await page.evaluate(fs.readFileSync(kAxePath, 'utf8'));
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: unknown) => Promise<AxeResult> } })
       .axe;

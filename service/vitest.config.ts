@@ -7,6 +7,7 @@ import { defineConfig } from 'vitest/config';
 const kSqliteOnly = [
   'test/files.test.ts',
   'test/content.test.ts',
+  'test/data_folder.test.ts',
   'test/config.test.ts',
   'test/static.test.ts',
 ];

@@ -135,6 +135,9 @@ const rows: Row[] = [
       const app = policy(await request(plain, '/catalogue'));
       const scripts = /script-src ([^;]*)/.exec(app)![1]!.split(' ');
       expect(scripts).toEqual(["'self'", 'www.youtube.com']);
+      // Inline handlers: only the one harmless probe text "return;" (by its hash).
+      const handlerHash = crypto.createHash('sha256').update('return;').digest('base64');
+      expect(app).toContain(`script-src-attr 'unsafe-hashes' 'sha256-${handlerHash}';`);
       expect(app).toMatch(/default-src 'self'/);
       expect(app).toMatch(/frame-src www\.youtube\.com www\.youtube-nocookie\.com(;|$)/);
       expect(app).toMatch(/connect-src 'self'(;|$)/);

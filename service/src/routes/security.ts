@@ -4,6 +4,7 @@
 // service); every answer of the service itself that sets none of its own (JSON, texts, issue files)
 // gets one that allows nothing, so a body opened as a page can do no harm. The payment pages and covers set their own.
 
+import crypto from 'node:crypto';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
@@ -16,6 +17,8 @@ import type { Config } from '../config.ts';
 const kVideoScriptHosts = ['www.youtube.com'];
 const kVideoFrameHosts = ['www.youtube.com', 'www.youtube-nocookie.com'];
 
+const kProbeHandlerHash = `'sha256-${crypto.createHash('sha256').update('return;').digest('base64')}'`;
+
 export const kLockedDownPolicy = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'";
 
 export function appContentSecurityPolicy(config: Pick<Config, 'publicOrigin'>): string {
@@ -23,6 +26,9 @@ export function appContentSecurityPolicy(config: Pick<Config, 'publicOrigin'>): 
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", ...kVideoScriptHosts]],
+    // Ionic's React wrapper probes for event support by writing the handler "return;" on a
+    // detached element; that one harmless text is allowed, every other inline handler is not.
+    ['script-src-attr', ["'unsafe-hashes'", kProbeHandlerHash]],
     // Ionic's components write their styles into the page at run time; scripts stay strict.
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', ...service]],

@@ -46,7 +46,8 @@ async function violations(page: Page): Promise<string[]> {
   await page.waitForFunction(
     () => !document.querySelector('.ion-page.ion-page-invisible, .magazine-cover-flight'),
   );
-  await page.addScriptTag({ path: kAxePath });
+  // Evaluated by the test runner: the app's security policy refuses an added inline script tag.
+  await page.evaluate(readFileSync(kAxePath, 'utf8'));
   const found = await page.evaluate(async () => {
     const axe = (
       window as unknown as {

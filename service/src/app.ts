@@ -164,8 +164,10 @@ export async function buildApp(
     throw error;
   }
   // Leftovers of a publish that was killed half-way: copies no issue points to. Only where the
-  // data folder's own database lists the issues (with PostgreSQL it may not list them all).
-  const swept = config.databaseUrl === null ? sweepDataFolder(db, config.dataDir) : [];
+  // data folder's own database lists every issue of its files (not on PostgreSQL, nor with a
+  // files folder other instances may share).
+  const ownsFiles = config.databaseUrl === null && config.filesDir === config.dataDir;
+  const swept = ownsFiles ? sweepDataFolder(db, config.dataDir) : [];
   if (swept.length > 0) {
     app.log.info(
       { files: swept.map((s) => s.file), bytes: swept.reduce((sum, s) => sum + s.bytes, 0) },

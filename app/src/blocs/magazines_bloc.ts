@@ -471,6 +471,7 @@ export class MagazinesBloc extends ObservableStore {
     // 206: the rest of a file this store has the start of; anything else: the whole file anew.
     const resume = response.status === 206 ? this.resumable.get(magazine.id) : undefined;
     const range = resume ? continuedRange(response.headers, resume) : null;
+    const hadPart = this.resumable.has(magazine.id);
     this.resumable.delete(magazine.id);
     if (response.status === 206 && range === null) {
       // Not the rest of what is kept: start over on the next press.
@@ -493,7 +494,7 @@ export class MagazinesBloc extends ObservableStore {
             .catch(() => null);
     if (download.cancelled || (free !== null && coming !== null && free < coming)) {
       await response.body?.cancel().catch(() => {});
-      if (resume) await this.dropPart(magazine.id);
+      if (hadPart) await this.dropPart(magazine.id);
       this.forget(download);
       // (A cancelled download tells nothing.)
       await tell(kNoSpaceMessage);

@@ -384,6 +384,9 @@ function ViewerPages(props: {
         initialSlide={start}
         edgeSwipeDetection
         edgeSwipeThreshold={30}
+        // A drag that lasts (a busy phone delivers a flick's moves late, and makes it look slow)
+        // turns the page once it has gone a third of the way, not half.
+        longSwipesRatio={0.3}
         onSwiper={onSwiper}
         onSlideChange={(s) => {
           gestures.current?.reset();

@@ -4,17 +4,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Envelope } from '@lumora/contract';
 import { kMsg } from '../src/envelope.ts';
 import {
   kTestPostgresVariable,
   sampleCover,
+  seedSampleCatalogue,
+  testConfig,
   samplePdf,
   startTestService,
   type TestService,
 } from '../src/testing.ts';
 import { createTestDatabase } from '../src/testing_postgres.ts';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db.ts';
 import {
   expectRefusal,
   get,
@@ -168,4 +173,43 @@ describe('two instances, one database', () => {
     expect(cover.status).toBe(200);
     expect(cover.headers.get('content-type')).toBe('image/png');
   });
+});
+
+test("moving to PostgreSQL: a data folder's SQLite catalogue is imported, its files copied to the shared folder", async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-moving-'));
+  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-moving-files-'));
+  const target = await createTestDatabase(process.env[kTestPostgresVariable]!);
+  let app: FastifyInstance | undefined;
+  try {
+    await seedSampleCatalogue(dataDir);
+    const { db } = openDatabase(dataDir);
+    const local = db.prepare('SELECT id, name, pdf_file FROM issues ORDER BY id').all() as {
+      id: number;
+      name: string;
+      pdf_file: string;
+    }[];
+    db.close();
+    app = await buildApp(testConfig(dataDir, { databaseUrl: target.url, filesDir: shared }));
+    const moved = await app.lumora.store.all<{ id: number; name: string; pdf_file: string }>(
+      'SELECT id, name, pdf_file FROM issues ORDER BY id',
+    );
+    expect(moved.map(({ id, name }) => ({ id, name }))).toEqual(
+      local.map(({ id, name }) => ({ id, name })),
+    );
+    const free = (await app.lumora.store.get<{ id: number }>(
+      'SELECT id FROM issues WHERE free = 1 ORDER BY id LIMIT 1',
+    ))!;
+    const download = await app.inject({ url: `/lumora/api/magazine/download/free/${free.id}` });
+    expect(download.statusCode).toBe(200);
+    const original = local.find((issue) => issue.id === free.id)!.pdf_file;
+    expect(
+      download.rawPayload.equals(fs.readFileSync(path.join(dataDir, 'issues', original))),
+    ).toBe(true);
+    expect((await app.lumora.files.list('issues')).length).toBe(local.length);
+  } finally {
+    await app?.close();
+    await target.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(shared, { recursive: true, force: true });
+  }
 });

@@ -24,7 +24,7 @@ import { PaymentLedger, sandboxProvider, type PaymentProvider } from './payments
 import { apiRoutes } from './routes/api.ts';
 import { devRoutes } from './routes/dev.ts';
 import { fileRoutes } from './routes/files.ts';
-import { sweepDataFolder } from './publish.ts';
+import { sweepFiles } from './publish.ts';
 import { payRoutes } from './routes/pay.ts';
 import { securityHeaders } from './routes/security.ts';
 import { staticRoutes, wantsAppShell } from './routes/static.ts';
@@ -147,8 +147,9 @@ export async function buildApp(
     (config.databaseUrl === null ? lockDataFolder(config.dataDir) : { release() {} });
   let db: Db;
   let store: Storage;
-  const files = folderFileStore(config.filesDir);
+  let files: FileStore;
   try {
+    files = folderFileStore(config.filesDir);
     ({ db } = openDatabase(config.dataDir));
     if (config.databaseUrl !== null) {
       store = await postgresStorage(config.databaseUrl);
@@ -164,10 +165,19 @@ export async function buildApp(
     throw error;
   }
   // Leftovers of a publish that was killed half-way: copies no issue points to. Only where the
-  // data folder's own database lists every issue of its files (not on PostgreSQL, nor with a
-  // files folder other instances may share).
-  const ownsFiles = config.databaseUrl === null && config.filesDir === config.dataDir;
-  const swept = ownsFiles ? sweepDataFolder(db, config.dataDir) : [];
+  // engine's catalogue lists every issue of the files: SQLite with the files in its data folder,
+  // or PostgreSQL with a files folder of its own (LUMORA_FILES_DIR); not the data folder of an
+  // instance moved to PostgreSQL, whose old SQLite catalogue may use files PostgreSQL never saw.
+  const listsEveryFile =
+    config.databaseUrl === null
+      ? config.filesDir === config.dataDir
+      : config.filesDir !== config.dataDir;
+  const swept = listsEveryFile
+    ? await sweepFiles(store, files).catch((error: unknown) => {
+        app.log.warn({ err: error }, 'the files folder could not be swept');
+        return [];
+      })
+    : [];
   if (swept.length > 0) {
     app.log.info(
       { files: swept.map((s) => s.file), bytes: swept.reduce((sum, s) => sum + s.bytes, 0) },

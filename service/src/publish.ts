@@ -13,7 +13,7 @@ import {
   openDatabase,
   type Db,
 } from './db.ts';
-import type { FileStore } from './files.ts';
+import { kShelves, type FileStore, type Shelf } from './files.ts';
 import type { Sql, Storage } from './storage.ts';
 
 export interface IssueInput {
@@ -376,45 +376,38 @@ export { insertIssue as insertIssueRow, type IssueValues };
 export const kSweepGraceMs = 10 * 60_000;
 
 export interface SweptFile {
-  /** Relative to the data folder, e.g. "issues/3fa9….pdf.part". */
+  /** Shelf and name, e.g. "issues/3fa9….pdf.part". */
   file: string;
   bytes: number;
 }
 
 /**
- * Removes what a publish killed half-way leaves in the data folder: `.part` copies and stored
- * files that no issue points to. Only the issues' and covers' folders are looked at, and only
- * files older than `kSweepGraceMs`.
+ * Removes what a publish killed half-way leaves in the file store: `.part` copies and stored
+ * files that no issue of `sql`'s catalogue points to. Only files older than `kSweepGraceMs` are
+ * removed, so a publish copying its files at this moment, here or on another instance, keeps
+ * them. The catalogue must list every issue whose files the store holds.
  */
-export function sweepDataFolder(db: Db, dataDir: string, now = Date.now()): SweptFile[] {
-  const referenced = new Set<string>();
-  const rows = db.prepare('SELECT pdf_file, cover_file FROM issues').all() as {
-    pdf_file: string;
-    cover_file: string;
-  }[];
-  for (const row of rows) {
-    referenced.add(path.join(kIssuesFolder, row.pdf_file));
-    referenced.add(path.join(kCoversFolder, row.cover_file));
-  }
+export async function sweepFiles(
+  sql: Sql,
+  files: FileStore,
+  now = Date.now(),
+): Promise<SweptFile[]> {
+  const rows = await sql.all<{ pdf_file: string; cover_file: string }>(
+    'SELECT pdf_file, cover_file FROM issues',
+  );
+  const referenced: Record<Shelf, Set<string>> = {
+    issues: new Set(rows.map((row) => row.pdf_file)),
+    covers: new Set(rows.map((row) => row.cover_file)),
+  };
   const swept: SweptFile[] = [];
-  for (const folder of [kIssuesFolder, kCoversFolder]) {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(path.join(dataDir, folder), { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      const file = path.join(folder, entry.name);
-      if (!entry.isFile() || referenced.has(file)) continue;
-      const full = path.join(dataDir, file);
+  for (const shelf of kShelves) {
+    for (const file of await files.list(shelf)) {
+      if (referenced[shelf].has(file.name) || now - file.modifiedMs < kSweepGraceMs) continue;
       try {
-        const stat = fs.statSync(full);
-        if (now - stat.mtimeMs < kSweepGraceMs) continue;
-        fs.rmSync(full);
-        swept.push({ file, bytes: stat.size });
+        await files.remove(shelf, file.name);
+        swept.push({ file: `${shelf}/${file.name}`, bytes: file.size });
       } catch {
-        // Gone meanwhile, or not ours to remove: left as it is.
+        // Not ours to remove: left as it is.
       }
     }
   }

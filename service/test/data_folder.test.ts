@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { DataFolderInUse, kLockFile, lockDataFolder, openDatabase } from '../src/db.ts';
-import { kSweepGraceMs, sweepDataFolder } from '../src/publish.ts';
+import { kSweepGraceMs, sweepFiles } from '../src/publish.ts';
 import { startTestService, testConfig, type TestService } from '../src/testing.ts';
 
 let plain: TestService;
@@ -136,7 +136,7 @@ describe('the data folder', () => {
       for (const file of [...used, 'issues/fresh.pdf.part', 'lumora.db']) {
         expect(fs.existsSync(path.join(dataDir, file))).toBe(true);
       }
-      expect(sweepDataFolder(app.lumora.db, dataDir)).toEqual([]);
+      expect(await sweepFiles(app.lumora.store, app.lumora.files)).toEqual([]);
     } finally {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -20,6 +20,8 @@ import {
 import { createTestDatabase } from '../src/testing_postgres.ts';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db.ts';
+import type { Shelf } from '../src/files.ts';
+import { kSweepGraceMs } from '../src/publish.ts';
 import {
   expectRefusal,
   get,
@@ -141,6 +143,24 @@ describe('two instances, one database', () => {
     expect(issues).toHaveLength(12);
     const stored = (await a.app.lumora.files.list('issues')).map((file) => file.name).sort();
     expect(stored).toEqual(issues.map((issue) => issue.pdf_file).sort());
+  });
+
+  test('an instance starting on the shared folder removes old leftovers no issue uses', async () => {
+    const old = (Date.now() - kSweepGraceMs - 60_000) / 1000;
+    for (const file of ['issues/aa11.pdf.part', 'covers/bb22.png']) {
+      fs.writeFileSync(path.join(filesDir, file), 'left over');
+      fs.utimesSync(path.join(filesDir, file), old, old);
+    }
+    fs.writeFileSync(path.join(filesDir, 'issues', 'cc33.pdf.part'), 'being copied');
+    const before = (await a.app.lumora.files.list('issues')).length;
+    const c = await startTestService({ config: { databaseUrl: database.url, filesDir } });
+    await c.close();
+    const names = async (shelf: Shelf) =>
+      (await a.app.lumora.files.list(shelf)).map((file) => file.name);
+    expect(await names('issues')).not.toContain('aa11.pdf.part');
+    expect(await names('covers')).not.toContain('bb22.png');
+    expect(await names('issues')).toContain('cc33.pdf.part');
+    expect((await names('issues')).length).toBe(before - 1);
   });
 
   test("one instance's catalogue answer shows an issue published through the other", async () => {

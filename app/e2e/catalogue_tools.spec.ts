@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { chooseFilter, cover, issueJson, openCatalogue, topScreen } from './reading_helpers';
@@ -171,3 +172,54 @@ test('issues published since the last visit carry "جديد", once, and keep the
   await expect(page.locator('.magazine-cover-new')).toHaveCount(0);
   expect(pageErrors).toEqual([]);
 });
+
+const kAxePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** axe's serious and critical violations on the page as it stands. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: kAxePath });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            c: unknown,
+          ) => Promise<{
+            violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+          }>;
+        };
+      }
+    ).axe;
+    const { violations } = await axe.run(document);
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`search open, the offline line and the new badge pass axe (${colorScheme})`, async ({
+    page,
+    context,
+    pageErrors,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    const spring = issueJson({ id: 1, name: 'عدد الربيع', free: 1 });
+    const answer = await serveCatalogue(page, [spring]);
+    await openCatalogue(page);
+    answer.current = [issueJson({ id: 2, name: 'عدد الصيف', free: 0 }), spring];
+    await openCatalogue(page);
+    await expect(page.locator('.magazine-cover-new')).toHaveCount(1);
+    await page.getByRole('button', { name: 'بحث', exact: true }).click();
+    await page.getByRole('searchbox', { name: 'بحث' }).fill('عدد');
+    await context.setOffline(true);
+    await expect(page.getByRole('status').filter({ hasText: 'غير متصل بالانترنت' })).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('searchbox', { name: 'بحث' }).fill('خريف');
+    await expect(page.getByText('لا توجد أعداد تطابق البحث')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await context.setOffline(false);
+    expect(pageErrors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    pageErrors.length = 0;
+  });
+}

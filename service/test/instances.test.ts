@@ -233,3 +233,30 @@ test("moving to PostgreSQL: a data folder's SQLite catalogue is imported, its fi
     fs.rmSync(shared, { recursive: true, force: true });
   }
 });
+
+test('several instances may start on one data folder: the one-service lock is for SQLite', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-one-folder-'));
+  const target = await createTestDatabase(process.env[kTestPostgresVariable]!);
+  const apps: FastifyInstance[] = [];
+  try {
+    for (let i = 0; i < 2; i++) {
+      apps.push(await buildApp(testConfig(dataDir, { databaseUrl: target.url })));
+    }
+    for (const app of apps) {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/lumora/api/magazine/all',
+        payload: { token_ms: app.lumora.config.clientTokens.catalogue },
+      });
+      expect(answer.json()).toMatchObject({ error: false, data: [] });
+    }
+    // The same folder on SQLite is still refused while a SQLite service holds it.
+    const owner = await buildApp(testConfig(dataDir));
+    apps.push(owner);
+    await expect(buildApp(testConfig(dataDir))).rejects.toThrow(/in use by another Lumora service/);
+  } finally {
+    for (const app of apps) await app.close();
+    await target.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});

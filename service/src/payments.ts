@@ -6,7 +6,7 @@
 // asked for it, valid for a limited time and good for one payment only.
 
 import { counted } from './arabic.ts';
-import { forUpdate, type Storage } from './storage.ts';
+import { forUpdate, lockKey, type Storage } from './storage.ts';
 import { randomToken, sha256 } from './secrets.ts';
 import type { ProductRow } from './subscriptions.ts';
 
@@ -121,7 +121,9 @@ export class PaymentLedger {
         [now, hash],
       );
       if (marked.changes !== 1) return { outcome: 'already-paid' };
-      // Time bought while a subscription runs is added after it, never lost in an overlap.
+      // Time bought while a subscription runs is added after it, never lost in an overlap; the
+      // account's purchases are completed one at a time (on every instance) so each sees the last.
+      await lockKey(tx, `subscriptions:${order.user_id}`);
       const running = await tx.get<{ latest: number | null }>(
         'SELECT MAX(expires_at) AS latest FROM subscriptions WHERE user_id = ? AND expires_at > ?',
         [order.user_id, now],

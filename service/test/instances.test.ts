@@ -72,6 +72,25 @@ describe('two instances, one database', () => {
     expect((await get<unknown[]>(b, '/subscribe/mysubscribes', token)).body.data).toHaveLength(1);
   });
 
+  test('purchases paid at once on both instances add up, one after the other', async () => {
+    const { token } = await signedInReader(a, 'bought-often');
+    const links = await Promise.all(
+      [a, b, a, b].map(
+        async (instance) =>
+          (await get<{ payment_url: string }>(instance, '/subscribe/apply/1', token)).body.data
+            .payment_url,
+      ),
+    );
+    expect(await Promise.all(links.map((link) => pay(link)))).toEqual([200, 200, 200, 200]);
+    const rows = await a.app.lumora.store.all<{ starts_at: number; expires_at: number }>(
+      'SELECT starts_at, expires_at FROM subscriptions WHERE payment_hash IS NOT NULL AND user_id = (SELECT id FROM users WHERE email = ?) ORDER BY starts_at',
+      [reader('bought-often').email],
+    );
+    expect(rows).toHaveLength(4);
+    // Each starts when the one before ends (each offer lasts 30 days).
+    for (let i = 1; i < rows.length; i++) expect(rows[i]!.starts_at).toBe(rows[i - 1]!.expires_at);
+  });
+
   test("a code's tries are counted once, wherever the guesses land", async () => {
     const who = reader('guessed-code');
     await register(a, who);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
@@ -177,7 +178,8 @@ const kAxePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** axe's serious and critical violations on the page as it stands. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: kAxePath });
+  // Evaluated rather than added as a script: the page's content policy refuses inline scripts.
+  await page.evaluate(readFileSync(kAxePath, 'utf8'));
   return page.evaluate(async () => {
     const axe = (
       window as unknown as {

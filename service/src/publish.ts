@@ -14,7 +14,7 @@ import {
   type Db,
 } from './db.ts';
 import { kShelves, type FileStore, type Shelf } from './files.ts';
-import type { Sql, Storage } from './storage.ts';
+import { lockKey, type Sql, type Storage } from './storage.ts';
 
 export interface IssueInput {
   name: string;
@@ -265,6 +265,8 @@ export async function publishIssueTo(
     coverType: cover.type,
   });
   return store.transaction(async (tx) => {
+    // Publishes on several instances at once must not number two issues alike.
+    await lockKey(tx, 'catalogue');
     const id = await insertIssueWith(tx, values);
     await bumpRevision(tx);
     return id;

@@ -204,6 +204,17 @@ describe('two instances, one database', () => {
     });
     const after = await catalogue(a);
     expect(after).toEqual(['عدد الخريف', ...before]);
+    // Issues published through both at once get numbers of their own.
+    const picture = sampleCover(4);
+    const ids = await Promise.all(
+      [a, b, a, b].map((instance, i) =>
+        instance.publish({ name: `عدد ${i + 1}`, pdf, cover: picture }),
+      ),
+    );
+    const serials = await a.app.lumora.store.all<{ serial: string }>(
+      `SELECT serial FROM issues WHERE id IN (${ids.join(', ')})`,
+    );
+    expect(new Set(serials.map((row) => row.serial)).size).toBe(4);
     // Its files are served by the instance that did not publish it.
     const download = await fetch(`${a.apiUrl}/magazine/download/free/${id}`);
     expect(download.status).toBe(200);

@@ -308,7 +308,13 @@ export class MagazinesBloc extends ObservableStore {
       headers,
       signal: download.controller.signal,
     });
-    void this.receive(context, download, response, idle)
+    // While the request is out: the file's writer gets ready and the free space is asked for
+    // (for a small issue, each took longer than its whole transfer when done after the answer).
+    documents().warmUp?.();
+    const space = storageSpace()
+      .freeBytes()
+      .catch(() => null);
+    void this.receive(context, download, response, idle, space)
       .catch((error: unknown) => debugLog(`download failed: ${String(error)}`))
       .finally(() => {
         idle.stop();
@@ -426,6 +432,7 @@ export class MagazinesBloc extends ObservableStore {
     download: ActiveDownload,
     pending: Promise<Response>,
     idle: IdleDeadline,
+    space: Promise<number | null>,
   ): Promise<void> {
     const magazine = download.magazine;
     const tell = async (message: string) => {
@@ -486,12 +493,7 @@ export class MagazinesBloc extends ObservableStore {
     const expected = range ? range.total : announced;
     const coming = range ? range.total - range.start : announced;
     // Said before anything is written, where the platform tells how much room is left.
-    const free =
-      coming === null
-        ? null
-        : await storageSpace()
-            .freeBytes()
-            .catch(() => null);
+    const free = coming === null ? null : await space;
     if (download.cancelled || (free !== null && coming !== null && free < coming)) {
       await response.body?.cancel().catch(() => {});
       if (hadPart) await this.dropPart(magazine.id);

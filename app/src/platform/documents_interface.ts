@@ -52,6 +52,11 @@ export interface Documents {
   exists(path: string): Promise<boolean>;
   /** An address the page can load the file from (for the PDF viewer); null where there is none. */
   fileUrl(path: string): Promise<string | null>;
+  /**
+   * Gets ready for a write about to start (where that takes a while, as starting a worker), so
+   * the file opens sooner once its bytes come. Optional; nothing is created or changed.
+   */
+  warmUp?(): void;
 }
 
 /** The file name a path stands for inside the documents folder. */

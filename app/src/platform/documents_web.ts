@@ -133,8 +133,45 @@ export class OpfsDocuments implements Documents {
     this.useWorker = options.worker ?? true;
   }
 
+  // The folder's handle, asked once: the first ask of a page takes tens of milliseconds.
+  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  // A worker started ahead of the write that will use it (see `warmUp`).
+  private spare: WorkerChannel | null = null;
+
   private root(): Promise<FileSystemDirectoryHandle> {
-    return navigator.storage.getDirectory();
+    if (!this.rootHandle) {
+      const asked = navigator.storage.getDirectory();
+      this.rootHandle = asked;
+      // A refusal is not kept: the next call asks again.
+      asked.catch(() => {
+        if (this.rootHandle === asked) this.rootHandle = null;
+      });
+    }
+    return this.rootHandle;
+  }
+
+  private workerAvailable(): boolean {
+    return this.useWorker && typeof Worker !== 'undefined';
+  }
+
+  private startWorker(): WorkerChannel {
+    return new WorkerChannel(
+      new Worker(new URL('./documents_worker.ts', import.meta.url), { type: 'module' }),
+    );
+  }
+
+  /**
+   * Starts the worker of the next write and asks for the folder, while the download's request
+   * is out: both take longer than a small issue's transfer.
+   */
+  warmUp(): void {
+    void this.root().catch(() => {});
+    if (!this.workerAvailable() || this.spare) return;
+    try {
+      this.spare = this.startWorker();
+    } catch (error) {
+      debugLog(`could not start the documents worker ahead: ${String(error)}`);
+    }
   }
 
   async writeFile(name: string, data: Uint8Array | readonly Uint8Array[]): Promise<string> {
@@ -146,7 +183,7 @@ export class OpfsDocuments implements Documents {
     const temporary = `${target}.part`;
     const root = await this.root();
     const offset = options.resume ? await partSize(root, temporary) : 0;
-    if (this.useWorker && typeof Worker !== 'undefined') {
+    if (this.workerAvailable()) {
       try {
         return await this.workerWriter(root, target, temporary, offset);
       } catch (error) {
@@ -170,9 +207,8 @@ export class OpfsDocuments implements Documents {
     temporary: string,
     offset: number,
   ): Promise<OpfsWriter> {
-    const channel = new WorkerChannel(
-      new Worker(new URL('./documents_worker.ts', import.meta.url), { type: 'module' }),
-    );
+    const channel = this.spare ?? this.startWorker();
+    this.spare = null;
     try {
       await channel.send({ type: 'open', name: temporary, keep: offset > 0 });
     } catch (error) {

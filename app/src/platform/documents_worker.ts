@@ -47,6 +47,21 @@ let unflushed = 0;
 // may already be waiting.
 let queue: Promise<void> = Promise.resolve();
 
+// The folder is asked for as the worker starts, while the page waits for the download's answer.
+let folder: Promise<FileSystemDirectoryHandle> | null = null;
+
+function root(): Promise<FileSystemDirectoryHandle> {
+  if (!folder) {
+    const asked = navigator.storage.getDirectory();
+    folder = asked;
+    asked.catch(() => {
+      if (folder === asked) folder = null;
+    });
+  }
+  return folder;
+}
+void root().catch(() => {});
+
 function release(): void {
   const open = handle;
   handle = null;
@@ -56,8 +71,10 @@ function release(): void {
 async function perform(request: WorkerRequest): Promise<void> {
   switch (request.type) {
     case 'open': {
-      const root = await navigator.storage.getDirectory();
-      const file = (await root.getFileHandle(request.name, { create: true })) as SyncFileHandle;
+      const directory = await root();
+      const file = (await directory.getFileHandle(request.name, {
+        create: true,
+      })) as SyncFileHandle;
       if (typeof file.createSyncAccessHandle !== 'function') {
         scope.postMessage({ ok: false, error: 'no synchronous access', unsupported: true });
         return;

@@ -173,32 +173,53 @@ describe.each(kVariants)('%s documents', (_name, { make, mode, resumes = true })
 });
 
 describe('Origin Private File System documents, where the browser lacks a part', () => {
-  it('writes through a writable when the worker cannot start', async () => {
-    const real = globalThis.Worker;
-    // A worker whose script never loads, as under a policy that forbids workers.
-    class Unloadable extends EventTarget {
-      onerror: ((event: ErrorEvent) => void) | null = null;
-      onmessage = null;
-      onmessageerror = null;
-      postMessage(): void {
-        setTimeout(() => this.onerror?.(new ErrorEvent('error', { message: '' })), 5);
+  it.each([false, true])(
+    'writes through a writable when the worker cannot start (started ahead: %s)',
+    async (ahead) => {
+      const real = globalThis.Worker;
+      // A worker whose script never loads, as under a policy that forbids workers.
+      class Unloadable extends EventTarget {
+        onerror: ((event: ErrorEvent) => void) | null = null;
+        onmessage = null;
+        onmessageerror = null;
+        postMessage(): void {
+          setTimeout(() => this.onerror?.(new ErrorEvent('error', { message: '' })), 5);
+        }
+        terminate(): void {}
       }
-      terminate(): void {}
-    }
-    globalThis.Worker = Unloadable as unknown as typeof Worker;
-    try {
-      const docs = new OpfsDocuments({ sliceBytes: 1000 });
-      const data = pattern(2345);
-      const writer = await docs.createWriter('47.pdf');
-      expect(writer.mode).toBe('writable');
-      await writer.write(data);
-      await writer.close();
-      expect(sameBytes(await docs.readFile('47.pdf'), data)).toBe(true);
-      expect(await docs.exists('47.pdf.part')).toBe(false);
-      await docs.deleteFile('47.pdf');
-    } finally {
-      globalThis.Worker = real;
-    }
+      globalThis.Worker = Unloadable as unknown as typeof Worker;
+      try {
+        const docs = new OpfsDocuments({ sliceBytes: 1000 });
+        if (ahead) docs.warmUp();
+        const data = pattern(2345);
+        const writer = await docs.createWriter('47.pdf');
+        expect(writer.mode).toBe('writable');
+        await writer.write(data);
+        await writer.close();
+        expect(sameBytes(await docs.readFile('47.pdf'), data)).toBe(true);
+        expect(await docs.exists('47.pdf.part')).toBe(false);
+        await docs.deleteFile('47.pdf');
+      } finally {
+        globalThis.Worker = real;
+      }
+    },
+  );
+
+  it('gives a worker started ahead to one write only', async () => {
+    const docs = new OpfsDocuments({ sliceBytes: 1000 });
+    docs.warmUp();
+    docs.warmUp();
+    const [a, b] = [pattern(2500, 3), pattern(1800, 4)];
+    const [first, second] = await Promise.all([
+      docs.createWriter('49.pdf'),
+      docs.createWriter('50.pdf'),
+    ]);
+    expect([first.mode, second.mode]).toEqual(['worker', 'worker']);
+    await Promise.all([first.write(a), second.write(b)]);
+    await Promise.all([first.close(), second.close()]);
+    expect(sameBytes(await docs.readFile('49.pdf'), a)).toBe(true);
+    expect(sameBytes(await docs.readFile('50.pdf'), b)).toBe(true);
+    await Promise.all([docs.deleteFile('49.pdf'), docs.deleteFile('50.pdf')]);
   });
 
   it.each([true, false])(

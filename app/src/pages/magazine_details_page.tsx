@@ -10,8 +10,8 @@ import {
   IonHeader,
   IonTitle,
   IonToolbar,
-  useIonAlert,
 } from '@ionic/react';
+import { useIonAlert } from '../platform/overlays';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
 import { UserBloc } from '../blocs/user_bloc';
 import type { Magazine } from '../data/models';

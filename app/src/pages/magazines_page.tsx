@@ -24,10 +24,9 @@ import {
   IonRefresherContent,
   IonTitle,
   IonToolbar,
-  useIonActionSheet,
-  useIonToast,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { useIonActionSheet, useIonToast } from '../platform/overlays';
 import { folderOpenOutline, searchOutline } from 'ionicons/icons';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
 import { CatalogueVisit } from '../blocs/new_issues';

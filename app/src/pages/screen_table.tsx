@@ -1,50 +1,163 @@
-// The one place that knows every screen. The reader, with pdf.js and the pager, comes in its own
-// chunk, fetched when the details of a downloaded issue are shown.
-import { lazy, Suspense } from 'react';
+// The one place that knows every screen. The catalogue and the details (which a reader opens
+// offline, maybe before anything else could be fetched) are in the first load with the start-up
+// screen; every other screen comes in a chunk of its own (the reader with pdf.js and the pager,
+// the account screens with their form fields), fetched in the background once the catalogue's
+// first covers are on screen, so that they open offline afterwards as well.
+import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 import type { ScreenTable } from './screens';
-import { DeveloperPage } from './developer_page';
-import { LoginPage } from './login_page';
 import { MagazineDetailsPage } from './magazine_details_page';
 import { MagazinesPage } from './magazines_page';
-import { UpdatePasswordPage } from './reset_password_page';
-import { ResetPasswordPage } from './reset_password_request_page';
-import { RegisterPage } from './signup_page';
-import { SignupVerifyPage } from './signup_verify_page';
-import { SubscriptionsPage } from './subscriptions_page';
-import { UserProfilePage } from './user_profile_page';
+import { afterNextPaint, whenIdle } from '../platform/idle';
+import { warmOverlays } from '../platform/overlays';
 
-type ViewerModule = typeof import('./magazine_viewer_page');
-let loadedViewer: ViewerModule | null = null;
-const loadViewer = () =>
-  import('./magazine_viewer_page').then((viewer) => {
-    loadedViewer = viewer;
-    return viewer;
-  });
-const LazyMagazineViewerPage = lazy(async () => ({
-  default: (await loadViewer()).MagazineViewerPage,
-}));
-
-export const kScreenTable: ScreenTable = {
-  magazines: { view: (args) => <MagazinesPage {...args} /> },
-  magazineDetails: { view: ({ magazine }) => <MagazineDetailsPage magazine={magazine} /> },
-  magazineViewer: {
-    view: ({ magazine }) => {
-      // Once its code is here the reader is shown directly: a lazy component suspends on its
-      // first render even then, and React holds a suspended screen back for 300 ms.
-      const Viewer = loadedViewer?.MagazineViewerPage;
-      return Viewer ? (
-        <Viewer magazine={magazine} />
+/** A screen's code, fetched once; a failed fetch is tried again when the network comes back. */
+function lazyScreen<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+) {
+  let loaded: M | null = null;
+  let pending: Promise<M> | null = null;
+  const get = (): Promise<M> =>
+    (pending ??= load().then(
+      (module) => (loaded = module),
+      () => {
+        pending = null;
+        return new Promise<M>((resolve) =>
+          window.addEventListener('online', () => resolve(get()), { once: true }),
+        );
+      },
+    ));
+  const Lazy = lazy(async () => ({ default: pick(await get()) }));
+  return {
+    get,
+    get module() {
+      return loaded;
+    },
+    view(props: P) {
+      // Once its code is here a screen is shown directly: a lazy component suspends on its first
+      // render even then, and React holds a suspended screen back for 300 ms.
+      const Screen = loaded ? pick(loaded) : null;
+      return Screen ? (
+        <Screen {...props} />
       ) : (
-        <Suspense fallback={<div className="viewer-loading" />}>
-          <LazyMagazineViewerPage magazine={magazine} />
+        <Suspense fallback={<div className="screen-loading" />}>
+          <Lazy {...props} />
         </Suspense>
       );
     },
+  };
+}
+
+const viewer = lazyScreen(
+  () => import('./magazine_viewer_page'),
+  (m) => m.MagazineViewerPage,
+);
+const subscriptions = lazyScreen(
+  () => import('./subscriptions_page'),
+  (m) => m.SubscriptionsPage,
+);
+const login = lazyScreen(
+  () => import('./login_page'),
+  (m) => m.LoginPage,
+);
+const resetPasswordRequest = lazyScreen(
+  () => import('./reset_password_request_page'),
+  (m) => m.ResetPasswordPage,
+);
+const updatePassword = lazyScreen(
+  () => import('./reset_password_page'),
+  (m) => m.UpdatePasswordPage,
+);
+const register = lazyScreen(
+  () => import('./signup_page'),
+  (m) => m.RegisterPage,
+);
+const signupVerify = lazyScreen(
+  () => import('./signup_verify_page'),
+  (m) => m.SignupVerifyPage,
+);
+const userProfile = lazyScreen(
+  () => import('./user_profile_page'),
+  (m) => m.UserProfilePage,
+);
+const developer = lazyScreen(
+  () => import('./developer_page'),
+  (m) => m.DeveloperPage,
+);
+
+// The reader first: the details screen opens it.
+const kWarmOrder: readonly { get(): Promise<unknown> }[] = [
+  { get: warmOverlays },
+  viewer,
+  subscriptions,
+  login,
+  userProfile,
+  register,
+  signupVerify,
+  resetPasswordRequest,
+  updatePassword,
+  developer,
+];
+const kWarmLatestMs = 4000;
+let warming = false;
+
+/** Fetches every other screen's code, one after another, once the first covers are painted. */
+export function warmScreens(): void {
+  if (warming) return;
+  warming = true;
+  whenIdle(() => {
+    void kWarmOrder.reduce<Promise<unknown>>(
+      (previous, screen) => previous.then(() => screen.get()).catch(() => undefined),
+      Promise.resolve(),
+    );
+  });
+}
+
+// Waits for a cover picture to be on screen (or for a few seconds, for a catalogue that shows
+// none), so that the fetches do not compete with the first screen's own.
+function warmAfterFirstCover(): () => void {
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    clearTimeout(timer);
+    void afterNextPaint().then(warmScreens);
+  };
+  const check = () => {
+    const picture = document.querySelector<HTMLImageElement>('.magazine-cover img');
+    if (!picture) return;
+    if (picture.complete) go();
+    else {
+      picture.addEventListener('load', go, { once: true });
+      picture.addEventListener('error', go, { once: true });
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { childList: true, subtree: true });
+  const timer = setTimeout(go, kWarmLatestMs);
+  check();
+  return () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+}
+
+function CatalogueScreen(props: Parameters<typeof MagazinesPage>[0]) {
+  useEffect(() => warmAfterFirstCover(), []);
+  return <MagazinesPage {...props} />;
+}
+
+export const kScreenTable: ScreenTable = {
+  magazines: { view: (args) => <CatalogueScreen {...args} /> },
+  magazineDetails: { view: ({ magazine }) => <MagazineDetailsPage magazine={magazine} /> },
+  magazineViewer: {
+    view: ({ magazine }) => viewer.view({ magazine }),
     prepare: ({ magazine }) => {
       let release: (() => void) | null = null;
       let live = true;
-      void loadViewer().then((viewer) => {
-        if (live) release = viewer.prepareViewer(magazine);
+      void viewer.get().then((module) => {
+        if (live) release = module.prepareViewer(magazine);
       });
       return () => {
         live = false;
@@ -53,13 +166,13 @@ export const kScreenTable: ScreenTable = {
     },
   },
   subscriptions: {
-    view: ({ magazineCategoryId }) => <SubscriptionsPage magazineCategoryId={magazineCategoryId} />,
+    view: ({ magazineCategoryId }) => subscriptions.view({ magazineCategoryId }),
   },
-  login: { view: () => <LoginPage /> },
-  resetPasswordRequest: { view: () => <ResetPasswordPage /> },
-  updatePassword: { view: ({ email }) => <UpdatePasswordPage email={email} /> },
-  register: { view: () => <RegisterPage /> },
-  signupVerify: { view: ({ registerDto }) => <SignupVerifyPage registerDto={registerDto} /> },
-  userProfile: { view: () => <UserProfilePage /> },
-  developer: { view: () => <DeveloperPage /> },
+  login: { view: () => login.view({}) },
+  resetPasswordRequest: { view: () => resetPasswordRequest.view({}) },
+  updatePassword: { view: ({ email }) => updatePassword.view({ email }) },
+  register: { view: () => register.view({}) },
+  signupVerify: { view: ({ registerDto }) => signupVerify.view({ registerDto }) },
+  userProfile: { view: () => userProfile.view({}) },
+  developer: { view: () => developer.view({}) },
 };

@@ -7,10 +7,10 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput } from '../widgets/ionic_fields';
 import { UserBloc } from '../blocs/user_bloc';
 import { RegisterDto } from '../data/models';
 import type { ScreenContext } from '../blocs/screen_context';

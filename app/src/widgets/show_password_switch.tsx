@@ -1,5 +1,5 @@
 // The "show password" switch row of the account forms.
-import { IonToggle } from '@ionic/react';
+import { IonToggle } from './ionic_fields';
 
 export function ShowPasswordSwitch(props: {
   checked: boolean;

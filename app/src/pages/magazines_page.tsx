@@ -20,12 +20,11 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../widgets/ionic_later';
 import { useIonActionSheet, useIonToast } from '../platform/overlays';
 import { folderOpenOutline, searchOutline } from 'ionicons/icons';
 import { MagazinesBloc } from '../blocs/magazines_bloc';

@@ -9,6 +9,7 @@ import { MagazineDetailsPage } from './magazine_details_page';
 import { MagazinesPage } from './magazines_page';
 import { afterNextPaint, whenIdle } from '../platform/idle';
 import { warmOverlays } from '../platform/overlays';
+import { loadIonicLater } from '../widgets/ionic_later';
 
 /** A screen's code, fetched once; a failed fetch is tried again when the network comes back. */
 function lazyScreen<M, P extends object>(
@@ -88,6 +89,7 @@ const developer = lazyScreen(
 // The reader first: the details screen opens it.
 const kWarmOrder: readonly { get(): Promise<unknown> }[] = [
   { get: warmOverlays },
+  { get: loadIonicLater },
   viewer,
   subscriptions,
   login,

@@ -2,7 +2,7 @@
 // for good when it cannot be loaded), the diagonal ribbon, and a progress strip while the issue
 // downloads. Used in the catalogue grid and on the details screen.
 import { useState, useSyncExternalStore } from 'react';
-import { IonProgressBar } from '@ionic/react';
+import { IonProgressBar } from './ionic_later';
 import { MagazinesBloc, type ProgressStream } from '../blocs/magazines_bloc';
 import type { Magazine } from '../data/models';
 import { useWatchedStore } from '../platform/store_provider';

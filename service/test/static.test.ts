@@ -17,6 +17,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   fs.writeFileSync(path.join(dist, 'assets', 'index-B1x_9aZq.js'), 'console.log(1);');
   fs.writeFileSync(path.join(dist, 'assets', 'images', 'splash.png'), 'png');
+  // What a build tool or an editor may leave in the folder is not for the public.
+  fs.writeFileSync(path.join(dist, '.build-state.json'), '{"secret":1}');
+  fs.mkdirSync(path.join(dist, '.git'));
+  fs.writeFileSync(path.join(dist, '.git', 'config'), '[remote]');
   service = await startTestService({ seed: false, staticDir: dist });
 });
 afterAll(async () => {
@@ -42,6 +46,12 @@ test.each([
 
 test('a missing file is a 404 rather than the app page, and the API keeps its own answers', async () => {
   expect((await fetch(`${service.origin}/assets/missing-AAAAAAAA.js`)).status).toBe(404);
+  for (const hidden of ['/.build-state.json', '/%2ebuild-state.json', '/.git/config']) {
+    const response = await fetch(`${service.origin}${hidden}`, {
+      headers: { accept: 'text/html' },
+    });
+    expect(await response.text()).not.toMatch(/secret|remote/);
+  }
   const api = await fetch(`${service.apiUrl}/unknown`);
   expect(api.status).toBe(404);
   expect(api.headers.get('content-type')).toBe('application/json; charset=utf-8');

@@ -23,6 +23,8 @@ export async function staticRoutes(app: FastifyInstance, deps: { root: string })
     root,
     cacheControl: false,
     serveDotFiles: false,
+    // serveDotFiles only keeps dot files out of the listed routes; without this, /.name is sent.
+    dotfiles: 'ignore',
     // NAME.br or NAME.gz when the client accepts it and the build made one.
     preCompressed: true,
     setHeaders(res, file) {

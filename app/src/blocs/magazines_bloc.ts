@@ -324,12 +324,14 @@ export class MagazinesBloc extends ObservableStore {
 
   /**
    * The issue's size in bytes, from a HEAD of its download address, before it is downloaded;
-   * null when it cannot be had (no answer, a refusal, no length). Shown only as a hint.
+   * null when it cannot be had (no answer, a refusal, no length). Shown only as a hint. Asked
+   * when a download may follow, so the file's writer gets ready too (a worker, on the web).
    */
   async downloadSize(
     context: { readonly userBloc: TokenSource },
     magazine: Magazine,
   ): Promise<number | null> {
+    documents().warmUp?.();
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), kRequestDeadlineMs);
     try {

@@ -1,7 +1,7 @@
 // One issue's cover: the picture (grey placeholder with the app's mark until it has loaded, and
 // for good when it cannot be loaded), the diagonal ribbon, and a progress strip while the issue
 // downloads. Used in the catalogue grid and on the details screen.
-import { useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { IonProgressBar } from './ionic_later';
 import { MagazinesBloc, type ProgressStream } from '../blocs/magazines_bloc';
 import type { Magazine } from '../data/models';
@@ -59,34 +59,30 @@ export function MagazineCoverImage(props: {
   );
 }
 
+// The placeholder is drawn by style alone, and the picture says it has arrived by a class the
+// style reads: a cover coming in costs no second picture and no second render, which matters
+// while the grid is flung.
 function CoverPicture(props: { src: string | null; eager: boolean }) {
-  const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
-  const loaded = props.src !== null && loadedSrc === props.src;
+  const { src, eager } = props;
   return (
     <>
-      {!loaded && (
-        <div className="magazine-cover-placeholder">
-          <img src={kSplashImage} alt="" decoding="async" />
-        </div>
-      )}
-      {props.src !== null && props.src !== '' && (
+      {src !== null && src !== '' && (
         <img
-          className={`magazine-cover-image${loaded ? ' loaded' : ''}`}
-          src={props.src}
+          // A new address is a new element: nothing of the last picture's state is carried over.
+          key={src}
+          className="magazine-cover-image"
+          src={src}
           alt=""
-          loading={props.eager ? 'eager' : 'lazy'}
-          fetchPriority={props.eager ? 'high' : 'auto'}
+          loading={eager ? 'eager' : 'lazy'}
+          fetchPriority={eager ? 'high' : 'auto'}
           decoding="async"
           draggable={false}
-          onLoad={(event) => {
-            // Shown in the frame the picture arrives in, not one render later.
-            event.currentTarget.classList.add('loaded');
-            setLoadedSrc(props.src);
-          }}
+          onLoad={(event) => event.currentTarget.classList.add('loaded')}
           // A picture that cannot be had keeps the placeholder; nothing else to tell.
-          onError={() => setLoadedSrc(null)}
+          onError={(event) => event.currentTarget.classList.remove('loaded')}
         />
       )}
+      <div className="magazine-cover-placeholder" />
     </>
   );
 }

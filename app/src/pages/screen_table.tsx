@@ -115,7 +115,7 @@ export function warmScreens(): void {
   });
 }
 
-// Waits for a cover picture to be on screen (or for a few seconds, for a catalogue that shows
+// Waits for an issue's picture (not the placeholder shown until it comes) to be on screen (or for a few seconds, for a catalogue that shows
 // none), so that the fetches do not compete with the first screen's own.
 function warmAfterFirstCover(): () => void {
   let done = false;
@@ -127,7 +127,7 @@ function warmAfterFirstCover(): () => void {
     void afterNextPaint().then(warmScreens);
   };
   const check = () => {
-    const picture = document.querySelector<HTMLImageElement>('.magazine-cover img');
+    const picture = document.querySelector<HTMLImageElement>('img.magazine-cover-image');
     if (!picture) return;
     if (picture.complete) go();
     else {

@@ -115,8 +115,9 @@ export function warmScreens(): void {
   });
 }
 
-// Waits for an issue's picture (not the placeholder shown until it comes) to be on screen (or for a few seconds, for a catalogue that shows
-// none), so that the fetches do not compete with the first screen's own.
+// Waits for an issue's picture (not the placeholder shown until it comes) to be on screen, or for
+// a few seconds for a catalogue that shows none, so that the fetches do not compete with the
+// first screen's own.
 function warmAfterFirstCover(): () => void {
   let done = false;
   const go = () => {

@@ -120,25 +120,30 @@ export function warmScreens(): void {
 // first screen's own.
 function warmAfterFirstCover(): () => void {
   let done = false;
-  const go = () => {
+  const go = (picture?: HTMLImageElement) => {
     if (done) return;
     done = true;
     observer.disconnect();
     clearTimeout(timer);
-    void afterNextPaint().then(warmScreens);
+    // A picture decoded off the main thread is drawn some frames after it has loaded.
+    void (picture?.decode() ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(afterNextPaint)
+      .then(afterNextPaint)
+      .then(warmScreens);
   };
   const check = () => {
     const picture = document.querySelector<HTMLImageElement>('img.magazine-cover-image');
     if (!picture) return;
-    if (picture.complete) go();
+    if (picture.complete) go(picture);
     else {
-      picture.addEventListener('load', go, { once: true });
-      picture.addEventListener('error', go, { once: true });
+      picture.addEventListener('load', () => go(picture), { once: true });
+      picture.addEventListener('error', () => go(), { once: true });
     }
   };
   const observer = new MutationObserver(check);
   observer.observe(document.body, { childList: true, subtree: true });
-  const timer = setTimeout(go, kWarmLatestMs);
+  const timer = setTimeout(() => go(), kWarmLatestMs);
   check();
   return () => {
     observer.disconnect();

@@ -101,6 +101,7 @@ const kWarmOrder: readonly { get(): Promise<unknown> }[] = [
   developer,
 ];
 const kWarmLatestMs = 4000;
+const kWarmAfterPaintMs = 300;
 let warming = false;
 
 /** Fetches every other screen's code, one after another, once the first covers are painted. */
@@ -125,11 +126,12 @@ function warmAfterFirstCover(): () => void {
     done = true;
     observer.disconnect();
     clearTimeout(timer);
-    // A picture decoded off the main thread is drawn some frames after it has loaded.
+    // A picture decoded off the main thread is drawn some frames after it has loaded, later still
+    // on a busy device; a short wait keeps the fetches clear of it.
     void (picture?.decode() ?? Promise.resolve())
       .catch(() => undefined)
       .then(afterNextPaint)
-      .then(afterNextPaint)
+      .then(() => new Promise((resolve) => setTimeout(resolve, kWarmAfterPaintMs)))
       .then(warmScreens);
   };
   const check = () => {

@@ -7,7 +7,7 @@
 // a quiet day forgets the doubling, so no run of failures ever locks anyone out for good.
 
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
-import { forUpdate, type Sql, type Storage } from './storage.ts';
+import type { Sql, Storage } from './storage.ts';
 
 export interface CounterPolicy {
   limit: number;
@@ -44,9 +44,9 @@ export class Counters {
     readonly now: () => number,
   ) {}
 
-  private row(sql: Sql, scope: string, key: string, lock = ''): Promise<Row | undefined> {
+  private row(sql: Sql, scope: string, key: string): Promise<Row | undefined> {
     return sql.get<Row>(
-      `SELECT hits, window_end, strikes, blocked, last_hit FROM throttle WHERE scope = ? AND key = ?${lock}`,
+      `SELECT hits, window_end, strikes, blocked, last_hit FROM throttle WHERE scope = ? AND key = ?`,
       [scope, key],
     );
   }
@@ -66,13 +66,17 @@ export class Counters {
     const now = this.now();
     await this.sweep(now);
     return this.store.transaction(async (tx) => {
-      // The row exists before it is locked, so two first hits cannot both insert it.
-      await tx.run(
+      // One statement makes the row if need be, locks it and reads it: with a separate insert and
+      // select, a clear() or sweep landing between them (another sign-in's success, on another
+      // instance too) deleted the row under this hit.
+      const row = await tx.get<Row>(
         `INSERT INTO throttle (scope, key, hits, window_end, strikes, blocked, last_hit)
-         VALUES (?, ?, 0, 0, 0, 0, 0) ON CONFLICT (scope, key) DO NOTHING`,
+         VALUES (?, ?, 0, 0, 0, 0, 0)
+         ON CONFLICT (scope, key) DO UPDATE SET scope = excluded.scope
+         RETURNING hits, window_end, strikes, blocked, last_hit`,
         [scope, key],
       );
-      const row = (await this.row(tx, scope, key, forUpdate(tx)))!;
+      if (row === undefined) throw new Error(`throttle row ${scope} not written`);
       let next: Row;
       if (now >= row.window_end) {
         const strikes = now - row.last_hit < kDay ? row.strikes : 0;

@@ -1,5 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { test, expect } from './fixtures';
 import { closeMessage } from './account_steps';
 import {
@@ -8,6 +6,7 @@ import {
   chooseFilter,
   cover,
   detailsButtonLabels,
+  heldServer,
   issueJson,
   openCatalogue,
   storeSignedInReader,
@@ -159,32 +158,6 @@ test('videos: present links only, in order; playing one pauses the other; leavin
   );
   expect(pageErrors).toEqual([]);
 });
-
-/** Sends the first half of `bytes`, then holds the rest until `release`: the download stays in
- * progress for as long as the test looks at it. */
-async function heldServer(bytes: Uint8Array) {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const server = http.createServer(async (_request, response) => {
-    response.writeHead(200, {
-      'Content-Type': 'application/pdf',
-      'Content-Length': String(bytes.length),
-    });
-    response.write(bytes.subarray(0, bytes.length >> 1));
-    await released;
-    if (!response.destroyed) response.end(bytes.subarray(bytes.length >> 1));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    release,
-    close: () => {
-      release();
-      server.closeAllConnections();
-      server.close();
-    },
-  };
-}
 
 test('a free download: progress strip, then "محمل", "عرض" and "حذف"; delete asks first', async ({
   page,

@@ -8,6 +8,7 @@ import {
   cover,
   detailsButtonLabels,
   deviceState,
+  heldServer,
   openCatalogue,
   topScreen,
 } from './reading_helpers';
@@ -19,31 +20,6 @@ const kIssue = 'بدايات الضوء';
 
 async function issueBytes(apiUrl: string): Promise<Uint8Array> {
   return new Uint8Array(await (await fetch(`${apiUrl}/magazine/download/free/1`)).arrayBuffer());
-}
-
-/** Sends the first half of `bytes` at once, then holds the rest until `release` is called. */
-async function heldServer(bytes: Uint8Array) {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const server = http.createServer(async (_request, response) => {
-    response.writeHead(200, {
-      'Content-Type': 'application/pdf',
-      'Content-Length': String(bytes.length),
-    });
-    response.write(bytes.subarray(0, bytes.length >> 1));
-    await released;
-    if (!response.destroyed) response.end(bytes.subarray(bytes.length >> 1));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    release,
-    close: () => {
-      release();
-      server.closeAllConnections();
-      server.close();
-    },
-  };
 }
 
 test('the size shows before downloading, and goes while the issue downloads', async ({

@@ -1,6 +1,8 @@
 // Shared steps of the reading tests: a local stand-in for the YouTube IFrame API (the machine has
 // no internet, and a test must not depend on it), and the walk from the start-up video to the
 // catalogue.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { kMagazineJsonKeys } from '../test/fakes/magazine_keys';
@@ -235,4 +237,32 @@ export async function deviceState(page: Page) {
     const ids = stored === null ? [] : (JSON.parse(stored) as { id: number }[]).map((m) => m.id);
     return { files: files.sort(), ids };
   });
+}
+
+/**
+ * A download server that sends the first half of `bytes` at once, then holds the rest until
+ * `release`: the download stays in progress for as long as the test looks at it.
+ */
+export async function heldServer(bytes: Uint8Array) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const server = http.createServer(async (_request, response) => {
+    response.writeHead(200, {
+      'Content-Type': 'application/pdf',
+      'Content-Length': String(bytes.length),
+    });
+    response.write(bytes.subarray(0, bytes.length >> 1));
+    await released;
+    if (!response.destroyed) response.end(bytes.subarray(bytes.length >> 1));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    release,
+    close: () => {
+      release();
+      server.closeAllConnections();
+      server.close();
+    },
+  };
 }

@@ -84,6 +84,8 @@ async function violations(page: Page): Promise<string[]> {
 interface Screen {
   name: string;
   signedIn?: boolean;
+  /** The screen is looked at offline: requests in flight then fail, and the browser says so. */
+  offline?: boolean;
   open(page: Page, service: TestService, account: Account | null): Promise<void>;
 }
 
@@ -107,6 +109,7 @@ const screens: Screen[] = [
   },
   {
     name: 'catalogue searching, offline',
+    offline: true,
     open: async (page) => {
       await openCatalogue(page);
       await page.getByRole('button', { name: 'بحث' }).first().click();
@@ -243,11 +246,15 @@ for (const scheme of ['light', 'dark'] as const) {
   test.describe(`${scheme} appearance`, () => {
     test.use({ colorScheme: scheme });
     for (const screen of screens) {
-      test(screen.name, async ({ page, service }) => {
+      test(screen.name, async ({ page, service, pageErrors }) => {
         const account = screen.signedIn ? await createAccount(service, 'axe') : null;
         await screen.open(page, service, account);
         expect(await violations(page)).toEqual([]);
         await shot(page, `${scheme}_${screen.name.replace(/ /g, '_')}`);
+        if (screen.offline) {
+          const others = pageErrors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'));
+          pageErrors.splice(0, pageErrors.length, ...others);
+        }
       });
     }
   });

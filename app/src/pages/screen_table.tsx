@@ -8,6 +8,7 @@ import type { ScreenTable } from './screens';
 import { MagazineDetailsPage } from './magazine_details_page';
 import { MagazinesPage } from './magazines_page';
 import { afterNextPaint, whenIdle } from '../platform/idle';
+import { networkStatus } from '../platform/network';
 import { warmOverlays } from '../platform/overlays';
 import { loadIonicLater } from '../widgets/ionic_later';
 
@@ -104,13 +105,33 @@ const kWarmLatestMs = 4000;
 const kWarmAfterPaintMs = 300;
 let warming = false;
 
-/** Fetches every other screen's code, one after another, once the first covers are painted. */
+/** Resolves at once while online, else when the device is back online. */
+function whenOnline(): Promise<void> {
+  const network = networkStatus();
+  if (network.isOnline()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = network.subscribe(() => {
+      if (!network.isOnline()) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/**
+ * Fetches every other screen's code, one after another, once the first covers are painted. Offline
+ * it waits for the network instead of sending fetches that can only fail.
+ */
 export function warmScreens(): void {
   if (warming) return;
   warming = true;
   whenIdle(() => {
     void kWarmOrder.reduce<Promise<unknown>>(
-      (previous, screen) => previous.then(() => screen.get()).catch(() => undefined),
+      (previous, screen) =>
+        previous
+          .then(whenOnline)
+          .then(() => screen.get())
+          .catch(() => undefined),
       Promise.resolve(),
     );
   });

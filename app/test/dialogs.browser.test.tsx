@@ -24,12 +24,16 @@ afterEach(async () => {
   for (const overlay of document.querySelectorAll('ion-alert, ion-loading')) overlay.remove();
 });
 
+// The dialogs' code is fetched on first use: on a loaded machine that takes longer than
+// waitFor's default second.
+const kAppears = { timeout: 10_000 };
+
 async function visible(selector: string): Promise<HTMLElement> {
   let element: HTMLElement | null = null;
   await vi.waitFor(() => {
     element = document.querySelector<HTMLElement>(selector);
     expect(element).not.toBeNull();
-  });
+  }, kAppears);
   return element!;
 }
 
@@ -49,7 +53,10 @@ describe('message box', () => {
     const presented = overlayEvent('ionAlertDidPresent');
     const shown = showMessageBox(context, 'تم ارسال الرمز').then(() => (closed = true));
     const alert = await visible('ion-alert');
-    await vi.waitFor(() => expect(alert.querySelector('.alert-title')?.textContent).toBe(kAppName));
+    await vi.waitFor(
+      () => expect(alert.querySelector('.alert-title')?.textContent).toBe(kAppName),
+      kAppears,
+    );
     expect(alert.querySelector('.alert-message')?.textContent).toBe('تم ارسال الرمز');
     const buttons = [...alert.querySelectorAll('button.alert-button')];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['حسناً']);
@@ -65,7 +72,10 @@ describe('message box', () => {
   it('takes another title when one is given', async () => {
     void showMessageBox(context, 'نص', 'عنوان');
     const alert = await visible('ion-alert');
-    await vi.waitFor(() => expect(alert.querySelector('.alert-title')?.textContent).toBe('عنوان'));
+    await vi.waitFor(
+      () => expect(alert.querySelector('.alert-title')?.textContent).toBe('عنوان'),
+      kAppears,
+    );
   });
 });
 

@@ -242,28 +242,38 @@ export class Accounts {
       },
       { scope: kLoginScopes.address, key: client, policy: policies.address },
     ];
-    const before = await Promise.all(
-      gates.map((gate) => this.counters.peek(gate.scope, gate.key, gate.policy)),
-    );
+    const states = () =>
+      Promise.all(gates.map((gate) => this.counters.peek(gate.scope, gate.key, gate.policy)));
+    // Refused before the costly comparison while a pause runs.
+    const before = await states();
     if (before.some((state) => state.blocked)) throw this.throttled(before);
-    // The try is counted before the password is checked, so parallel guesses cannot slip past
-    // the limit; a right password gives it back.
-    const reserved: CounterState[] = [];
-    for (const gate of gates)
-      reserved.push(await this.counters.hit(gate.scope, gate.key, gate.policy));
-    if (reserved.some((state, i) => state.count > gates[i]!.policy.limit)) {
-      throw this.throttled(reserved);
-    }
 
+    let right = false;
     if (user === undefined) {
+      // As costly as a real comparison, so a reply's timing does not tell which names exist.
       this.decoy ??= decoyPasswordHash(this.config.scryptCost);
       await verifyPassword(password, await this.decoy);
+    } else {
+      right = await verifyPassword(password, user.password_hash);
+    }
+    if (user === undefined || !right) {
+      // A failure is counted before it is told, and a try the count puts past the limit is told
+      // only that: however many guesses run at once (on any instance), no more than the limit
+      // learn anything.
+      const counted: CounterState[] = [];
+      for (const gate of gates)
+        counted.push(await this.counters.hit(gate.scope, gate.key, gate.policy));
+      if (counted.some((state, i) => state.count > gates[i]!.policy.limit)) {
+        throw this.throttled(counted);
+      }
       throw new Refusal(kMsg.wrongCredentials);
     }
-    if (!(await verifyPassword(password, user.password_hash)))
-      throw new Refusal(kMsg.wrongCredentials);
-    await this.counters.clear(gates[0]!.scope, gates[0]!.key);
-    await this.counters.refund(gates[1]!.scope, gates[1]!.key, gates[1]!.policy);
+    // Read again after the comparison, so failures parallel guesses counted meanwhile hold back
+    // the right password too. A success with no failures on record writes and locks nothing, so
+    // sign-ins of one account run side by side.
+    const after = await states();
+    if (after.some((state) => state.blocked)) throw this.throttled(after);
+    if (after[0]!.recorded) await this.counters.clear(gates[0]!.scope, gates[0]!.key);
     // Only after the password: an unconfirmed address is not revealed to someone guessing.
     if (user.status !== kConfirmed) throw new Refusal(kMsg.emailNotConfirmed);
     const token = randomToken();

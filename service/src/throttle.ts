@@ -23,6 +23,8 @@ export interface CounterState {
   resetAt: number;
   /** True while the key is refused. */
   blocked: boolean;
+  /** True while anything is kept for the key, a past run's doubling included. */
+  recorded: boolean;
 }
 
 interface Row {
@@ -52,8 +54,15 @@ export class Counters {
   }
 
   private state(row: Row | undefined, policy: CounterPolicy, now: number): CounterState {
-    if (row === undefined || now >= row.window_end) return { count: 0, resetAt: 0, blocked: false };
-    return { count: row.hits, resetAt: row.window_end, blocked: row.hits >= policy.limit };
+    const recorded = row !== undefined;
+    if (row === undefined || now >= row.window_end)
+      return { count: 0, resetAt: 0, blocked: false, recorded };
+    return {
+      count: row.hits,
+      resetAt: row.window_end,
+      blocked: row.hits >= policy.limit,
+      recorded,
+    };
   }
 
   /** The state without counting anything. */

@@ -242,8 +242,7 @@ export class Accounts {
       },
       { scope: kLoginScopes.address, key: client, policy: policies.address },
     ];
-    const states = () =>
-      Promise.all(gates.map((gate) => this.counters.peek(gate.scope, gate.key, gate.policy)));
+    const states = () => this.counters.peekAll(gates);
     // Refused before the costly comparison while a pause runs.
     const before = await states();
     if (before.some((state) => state.blocked)) throw this.throttled(before);

@@ -70,6 +70,26 @@ export class Counters {
     return this.state(await this.row(this.store, scope, key), policy, this.now());
   }
 
+  /** Several keys' states in one read (one round trip where the database is a server). */
+  async peekAll(
+    gates: readonly { scope: string; key: string; policy: CounterPolicy }[],
+  ): Promise<CounterState[]> {
+    if (gates.length === 0) return [];
+    const rows = await this.store.all<Row & { scope: string; key: string }>(
+      `SELECT scope, key, hits, window_end, strikes, blocked, last_hit FROM throttle
+       WHERE ${gates.map(() => '(scope = ? AND key = ?)').join(' OR ')}`,
+      gates.flatMap((gate) => [gate.scope, gate.key]),
+    );
+    const now = this.now();
+    return gates.map((gate) =>
+      this.state(
+        rows.find((row) => row.scope === gate.scope && row.key === gate.key),
+        gate.policy,
+        now,
+      ),
+    );
+  }
+
   /** Counts one hit and answers the state after it. */
   async hit(scope: string, key: string, policy: CounterPolicy): Promise<CounterState> {
     const now = this.now();

@@ -148,17 +148,16 @@ describe('two instances, one database', () => {
     }
   });
 
-  test('sign-ins landing together on both instances are each answered, none fails', async () => {
-    // Each success clears the account's failure count while other sign-ins are counting it. Tries
-    // are reserved before the password is compared, so a burst may be throttled; it must not fail.
+  test('sign-ins landing together on both instances each open a session', async () => {
+    // Right passwords with no failure on record hold nobody back, however many run at once.
     const { who } = await signedInReader(a, 'busy-reader');
     const answers = await Promise.all(
       Array.from({ length: 24 }, (_, i) => login(i % 2 === 0 ? a : b, who.email, who.password)),
     );
-    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
-    const refusals = answers.filter((answer) => answer.body.error).map((answer) => answer.body.msg);
-    expect(new Set(refusals)).toEqual(new Set(refusals.length > 0 ? [kMsg.tooManyLogins(15)] : []));
-    expect(refusals.length).toBeLessThan(answers.length);
+    expect(answers.map((a) => [a.status, a.body.error ? a.body.msg : 'signed in'])).toEqual(
+      answers.map(() => [200, 'signed in']),
+    );
+    expect(new Set(answers.map((answer) => answer.body.token)).size).toBe(24);
   });
 
   test('a session ended on one instance is ended on the other at once', async () => {

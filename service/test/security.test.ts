@@ -132,8 +132,26 @@ describe('online guessing is throttled', () => {
     expectRefusal(await loginFrom(who.email, who.password, reader), throttledLogin(1));
     clock.advance(kMinute);
     expect((await loginFrom(who.email, who.password, reader)).body.error).toBe(false);
-    // A success forgets the failures: the next wrong password is an ordinary one.
-    expectRefusal(await loginFrom(who.email, 'Wrong-Later-1x', attacker), kMsg.wrongCredentials);
+    // A success forgets the failures and the doubling: five more earn the first pause again.
+    for (let i = 1; i <= 5; i++) {
+      expectRefusal(
+        await loginFrom(who.email, `Wrong-Later-${i}x`, attacker),
+        kMsg.wrongCredentials,
+      );
+    }
+    expectRefusal(await loginFrom(who.email, who.password, reader), throttledLogin(15));
+  });
+
+  test('guesses sent all at once: five are told the password is wrong, the others nothing', async () => {
+    const { who } = await account('burst');
+    const attacker = freshAddress();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => loginFrom(who.email, `Burst-Guess-${i}x`, attacker)),
+    );
+    const messages = answers.map((answer) => answer.body.msg);
+    expect(messages.filter((msg) => msg === kMsg.wrongCredentials)).toHaveLength(5);
+    expect(messages.filter((msg) => msg === throttledLogin(15))).toHaveLength(7);
+    expectRefusal(await loginFrom(who.email, who.password, freshAddress()), throttledLogin(15));
   });
 
   test('guessing across accounts from one address: fifty failures close that address only', async () => {

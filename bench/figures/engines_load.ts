@@ -18,11 +18,15 @@ const kLabels: Record<Setup, string> = {
   postgres: 'one instance on PostgreSQL',
   postgres2: 'two instances on one PostgreSQL',
 };
+// A refusal (a sign-in held back, a client token refused) is a 200 answer too, and a cheap one:
+// only answers that start as a success envelope count.
+const kSuccess = '{"error":false';
 const kRequests = {
   catalogue: {
     route: kApiPath + kEndpoints.allMagazines,
     body: JSON.stringify({ token_ms: kDefaultClientTokens.catalogue }),
     label: '`/magazine/all`, 1,000 issues',
+    success: kSuccess,
   },
   signIn: {
     route: kApiPath + kEndpoints.login,
@@ -31,6 +35,8 @@ const kRequests = {
       token_ms: kDefaultClientTokens.login,
     }),
     label: 'sign-in (`/login`)',
+    // A refused sign-in is a 200 answer too, and a cheap one: only real sign-ins count.
+    success: kSuccess,
   },
 };
 type RequestKind = keyof typeof kRequests;
@@ -118,6 +124,7 @@ export async function enginesLoadFigures(settings: EngineLoadSettings): Promise<
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: kRequests[kind].body,
+          bodyStartsWith: kRequests[kind].success,
           connections: settings.connections,
           threads: settings.threads,
           warmupMs: settings.warmupMs,

@@ -8,6 +8,8 @@ interface LoadJob {
   method: string;
   headers: Record<string, string>;
   body: string;
+  /** A 200 answer counts only when its body starts with this (ASCII); counted failed otherwise. */
+  bodyStartsWith?: string;
   connections: number;
   /** Answers are counted from this moment (Date.now())... */
   warmupUntil: number;
@@ -29,6 +31,8 @@ export interface LoadOptions {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  /** A 200 answer counts only when its body starts with this (ASCII), e.g. a success envelope. */
+  bodyStartsWith?: string;
   connections: number;
   threads: number;
   warmupMs: number;
@@ -70,6 +74,7 @@ export async function loadTest(options: LoadOptions): Promise<LoadResult> {
         method: options.method,
         headers: options.headers ?? {},
         body: options.body ?? '',
+        bodyStartsWith: options.bodyStartsWith,
         connections: Math.min(perThread, options.connections - i * perThread),
         warmupUntil,
         deadline,

@@ -23,17 +23,24 @@ function once() {
       },
       (response) => {
         let bytes = 0;
-        response.on('data', (chunk) => (bytes += chunk.length));
+        // Only the beginning is kept, and only when the job names what a good answer starts with.
+        let head = '';
+        const wanted = job.bodyStartsWith ?? '';
+        response.on('data', (chunk) => {
+          bytes += chunk.length;
+          if (head.length < wanted.length) head += chunk.toString('latin1');
+        });
         response.on('end', () => {
           const now = Date.now();
           if (now >= job.warmupUntil && now <= job.deadline) {
-            if (response.statusCode === 200) {
+            const refused = response.statusCode === 200 && !head.startsWith(wanted);
+            if (response.statusCode === 200 && !refused) {
               report.ok++;
               report.bytes += bytes;
             } else {
+              const status = refused ? '200, not a success' : response.statusCode;
               report.failed++;
-              report.statuses[response.statusCode] =
-                (report.statuses[response.statusCode] ?? 0) + 1;
+              report.statuses[status] = (report.statuses[status] ?? 0) + 1;
             }
           }
           resolve();

@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { createRequire } from 'node:module';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { LumoraBuildConfig } from './src/utils/consts';
 
 // Build-time settings of the app (documented in the README). Empty values fall back to the
@@ -81,9 +82,40 @@ function registerServiceWorker(): Plugin {
   };
 }
 
+// A small script of its own, run before the main one has arrived (see src/early_start.ts). Listed
+// first in the page: module scripts run in the order they stand.
+const kEarlyStart = fileURLToPath(new URL('./src/early_start.ts', import.meta.url));
+
+function earlyStart(): Plugin {
+  return {
+    name: 'lumora-early-start',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: kEarlyStart, name: 'early_start' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId === kEarlyStart,
+        );
+        if (!chunk) throw new Error('the early start-up script was not built');
+        return [
+          {
+            tag: 'script',
+            injectTo: 'head-prepend',
+            attrs: { type: 'module', crossorigin: true, src: `/${chunk.fileName}` },
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    earlyStart(),
     pdfJsAssets(),
     VitePWA({
       registerType: 'autoUpdate',

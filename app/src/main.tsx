@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { iosTransitionAnimation } from '@ionic/core/components';
@@ -36,7 +37,10 @@ export async function main(): Promise<void> {
     },
     showRoot() {
       startStartScreenLoads(lookup(MagazinesBloc));
-      createRoot(document.getElementById('root')!).render(<MainApp />);
+      // Built in slices: the answers asked for above are read between them, rather than only
+      // once the whole first screen is built.
+      const root = createRoot(document.getElementById('root')!);
+      startTransition(() => root.render(<MainApp />));
     },
   });
 }

@@ -23,4 +23,19 @@ describe('the catalogue cache in IndexedDB', () => {
     await cache.remove();
     expect(await reopened.read()).toBeNull();
   });
+
+  it('hands a tag read ahead to the next ask once, and never one older than a write', async () => {
+    const cache = new IndexedDbCatalogueCache();
+    await cache.write({ text: '[]', form: 'list', etag: '"v1"' });
+    const early = new IndexedDbCatalogueCache();
+    early.startReadingTag();
+    expect(await early.readTag()).toBe('"v1"');
+
+    early.startReadingTag();
+    await early.write({ text: '[1]', form: 'list', etag: '"v2"' });
+    expect(await early.readTag()).toBe('"v2"');
+    early.startReadingTag();
+    await early.remove();
+    expect(await early.readTag()).toBeNull();
+  });
 });

@@ -7,7 +7,7 @@ import {
   showMessageBox,
   type ProgressDialogHandle,
 } from '../src/platform/dialogs';
-import { TeliqFutureView, kRetryLabel } from '../src/widgets/teliq_future_builder';
+import { TeliqFutureView, kRetryLabel, rememberOutcome } from '../src/widgets/teliq_future_builder';
 import type { ScreenContext } from '../src/blocs/screen_context';
 import { kAppName } from '../src/utils/consts';
 
@@ -201,5 +201,18 @@ describe('loader view', () => {
     expect(state(container)).toBe('waiting');
     await act(async () => settle(['جديد']));
     await vi.waitFor(() => expect(state(container)).toBe('content'));
+  });
+
+  // The catalogue is loaded behind the start-up screen: handed over settled, it shows in the
+  // screen's first frame, not after a frame of spinner.
+  it('shows the outcome of a remembered load that has settled in its first render', async () => {
+    const loaded = rememberOutcome(Promise.resolve(['العدد ١']));
+    const failed = rememberOutcome(Promise.reject(new Error('boom')));
+    failed.catch(() => {});
+    const pending = rememberOutcome(new Promise<string[]>(() => {}));
+    await Promise.allSettled([loaded, failed]);
+    expect(state(view({ future: loaded }).container)).toBe('content');
+    expect(state(view({ future: failed }).container)).toBe('error');
+    expect(state(view({ future: pending }).container)).toBe('waiting');
   });
 });

@@ -5,11 +5,9 @@
 // its way) when the reader skips.
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
-import { kEndpoints } from '@lumora/contract';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
 import { MagazineCategory, type Magazine } from '../data/models';
 import { WebClient } from '../data/web_client';
-import { debugLog } from '../platform/debug_log';
 import { useStore } from '../platform/store_provider';
 import { useNavigator } from '../platform/navigator_context';
 import {
@@ -20,7 +18,8 @@ import {
 } from '../platform/youtube';
 import { BottomBar } from '../widgets/bottom_bar';
 import { kSplashImage } from '../widgets/magazine_cover_image';
-import { startCatalogueLoad } from './catalogue_load';
+import { fetchVideoLink, takeEarlyVideoLink } from './ads_view_link';
+import { preloadFirstCovers, startCatalogueLoad } from './catalogue_load';
 import { screen } from './screens';
 import './ads_view_page.css';
 
@@ -28,21 +27,6 @@ export const kSkipLabel = 'تخطى';
 const kCountdownStart = 10;
 // A player that has not said it is ready by then is taken as one that cannot play.
 const kPlayerReadyDeadlineMs = 5000;
-
-/** The video link the service names for the start-up screen; null when it gives none. */
-async function fetchVideoLink(client: WebClient): Promise<string | null> {
-  try {
-    const data = await client.get(kEndpoints.firstPageVideo, 'object');
-    const link = data?.FirstPageVideo;
-    if (link === undefined || link === null) return null;
-    if (typeof link !== 'string')
-      throw new TypeError(`expected text for "FirstPageVideo", found ${typeof link}`);
-    return link;
-  } catch (error) {
-    debugLog(String(error));
-    return null;
-  }
-}
 
 // 'failed': a link, but a player that cannot play it (offline, blocked, an error).
 type LinkState = 'waiting' | 'none' | 'playing' | 'failed';
@@ -57,11 +41,13 @@ interface StartLoads {
 
 function startLoads(magazinesBloc: MagazinesBloc): StartLoads {
   const loads: StartLoads = {
-    link: fetchVideoLink(new WebClient()),
+    link: takeEarlyVideoLink() ?? fetchVideoLink(new WebClient()),
     settledLink: undefined,
     catalogue: startCatalogueLoad(magazinesBloc),
   };
   void loads.link.then((link) => (loads.settledLink = link));
+  // The pictures the catalogue opens with, fetched and decoded while this screen is up.
+  loads.catalogue.then(preloadFirstCovers, () => {});
   return loads;
 }
 

@@ -1,7 +1,7 @@
 // Chooses the catalogue cache for the platform (see catalogue_cache_interface.ts).
 import type { CatalogueCache } from './catalogue_cache_interface';
 import { FileCatalogueCache } from './catalogue_cache_native';
-import { IndexedDbCatalogueCache } from './catalogue_cache_web';
+import { webCatalogueCache } from './catalogue_cache_web';
 import { isNativePlatform } from './native';
 
 export type { CachedCatalogue, CatalogueCache } from './catalogue_cache_interface';
@@ -10,7 +10,7 @@ export { MemoryCatalogueCache } from './catalogue_cache_memory';
 let current: CatalogueCache | null = null;
 
 export function catalogueCache(): CatalogueCache {
-  current ??= isNativePlatform() ? new FileCatalogueCache() : new IndexedDbCatalogueCache();
+  current ??= isNativePlatform() ? new FileCatalogueCache() : webCatalogueCache();
   return current;
 }
 

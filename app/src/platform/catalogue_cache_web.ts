@@ -24,6 +24,8 @@ function done(transaction: IDBTransaction): Promise<void> {
 
 export class IndexedDbCatalogueCache implements CatalogueCache {
   private db: Promise<IDBDatabase> | null = null;
+  // A read of the tag started before anyone asked (see `startReadingTag`), for the first ask.
+  private earlyTag: Promise<string | null> | null = null;
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -37,7 +39,24 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
     return this.db;
   }
 
-  async readTag(): Promise<string | null> {
+  /**
+   * Starts reading the tag now, for the next `readTag` to take. Each step of an IndexedDB read
+   * waits for a free moment of the page; early in start-up there are many, once the first screen
+   * is being built there are few.
+   */
+  startReadingTag(): void {
+    this.earlyTag ??= this.readTagNow();
+    // Failures are the caller's to see, when it asks.
+    this.earlyTag.catch(() => {});
+  }
+
+  readTag(): Promise<string | null> {
+    const early = this.earlyTag;
+    this.earlyTag = null;
+    return early ?? this.readTagNow();
+  }
+
+  private async readTagNow(): Promise<string | null> {
     const db = await this.open();
     const tag: unknown = await promised(
       db.transaction(kStoreName, 'readonly').objectStore(kStoreName).get(kTagKey),
@@ -59,6 +78,8 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
   }
 
   async write(entry: CachedCatalogue): Promise<void> {
+    // A tag read before this write would be stale.
+    this.earlyTag = null;
     const db = await this.open();
     const transaction = db.transaction(kStoreName, 'readwrite');
     const store = transaction.objectStore(kStoreName);
@@ -74,9 +95,18 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
   }
 
   async remove(): Promise<void> {
+    this.earlyTag = null;
     const db = await this.open();
     const transaction = db.transaction(kStoreName, 'readwrite');
     transaction.objectStore(kStoreName).clear();
     await done(transaction);
   }
+}
+
+let shared: IndexedDbCatalogueCache | null = null;
+
+/** The page's one web catalogue cache: the early start-up script and the app share it. */
+export function webCatalogueCache(): IndexedDbCatalogueCache {
+  shared ??= new IndexedDbCatalogueCache();
+  return shared;
 }

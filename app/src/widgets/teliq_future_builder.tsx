@@ -25,6 +25,22 @@ type Settled<T> =
   | { future: Promise<T | null | undefined>; failed: false; value: T | null | undefined }
   | { future: Promise<T | null | undefined>; failed: true; error: unknown };
 
+// Loads whose outcome is already known, so that a view made after one has settled shows it in its
+// first frame rather than a spinner for one frame.
+const outcomes = new WeakMap<
+  Promise<unknown>,
+  { failed: false; value: unknown } | { failed: true; error: unknown }
+>();
+
+/** Remembers how `load` ends, for the loader views given it later; returns `load` itself. */
+export function rememberOutcome<T>(load: Promise<T>): Promise<T> {
+  load.then(
+    (value) => outcomes.set(load, { failed: false, value }),
+    (error: unknown) => outcomes.set(load, { failed: true, error }),
+  );
+  return load;
+}
+
 const centred = {
   display: 'flex',
   flexDirection: 'column',
@@ -66,8 +82,12 @@ export function TeliqFutureView<T extends { readonly length: number }>({
 
   let value: T | null | undefined = initialData;
   if (future) {
+    const outcome =
+      settled !== null && settled.future === future
+        ? settled
+        : ((outcomes.get(future) as Settled<T> | undefined) ?? null);
     // A load that has not settled (or a new one handed over) is waiting, whatever initialData is.
-    if (settled === null || settled.future !== future) {
+    if (outcome === null) {
       if (pendingData && pendingData.length > 0) return builder(context, pendingData);
       return (
         <div style={centred} data-state="waiting">
@@ -75,11 +95,11 @@ export function TeliqFutureView<T extends { readonly length: number }>({
         </div>
       );
     }
-    if (settled.failed) {
+    if (outcome.failed) {
       return (
         <div style={centred} data-state="error">
           <div style={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center' }}>
-            <p>{String(settled.error)}</p>
+            <p>{String(outcome.error)}</p>
             <IonButton
               fill="clear"
               style={{ minHeight: 44, minWidth: 44 }}
@@ -91,7 +111,7 @@ export function TeliqFutureView<T extends { readonly length: number }>({
         </div>
       );
     }
-    value = settled.value;
+    value = outcome.value;
   }
   if (value !== null && value !== undefined && value.length > 0) return builder(context, value);
   return (

@@ -1,10 +1,8 @@
 // The catalogue: a grid of covers under a filter, the subscribe button (or the app's name for a
 // subscriber) and the bottom bar. Around them, each only when asked for or when it has something
 // to say: a search field behind the search button, pull to refresh, a line while offline, and a
-// badge on issues new since the last visit. The grid draws only the rows near the visible part,
-// so a catalogue of twenty thousand issues costs no more than a dozen.
+// badge on issues new since the last visit. The grid itself is in magazines_grid.
 import {
-  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -38,16 +36,10 @@ import { nameMatches, normalizeArabic } from '../utils/arabic_search';
 import { kAppName } from '../utils/consts';
 import { TeliqFutureBuilder } from '../widgets/teliq_future_builder';
 import { BottomBar } from '../widgets/bottom_bar';
-import {
-  canAnimateCover,
-  coverLabel,
-  kNewBadgeText,
-  MagazineCoverImage,
-  withCoverTransition,
-} from '../widgets/magazine_cover_image';
-import { magazineTag } from '../widgets/magazine_tag';
+import { canAnimateCover, withCoverTransition } from '../widgets/magazine_cover_image';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { startCatalogueLoad } from './catalogue_load';
+import { MagazineGrid } from './magazines_grid';
 import { kRouteNames, screen } from './screens';
 import {
   filterMagazines,
@@ -376,168 +368,5 @@ function SearchedGrid(props: {
         )}
       {grid}
     </div>
-  );
-}
-
-const kColumnGap = 10;
-const kRowGap = 10;
-const kCellAspect = 0.7;
-const kInset = 8;
-
-/**
- * Two columns, filled row by row from the right, cells 0.7 as wide as high, 10 points apart. Only
- * the rows within a screen's height of the visible part exist in the page. Scrolling re-renders
- * the grid only when a row comes in or goes out, and then only the rows that changed.
- */
-function MagazineGrid(props: {
-  list: readonly Magazine[];
-  newIds: ReadonlySet<number>;
-  onOpen: (magazine: Magazine) => void;
-}) {
-  const { list, newIds, onOpen } = props;
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  const [firstRow, setFirstRow] = useState(0);
-
-  const cellWidth = Math.max(0, (size.width - kColumnGap) / 2);
-  const cellHeight = cellWidth / kCellAspect;
-  const pitch = cellHeight + kRowGap;
-  const pitchRef = useRef(pitch);
-  pitchRef.current = pitch;
-
-  // The top row follows the scroll position, read once per frame; the size comes from the resize
-  // observer, so that scrolling never asks the page for its layout more than that.
-  const updateFirstRow = useCallback(() => {
-    const element = scrollRef.current;
-    if (!element) return;
-    const rowPitch = pitchRef.current;
-    // A new value only when a row boundary is crossed: only then does the grid render again.
-    setFirstRow(
-      rowPitch > 0 ? Math.max(0, Math.floor((element.scrollTop - kInset) / rowPitch)) : 0,
-    );
-  }, []);
-
-  const measure = useCallback(() => {
-    const element = scrollRef.current;
-    if (!element) return;
-    const width = element.clientWidth - 2 * kInset;
-    const height = element.clientHeight;
-    setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    updateFirstRow();
-  }, [updateFirstRow]);
-
-  useLayoutEffect(() => {
-    const element = scrollRef.current;
-    if (!element) return;
-    measure();
-    let frame = 0;
-    const onScroll = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        updateFirstRow();
-      });
-    };
-    element.addEventListener('scroll', onScroll, { passive: true });
-    const resize = new ResizeObserver(() => measure());
-    resize.observe(element);
-    return () => {
-      element.removeEventListener('scroll', onScroll);
-      resize.disconnect();
-      if (frame) cancelAnimationFrame(frame);
-    };
-  }, [measure, updateFirstRow]);
-
-  // A new width changes the pitch: the top row is found again.
-  useLayoutEffect(() => measure(), [pitch, measure]);
-
-  const rows = Math.ceil(list.length / 2);
-  const totalHeight = rows > 0 ? rows * pitch - kRowGap : 0;
-  let first = 0;
-  let last = -1;
-  if (pitch > 0) {
-    const overscan = Math.ceil(Math.max(size.height, 400) / pitch);
-    const visible = Math.ceil(size.height / pitch);
-    first = Math.max(0, firstRow - overscan);
-    last = Math.min(rows - 1, firstRow + visible + overscan);
-  }
-  // The rows of the first screen are what the reader looks at first: their pictures are asked
-  // for at once, ahead of the rest, which load as they come near.
-  const eagerRows = pitch > 0 ? Math.ceil(size.height / pitch) : 0;
-
-  const rowViews: ReactNode[] = [];
-  for (let row = first; row <= last; row++) {
-    const start = row * 2;
-    rowViews.push(
-      <GridRow
-        key={row}
-        top={row * pitch}
-        height={cellHeight}
-        first={list[start]!}
-        second={list[start + 1]}
-        firstIsNew={isNew(list[start], newIds)}
-        secondIsNew={isNew(list[start + 1], newIds)}
-        eager={row < eagerRows}
-        onOpen={onOpen}
-      />,
-    );
-  }
-
-  return (
-    <div
-      className="magazines-grid-scroll ion-content-scroll-host"
-      ref={scrollRef}
-      data-testid="magazines-grid"
-    >
-      <div className="magazines-grid" style={{ height: totalHeight }}>
-        {rowViews}
-      </div>
-    </div>
-  );
-}
-
-function isNew(magazine: Magazine | undefined, newIds: ReadonlySet<number>): boolean {
-  return magazine !== undefined && magazine.id !== null && newIds.has(magazine.id);
-}
-
-const GridRow = memo(function GridRow(props: {
-  top: number;
-  height: number;
-  first: Magazine;
-  second: Magazine | undefined;
-  firstIsNew: boolean;
-  secondIsNew: boolean;
-  eager: boolean;
-  onOpen: (magazine: Magazine) => void;
-}) {
-  const { top, height, first, second, firstIsNew, secondIsNew, eager, onOpen } = props;
-  return (
-    <div className="magazines-grid-row" style={{ top, height }}>
-      <GridCell magazine={first} isNew={firstIsNew} eager={eager} onOpen={onOpen} />
-      {second && <GridCell magazine={second} isNew={secondIsNew} eager={eager} onOpen={onOpen} />}
-    </div>
-  );
-});
-
-function GridCell(props: {
-  magazine: Magazine;
-  isNew: boolean;
-  eager: boolean;
-  onOpen: (magazine: Magazine) => void;
-}) {
-  const { magazine, isNew: fresh, eager, onOpen } = props;
-  // The ribbon's text is part of what is said, and it follows the downloads.
-  const store = useWatchedStore(MagazinesBloc);
-  const tag = magazineTag(store.isDownloaded(magazine), magazine.free).text;
-  const label = coverLabel(magazine, tag) + (fresh ? `، ${kNewBadgeText}` : '');
-  return (
-    <button
-      type="button"
-      className="magazines-grid-cell"
-      aria-label={label}
-      onClick={() => onOpen(magazine)}
-    >
-      <MagazineCoverImage magazine={magazine} eager={eager} isNew={fresh} named />
-    </button>
   );
 }

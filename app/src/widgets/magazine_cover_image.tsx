@@ -6,7 +6,7 @@ import { IonProgressBar } from './ionic_later';
 import { MagazinesBloc, type ProgressStream } from '../blocs/magazines_bloc';
 import type { Magazine } from '../data/models';
 import { useWatchedStore } from '../platform/store_provider';
-import { magazineTag } from './magazine_tag';
+import { magazineTag, type MagazineTag } from './magazine_tag';
 import './magazine_cover_image.css';
 
 export const kSplashImage = '/assets/images/splash.png';
@@ -85,6 +85,107 @@ function CoverPicture(props: { src: string | null; eager: boolean }) {
       <div className="magazine-cover-placeholder" />
     </>
   );
+}
+
+/** What a cover drawn outside React shows; every field is read afresh on each refill. */
+export interface CoverContent {
+  id: number | null;
+  image: string | null;
+  tag: MagazineTag;
+  eager: boolean;
+  isNew: boolean;
+  isDownloading: boolean;
+}
+
+/**
+ * The same cover as `MagazineCoverImage`, made once and refilled in place for another issue: a
+ * grid that recycles its cells while flung costs no element made or dropped, no render and no
+ * store subscription per cell. Only what changed is written. The progress strip is a slot the
+ * owner fills (with `DownloadProgressBar` through a portal) while `progressSlot` is not null.
+ */
+export class CoverView {
+  readonly element: HTMLDivElement;
+  private readonly image: HTMLImageElement;
+  private readonly ribbon: HTMLDivElement;
+  private badge: HTMLDivElement | null = null;
+  private progress: HTMLDivElement | null = null;
+  private shown: CoverContent | null = null;
+
+  constructor() {
+    this.element = document.createElement('div');
+    this.element.className = 'magazine-cover';
+    // Always inside a control that says the issue's name and ribbon.
+    this.element.setAttribute('aria-hidden', 'true');
+    this.image = document.createElement('img');
+    this.image.className = 'magazine-cover-image';
+    this.image.alt = '';
+    this.image.decoding = 'async';
+    this.image.draggable = false;
+    this.image.addEventListener('load', () => {
+      // A load of an address since replaced must not mark the new one as there.
+      if (this.image.getAttribute('src') === this.shown?.image) this.image.classList.add('loaded');
+    });
+    // A picture that cannot be had keeps the placeholder; nothing else to tell.
+    this.image.addEventListener('error', () => this.image.classList.remove('loaded'));
+    const placeholder = document.createElement('div');
+    placeholder.className = 'magazine-cover-placeholder';
+    this.ribbon = document.createElement('div');
+    this.ribbon.setAttribute('aria-hidden', 'true');
+    this.element.append(this.image, placeholder, this.ribbon);
+  }
+
+  /** Where the progress bar goes while the issue downloads; null otherwise. */
+  get progressSlot(): HTMLElement | null {
+    return this.progress;
+  }
+
+  show(content: CoverContent): void {
+    const old = this.shown;
+    this.shown = content;
+    if (old?.id !== content.id) this.element.dataset.coverId = String(content.id ?? '');
+    const src = content.image === '' ? null : content.image;
+    if ((old?.image ?? null) !== src || old === null) {
+      this.image.classList.remove('loaded');
+      if (src === null) {
+        this.image.removeAttribute('src');
+        this.image.hidden = true;
+      } else {
+        this.image.hidden = false;
+        // Set before the address, so that the address is fetched with the right priority.
+        this.image.loading = content.eager ? 'eager' : 'lazy';
+        this.image.fetchPriority = content.eager ? 'high' : 'auto';
+        this.image.src = src;
+      }
+    } else if (old.eager !== content.eager) {
+      this.image.loading = content.eager ? 'eager' : 'lazy';
+    }
+    if (old?.tag.text !== content.tag.text || old.tag.color !== content.tag.color) {
+      this.ribbon.className = `magazine-cover-ribbon ${content.tag.color}`;
+      this.ribbon.textContent = content.tag.text;
+    }
+    if (content.isNew !== (this.badge !== null)) {
+      if (this.badge) {
+        this.badge.remove();
+        this.badge = null;
+      } else {
+        this.badge = document.createElement('div');
+        this.badge.className = 'magazine-cover-new';
+        this.badge.setAttribute('aria-hidden', 'true');
+        this.badge.textContent = kNewBadgeText;
+        this.ribbon.after(this.badge);
+      }
+    }
+    if (content.isDownloading !== (this.progress !== null)) {
+      if (this.progress) {
+        this.progress.remove();
+        this.progress = null;
+      } else {
+        this.progress = document.createElement('div');
+        this.progress.className = 'magazine-cover-progress';
+        this.element.append(this.progress);
+      }
+    }
+  }
 }
 
 const kProgressLabel = 'تقدم التحميل';

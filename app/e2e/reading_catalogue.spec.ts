@@ -1,11 +1,14 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import {
   answerCatalogue,
   chooseFilter,
   cover,
+  heldServer,
   issueJson,
   openCatalogue,
   storeSignedInReader,
+  topScreen,
 } from './reading_helpers';
 
 test('filters over free, paid and unmarked issues; covers that fail keep their placeholder', async ({
@@ -141,6 +144,160 @@ test('a thousand issues scroll without drawing every cover', async ({ page, page
   await expect(cover(page, 'العدد 1', 'نشر')).toHaveCount(0);
   expect(await drawn()).toBeLessThan(40);
   expect(pageErrors).toEqual([]);
+});
+
+// The smallest PNG there is: every test cover, each at an address of its own.
+const kPixelPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII=',
+  'base64',
+);
+
+/**
+ * Every cell in the page, in page order: the issue it says, the one its picture and its cover
+ * belong to, and where it stands.
+ */
+function gridCells(page: Page) {
+  return page.locator('.magazines-grid-cell').evaluateAll((cells) =>
+    cells.map((cell) => {
+      const box = cell.getBoundingClientRect();
+      return {
+        said: Number(/العدد (\d+)،/.exec(cell.getAttribute('aria-label') ?? '')?.[1]),
+        picture: Number(
+          /\/(\d+)\.png$/.exec(cell.querySelector('img')?.getAttribute('src') ?? '')?.[1],
+        ),
+        cover: Number(cell.querySelector('.magazine-cover')?.getAttribute('data-cover-id')),
+        top: box.top,
+        left: box.left,
+      };
+    }),
+  );
+}
+
+/** Each cell shows and says one issue, and the cells follow the list: right to left, row by row. */
+async function expectCellsInOrder(page: Page) {
+  const cells = await gridCells(page);
+  expect(cells.length).toBeGreaterThan(4);
+  for (const [index, cell] of cells.entries()) {
+    expect(cell.picture).toBe(cell.said);
+    expect(cell.cover).toBe(cell.said);
+    if (index === 0) continue;
+    const before = cells[index - 1]!;
+    expect(cell.said).toBe(before.said + 1);
+    if (cell.said % 2 === 0) {
+      expect(cell.top).toBe(before.top);
+      expect(cell.left).toBeLessThan(before.left);
+    } else {
+      expect(cell.top).toBeGreaterThan(before.top);
+    }
+  }
+  return cells;
+}
+
+test('cells reused while scrolling show, say and open their own issue, in the list order', async ({
+  page,
+  service,
+  pageErrors,
+}) => {
+  await page.route('**/test-covers/*', (route) =>
+    route.fulfill({ contentType: 'image/png', body: kPixelPng }),
+  );
+  await answerCatalogue(
+    page,
+    Array.from({ length: 1000 }, (_, i) =>
+      issueJson({
+        id: i + 1,
+        name: `العدد ${i + 1}`,
+        free: i % 2,
+        image: `${service.origin}/test-covers/${i + 1}.png`,
+      }),
+    ),
+  );
+  await openCatalogue(page);
+  await expect(cover(page, 'العدد 1', 'نشر')).toBeVisible();
+  await expectCellsInOrder(page);
+  const grid = page.getByTestId('magazines-grid');
+  // The issue at the right of the row at the top of the grid's visible part.
+  const topIssue = () =>
+    grid.evaluate((element) => {
+      const pitch = element.querySelector('.magazines-grid-cell')!.clientHeight + 10;
+      return 2 * Math.floor(Math.max(0, element.scrollTop - 8) / pitch) + 1;
+    });
+  // Down a little at a time, as a finger would: the same rows are reused again and again.
+  for (let step = 1; step <= 12; step++) {
+    await grid.evaluate((element, top) => (element.scrollTop = top), step * 400);
+    await expect(cover(page, `العدد ${await topIssue()}`, 'نشر')).toBeInViewport();
+  }
+  await expect(cover(page, 'العدد 1', 'نشر')).toHaveCount(0);
+  const shown = (await topIssue()) + 3;
+  await expectCellsInOrder(page);
+  // The picture shown is the issue's own, not one left from the issue the cell showed before.
+  const image = cover(page, `العدد ${shown}`, 'مجانا').locator('img');
+  await expect(image).toHaveClass(/loaded/);
+  await expect(image).toHaveAttribute('src', `${service.origin}/test-covers/${shown}.png`);
+
+  await cover(page, `العدد ${shown}`, 'مجانا').click();
+  await expect(topScreen(page).locator('ion-title')).toHaveText(`العدد ${shown}`);
+  await topScreen(page).locator('ion-back-button').click();
+  await expect(cover(page, `العدد ${shown}`, 'مجانا')).toBeInViewport();
+
+  // A jump to the end and back to the top refills every row.
+  await grid.evaluate((element) => (element.scrollTop = element.scrollHeight));
+  await expect(cover(page, 'العدد 1000', 'مجانا')).toBeInViewport();
+  await expectCellsInOrder(page);
+  await grid.evaluate((element) => (element.scrollTop = 0));
+  await expect(cover(page, 'العدد 1', 'نشر')).toBeInViewport();
+  expect((await expectCellsInOrder(page))[0]!.said).toBe(1);
+  expect(pageErrors).toEqual([]);
+});
+
+test("a download's progress strip stays with its issue when the grid scrolls away and back", async ({
+  page,
+  service,
+  pageErrors,
+}) => {
+  const pdf = new Uint8Array(
+    await (await fetch(`${service.apiUrl}/magazine/download/free/1`)).arrayBuffer(),
+  );
+  const slow = await heldServer(pdf);
+  try {
+    await page.route('**/lumora/api/magazine/download/free/1', (route) =>
+      route.continue({ url: slow.url }),
+    );
+    await answerCatalogue(
+      page,
+      Array.from({ length: 200 }, (_, i) =>
+        issueJson({ id: i + 1, name: `العدد ${i + 1}`, free: 1 }),
+      ),
+    );
+    await openCatalogue(page);
+    await cover(page, 'العدد 1', 'مجانا').click();
+    await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
+    await expect(topScreen(page).locator('.magazine-cover-progress')).toHaveCount(1);
+    await topScreen(page).locator('ion-back-button').click();
+
+    const strips = page.locator('.magazines-grid .magazine-cover-progress');
+    const downloading = cover(page, 'العدد 1', 'مجانا').locator('.magazine-cover-progress');
+    await expect(downloading.locator('ion-progress-bar')).toBeVisible();
+    await expect(strips).toHaveCount(1);
+    const grid = page.getByTestId('magazines-grid');
+    for (const top of [3000, 6000, 0]) {
+      await grid.evaluate((element, to) => (element.scrollTop = to), top);
+      if (top > 0) {
+        await expect(cover(page, 'العدد 1', 'مجانا')).toHaveCount(0);
+        await expect(strips).toHaveCount(0);
+      }
+    }
+    await expect(downloading.locator('ion-progress-bar')).toBeVisible();
+    await expect(strips).toHaveCount(1);
+
+    slow.release();
+    await expect(cover(page, 'العدد 1', 'محمل')).toBeVisible();
+    await expect(strips).toHaveCount(0);
+    await expect(cover(page, 'العدد 2', 'مجانا')).toBeVisible();
+    expect(pageErrors).toEqual([]);
+  } finally {
+    slow.close();
+  }
 });
 
 test.describe('the catalogue asked for while the start-up screen is up is asked for once', () => {

@@ -98,6 +98,9 @@ export class GridPool {
 
   /** The content box's size changed (or was first known). */
   resize(width: number, height: number): void {
+    // A screen pushed over the catalogue hides it: nothing to lay out, and the rows stay as they
+    // are for when it shows again.
+    if (width <= 0 || height <= 0) return;
     if (width === this.width && height === this.height) return;
     const newPitch = width !== this.width;
     this.width = width;

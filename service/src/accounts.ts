@@ -110,8 +110,13 @@ export class Accounts {
   /** Accounts whose address was not confirmed in time are removed, freeing address and username. */
   private async purgeUnconfirmed(): Promise<void> {
     await this.store.run('DELETE FROM users WHERE status = 0 AND created_at <= ?', [
-      this.now() - this.config.unconfirmedHours * kHour,
+      this.unconfirmedCutoff(),
     ]);
+  }
+
+  /** Unconfirmed accounts made at this moment or before have had their time. */
+  private unconfirmedCutoff(): number {
+    return this.now() - this.config.unconfirmedHours * kHour;
   }
 
   private async userByEmail(email: string): Promise<UserRow | undefined> {
@@ -225,11 +230,14 @@ export class Accounts {
     password: string,
     client: string,
   ): Promise<{ token: string; user: UserJson }> {
-    await this.purgeUnconfirmed();
     const key = usernameKey(login);
+    // An account left unconfirmed too long counts as gone (the next registration or code request
+    // removes it): passed over here rather than deleted, so a sign-in writes nothing before the
+    // password is compared.
     const user = await this.store.get<UserRow>(
-      'SELECT * FROM users WHERE username_key = ? OR email = ? ORDER BY username_key = ? DESC LIMIT 1',
-      [key, normaliseEmail(login), key],
+      `SELECT * FROM users WHERE (username_key = ? OR email = ?) AND (status <> 0 OR created_at > ?)
+       ORDER BY username_key = ? DESC LIMIT 1`,
+      [key, normaliseEmail(login), this.unconfirmedCutoff(), key],
     );
 
     // Unknown names are counted under the name itself, so they are throttled just like accounts.

@@ -364,6 +364,9 @@ describe('no squatting, no lookalikes', () => {
     const from = freshAddress();
     await registerFrom(who, from);
     expectRefusal(await loginFrom(who.email, who.password, from), kMsg.emailNotConfirmed);
+    // Past its day it is no account at all, even before anything removes it.
+    clock.advance(production.unconfirmedHours * 60 * kMinute);
+    expectRefusal(await loginFrom(who.email, who.password, from), kMsg.wrongCredentials);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   type Account,
 } from './account_steps';
 import type { TestService } from './fixtures';
+import { downloadAndOpen } from './reading_helpers';
 
 const kAxePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const kIssuePdf = fileURLToPath(new URL('./fixtures/pdfs/sizes.pdf', import.meta.url));
@@ -127,9 +128,7 @@ const screens: Screen[] = [
         route.fulfill({ contentType: 'application/pdf', body: readFileSync(kIssuePdf) }),
       );
       await openCatalogue(page);
-      await page.getByRole('button', { name: 'بدايات الضوء، مجانا' }).click();
-      await topPage(page).getByRole('button', { name: 'تحميل', exact: true }).click();
-      await topPage(page).getByRole('button', { name: 'عرض' }).click();
+      await downloadAndOpen(page, 'بدايات الضوء');
       await expect(page.getByRole('status')).toHaveText(/^صفحة 1 من \d+$/);
       await page.touchscreen.tap(195, 420);
       await expect(page.getByRole('button', { name: 'إغلاق' })).toBeVisible();

@@ -6,7 +6,14 @@ import type { AddressInfo } from 'node:net';
 import type { Route } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { closeMessage } from './account_steps';
-import { cover, deviceState, issueJson, openCatalogue, topScreen } from './reading_helpers';
+import {
+  cover,
+  deviceState,
+  downloadIssue,
+  issueJson,
+  openCatalogue,
+  topScreen,
+} from './reading_helpers';
 import {
   kServiceUnavailableMessage,
   kServiceUnreachableMessage,
@@ -180,9 +187,7 @@ test.describe('a download that fails tells the reader and keeps nothing', () => 
     pageErrors,
   }) => {
     await openCatalogue(page);
-    await cover(page, kIssue, 'مجانا').click();
-    await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
-    await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toBeVisible();
+    await downloadIssue(page, kIssue);
     expect(await deviceState(page)).toEqual({ files: ['1.pdf'], ids: [1] });
     expect(pageErrors).toEqual([]);
   });
@@ -194,9 +199,7 @@ test.describe('what is stored survives its faults', () => {
     pageErrors,
   }) => {
     await openCatalogue(page);
-    await cover(page, kIssue, 'مجانا').click();
-    await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
-    await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toBeVisible();
+    await downloadIssue(page, kIssue);
     await page.evaluate(() => {
       const key = 'CapacitorStorage.DOWNLOADS';
       const list = JSON.parse(localStorage.getItem(key)!) as Record<string, unknown>[];
@@ -222,9 +225,7 @@ test.describe('what is stored survives its faults', () => {
     const other = await context.newPage();
     await openCatalogue(page);
     await openCatalogue(other);
-    await cover(page, kIssue, 'مجانا').click();
-    await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
-    await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toBeVisible();
+    await downloadIssue(page, kIssue);
     // The other tab learns of it without a reload.
     await expect(cover(other, kIssue, 'محمل')).toBeVisible();
     await cover(other, kIssue, 'محمل').click();

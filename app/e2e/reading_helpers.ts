@@ -111,6 +111,24 @@ export function cover(page: Page, name: string, tag: string) {
 }
 
 /**
+ * From the catalogue: opens an issue's details and downloads it, up to "عرض" showing. Answers the
+ * details screen.
+ */
+export async function downloadIssue(page: Page, name: string, tag = 'مجانا') {
+  await cover(page, name, tag).click();
+  const details = topScreen(page);
+  await details.getByRole('button', { name: 'تحميل', exact: true }).click();
+  await expect(details.getByRole('button', { name: 'عرض' })).toBeVisible();
+  return details;
+}
+
+/** From the catalogue: downloads an issue and opens it in the reader. */
+export async function downloadAndOpen(page: Page, name: string, tag = 'مجانا'): Promise<void> {
+  const details = await downloadIssue(page, name, tag);
+  await details.getByRole('button', { name: 'عرض' }).click();
+}
+
+/**
  * Starts the app with a signed-in reader already stored on the device, as a previous run would
  * have left it; `subscribed` gives the account a subscription that runs for another month.
  */

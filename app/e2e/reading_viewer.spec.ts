@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { cover, openCatalogue, topScreen } from './reading_helpers';
+import { cover, downloadAndOpen, openCatalogue, topScreen } from './reading_helpers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixturePdf = (name: string) => fs.readFileSync(path.join(here, 'fixtures', 'pdfs', name));
@@ -126,12 +126,6 @@ function serveIssueFile(page: Page, file: string) {
   return page.route('**/lumora/api/magazine/download/free/1', (route) =>
     route.fulfill({ contentType: 'application/pdf', body: fixturePdf(file) }),
   );
-}
-
-async function downloadAndOpen(page: Page, issue: string) {
-  await cover(page, issue, 'مجانا').click();
-  await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
-  await topScreen(page).getByRole('button', { name: 'عرض' }).click();
 }
 
 /** Runs axe on the page; the violations a reader would meet (serious or critical). */

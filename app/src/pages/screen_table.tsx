@@ -9,6 +9,7 @@ import { MagazineDetailsPage } from './magazine_details_page';
 import { MagazinesPage } from './magazines_page';
 import { afterNextPaint, whenIdle } from '../platform/idle';
 import { networkStatus } from '../platform/network';
+import { allowWebOrientationLock } from '../platform/orientation';
 import { warmOverlays } from '../platform/overlays';
 import { loadIonicLater } from '../widgets/ionic_later';
 
@@ -125,6 +126,7 @@ function whenOnline(): Promise<void> {
 export function warmScreens(): void {
   if (warming) return;
   warming = true;
+  allowWebOrientationLock();
   whenIdle(() => {
     void kWarmOrder.reduce<Promise<unknown>>(
       (previous, screen) =>

@@ -1,6 +1,6 @@
 // The strip of link buttons under the start-up video and the catalogue: the magazine's pages on
 // the web, sharing its address, and the profile for a signed-in reader.
-import { IonFooter, IonIcon, IonToolbar } from '@ionic/react';
+import { IonFooter, IonToolbar } from '@ionic/react';
 import {
   globeOutline,
   logoFacebook,
@@ -24,6 +24,7 @@ import {
   kYoutubePage,
 } from '../utils/consts';
 import { screen } from '../pages/screens';
+import { AppIcon } from './app_icon';
 import './bottom_bar.css';
 
 interface BarButton {
@@ -82,11 +83,7 @@ export function BottomBar() {
               aria-label={button.label}
               onClick={button.onPress}
             >
-              <IonIcon
-                icon={button.icon}
-                style={button.color ? { color: button.color } : undefined}
-                aria-hidden="true"
-              />
+              <AppIcon icon={button.icon} color={button.color} />
             </button>
           ))}
         </div>

@@ -9,18 +9,8 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { kEndpoints } from '@lumora/contract';
-import {
-  browserMemoryBytes,
-  browserPidForProfile,
-  collectPageErrors,
-  kChromium,
-  kChromiumArgs,
-  kNameHelper,
-  kPhone,
-  sampleBrowserMemory,
-} from '../lib/browser.ts';
+import { browserMemoryBytes, ownBrowser, sampleBrowserMemory } from '../lib/browser.ts';
 import {
   checkNoErrors,
   type BenchContext,
@@ -58,20 +48,13 @@ async function appRun(
   expected: { bytes: number; sha256: string },
   run: number,
 ): Promise<{ ms: number; extraBytes: number }> {
-  const profile = path.join(ctx.tmp, `download-profile-${run}`);
-  const context = await chromium.launchPersistentContext(profile, {
-    ...kPhone,
-    executablePath: kChromium,
-    headless: true,
-    args: kChromiumArgs,
-    baseURL: service.origin,
-  });
+  const own = await ownBrowser(
+    path.join(ctx.tmp, `download-profile-${run}`),
+    service.origin,
+    'download run',
+  );
   try {
-    await context.addInitScript(kNameHelper);
-    const pid = browserPidForProfile(profile);
-    if (pid === null) throw new Error('could not find the browser process of the download run');
-    const page = context.pages()[0] ?? (await context.newPage());
-    const errors = collectPageErrors(page);
+    const { page, pid, errors } = own;
     await page.goto('/_bench/download/index.html');
     await page.waitForFunction(() => window.__ready === true);
     await page.waitForTimeout(500);
@@ -100,8 +83,7 @@ async function appRun(
     checkNoErrors(errors, 'download');
     return { ms: outcome.ms, extraBytes: Math.max(0, peak - baseline) };
   } finally {
-    await context.close();
-    fs.rmSync(profile, { recursive: true, force: true });
+    await own.close();
   }
 }
 

@@ -9,17 +9,7 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import {
-  browserMemoryBytes,
-  browserPidForProfile,
-  collectPageErrors,
-  kChromium,
-  kChromiumArgs,
-  kNameHelper,
-  kPhone,
-  phoneContext,
-} from '../lib/browser.ts';
+import { browserMemoryBytes, ownBrowser, phoneContext } from '../lib/browser.ts';
 import {
   checkNoErrors,
   probe,
@@ -258,21 +248,14 @@ async function memoryRun(
   issue: ReaderIssue,
   run: number,
 ): Promise<MemoryRun> {
-  const profile = path.join(ctx.tmp, `reader-profile-${run}`);
-  const context = await chromium.launchPersistentContext(profile, {
-    ...kPhone,
-    executablePath: kChromium,
-    headless: true,
-    args: kChromiumArgs,
-    baseURL: service.origin,
-  });
+  const own = await ownBrowser(
+    path.join(ctx.tmp, `reader-profile-${run}`),
+    service.origin,
+    'memory run',
+  );
   try {
-    await context.addInitScript(kNameHelper);
+    const { context, page, pid, errors } = own;
     await context.addInitScript(installProbe, { autoSkip: true });
-    const pid = browserPidForProfile(profile);
-    if (pid === null) throw new Error('could not find the browser process of the memory run');
-    const page = context.pages()[0] ?? (await context.newPage());
-    const errors = collectPageErrors(page);
     const cdp = await context.newCDPSession(page);
     const settle = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
@@ -332,8 +315,7 @@ async function memoryRun(
       canvasPixelsEnd,
     };
   } finally {
-    await context.close();
-    fs.rmSync(profile, { recursive: true, force: true });
+    await own.close();
   }
 }
 

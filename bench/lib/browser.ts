@@ -71,6 +71,52 @@ export async function phoneContext(browser: Browser, baseURL?: string): Promise<
   return context;
 }
 
+/** A browser started for one run only, see `ownBrowser`. */
+export interface OwnBrowser {
+  context: BrowserContext;
+  page: Page;
+  /** The browser process: the root of the processes whose memory is this run's. */
+  pid: number;
+  /** The page's uncaught errors. */
+  errors: string[];
+  /** Ends the browser and removes its profile. */
+  close(): Promise<void>;
+}
+
+/**
+ * A phone-sized browser of its own, with its profile on disk in the folder `profile`: the
+ * memory of its processes is the measured page's alone, and its storage is on disk (in an
+ * incognito context Chromium keeps the private file system in memory). `run` names the run in
+ * errors.
+ */
+export async function ownBrowser(
+  profile: string,
+  baseURL: string,
+  run: string,
+): Promise<OwnBrowser> {
+  const context = await chromium.launchPersistentContext(profile, {
+    ...kPhone,
+    executablePath: kChromium,
+    headless: true,
+    args: kChromiumArgs,
+    baseURL,
+  });
+  const close = async () => {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  };
+  try {
+    await context.addInitScript(kNameHelper);
+    const pid = browserPidForProfile(profile);
+    if (pid === null) throw new Error(`could not find the browser process of the ${run}`);
+    const page = context.pages()[0] ?? (await context.newPage());
+    return { context, page, pid, errors: collectPageErrors(page), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 export async function throttleCpu(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });

@@ -13,7 +13,13 @@ import {
   type BenchContext,
   type ServiceHandle,
 } from '../lib/context.ts';
-import { measure, notAvailable, ratioFigure, type FigureResult } from '../lib/stats.ts';
+import {
+  absoluteFigure,
+  measure,
+  notAvailable,
+  ratioFigure,
+  type FigureResult,
+} from '../lib/stats.ts';
 
 const kJsFigure = 'initial JavaScript, gzip -9 (scripts loaded before the first cover)';
 const kJsTarget = 'app ≤ 1.2 × anchor';
@@ -160,15 +166,12 @@ export async function startFigures(
       kStartTarget,
       `from navigation start; the skip button was enabled and pressed at ${skip.median.toFixed(0)} ms (median); the cover is the issue's picture, as the browser's Element Timing reports its paint`,
     ),
-    {
-      figure: kCacheFigure,
-      app: measure([last.immutable], 'files'),
-      anchor: null,
-      ratio: null,
-      absolute: true,
-      target: kCacheTarget,
-      met: last.hashed > 0 && last.immutable === last.hashed,
-      note: `${last.immutable} of the ${last.hashed} hashed files under /assets/ loaded before the first cover came with "immutable" and a max-age of 30 days or more`,
-    },
+    absoluteFigure(
+      kCacheFigure,
+      measure([last.immutable], 'files'),
+      kCacheTarget,
+      last.hashed > 0 && last.immutable === last.hashed,
+      `${last.immutable} of the ${last.hashed} hashed files under /assets/ loaded before the first cover came with "immutable" and a max-age of 30 days or more`,
+    ),
   ];
 }

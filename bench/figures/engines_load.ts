@@ -7,7 +7,7 @@ import path from 'node:path';
 import { kApiPath, kDefaultClientTokens, kEndpoints } from '@lumora/contract';
 import { kBenchDir } from '../lib/build.ts';
 import { startChild, type Child } from '../lib/child.ts';
-import { measure, notAvailable, type FigureResult } from '../lib/stats.ts';
+import { absoluteFigure, measure, notAvailable, type FigureResult } from '../lib/stats.ts';
 import { loadTest } from '../load/load.ts';
 
 const kIssues = 1000;
@@ -154,16 +154,7 @@ export async function enginesLoadFigures(settings: EngineLoadSettings): Promise<
               kTargets.sqlite,
               `not available: ${failed('sqlite')}`,
             )
-          : {
-              figure: figureName(kind, 'sqlite'),
-              app: base,
-              anchor: null,
-              ratio: null,
-              absolute: true,
-              target: kTargets.sqlite,
-              met: null,
-              note,
-            },
+          : absoluteFigure(figureName(kind, 'sqlite'), base, kTargets.sqlite, null, note),
       );
       for (const [setup, anchorSetup, limit] of [
         ['postgres', 'sqlite', 0.5],

@@ -22,7 +22,13 @@ import {
 import { kRealPdfs, kSkimPdf, type RealPdf } from '../lib/pdfs.ts';
 import { installProbe } from '../lib/probe.ts';
 import { startServiceProcess } from '../lib/service_process.ts';
-import { measure, notAvailable, ratioFigure, type FigureResult } from '../lib/stats.ts';
+import {
+  absoluteFigure,
+  measure,
+  notAvailable,
+  ratioFigure,
+  type FigureResult,
+} from '../lib/stats.ts';
 
 const kOpenTarget = 'app ≤ 1.0 × anchor';
 const kLookMs = 1000;
@@ -424,31 +430,25 @@ export async function readerFigures(
           ? `; pages drawn while shown were sharp ${measure(toSharp, 'ms').median.toFixed(0)} ms (median) after they arrived`
           : '';
       results.push(
-        {
-          figure: kSkimLostFigure,
-          app: lost,
-          anchor: null,
-          ratio: null,
-          absolute: true,
-          target: kZeroTarget,
-          met: lost.max === 0,
-          note: `touch swipes dragging 240 px to the right in four moves 25 ms apart, one every 300 ms from 300 ms after "عرض" was pressed (the reader's screen opens with the press), the latest started ${measure(
+        absoluteFigure(
+          kSkimLostFigure,
+          lost,
+          kZeroTarget,
+          lost.max === 0,
+          `touch swipes dragging 240 px to the right in four moves 25 ms apart, one every 300 ms from 300 ms after "عرض" was pressed (the reader's screen opens with the press), the latest started ${measure(
             skims.map((s) => s.lateMs),
             'ms',
           ).max.toFixed(
             0,
           )} ms after its time (${redone} run(s) made again for a swipe over ${kSkimLateMs} ms late); lost: ${kSkimSwipes} less the page reached 1.5 s after the last`,
-        },
-        {
-          figure: kSkimBlurFigure,
-          app: blurry,
-          anchor: null,
-          ratio: null,
-          absolute: true,
-          target: kZeroTarget,
-          met: blurry.max === 0,
-          note: `a page counts when its canvas did not show its drawing at the full device pixel ratio by the time the next page came${sharpNote}`,
-        },
+        ),
+        absoluteFigure(
+          kSkimBlurFigure,
+          blurry,
+          kZeroTarget,
+          blurry.max === 0,
+          `a page counts when its canvas did not show its drawing at the full device pixel ratio by the time the next page came${sharpNote}`,
+        ),
       );
     } catch (error) {
       const reason = `not measured: ${String(error).slice(0, 300)}`;

@@ -13,7 +13,13 @@ import { kBenchDir } from '../lib/build.ts';
 import { startChild, type Child } from '../lib/child.ts';
 import type { ServiceModule } from '../lib/context.ts';
 import { pagesPdf } from '../lib/pdfs.ts';
-import { measure, notAvailable, ratioFigure, type FigureResult } from '../lib/stats.ts';
+import {
+  absoluteFigure,
+  measure,
+  notAvailable,
+  ratioFigure,
+  type FigureResult,
+} from '../lib/stats.ts';
 import path from 'node:path';
 
 const kIssues = 20_000;
@@ -148,16 +154,15 @@ export async function serviceCatalogueFigures(
       });
     } else {
       const again = await post(service.origin + route, { ...accept, 'if-none-match': tag });
-      results.push({
-        figure: kRevalidateFigure,
-        app: measure([again.body.length], 'bytes'),
-        anchor: null,
-        ratio: null,
-        absolute: true,
-        target: kRevalidateTarget,
-        met: again.status === 304 && again.body.length === 0,
-        note: `the same request with If-None-Match: ${tag}; answered ${again.status} in ${again.ms.toFixed(1)} ms`,
-      });
+      results.push(
+        absoluteFigure(
+          kRevalidateFigure,
+          measure([again.body.length], 'bytes'),
+          kRevalidateTarget,
+          again.status === 304 && again.body.length === 0,
+          `the same request with If-None-Match: ${tag}; answered ${again.status} in ${again.ms.toFixed(1)} ms`,
+        ),
+      );
     }
     return results;
   } catch (error) {

@@ -46,6 +46,17 @@ export function notAvailable(figure: string, target: string, why: string): Figur
   return { figure, app: null, anchor: null, ratio: null, target, met: null, note: why };
 }
 
+/** A figure without an anchor, judged on the app's own numbers (`met` null: not judged). */
+export function absoluteFigure(
+  figure: string,
+  app: Measure,
+  target: string,
+  met: boolean | null,
+  note?: string,
+): FigureResult {
+  return { figure, app, anchor: null, ratio: null, absolute: true, target, met, note };
+}
+
 /** A figure judged by app ≤ limit × anchor. */
 export function ratioFigure(
   figure: string,

@@ -58,6 +58,11 @@ export function freshName(ext: string): string {
   return `${crypto.randomBytes(12).toString('hex')}.${ext}`;
 }
 
+// Bytes read from a file per step when it is sent. The stream's default (64 KiB) made the
+// event loop, not the disk or the network, the limit of a download: 1 MiB steps sent the same
+// issue about three times as fast on loopback, at a cost of a few MiB per download in flight.
+const kReadChunkBytes = 1024 * 1024;
+
 /** Unfinished copies end in this; a rename to the final name makes them visible. */
 export const kPartialSuffix = '.part';
 
@@ -80,7 +85,7 @@ export function folderFileStore(root: string): FileStore {
       }
     },
     async read(shelf, name, range) {
-      return fs.createReadStream(at(shelf, name), range ?? {});
+      return fs.createReadStream(at(shelf, name), { ...range, highWaterMark: kReadChunkBytes });
     },
     async write(shelf, ext, source) {
       const name = freshName(ext);

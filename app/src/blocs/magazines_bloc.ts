@@ -490,14 +490,24 @@ export class MagazinesBloc extends ObservableStore {
       await tell(kDownloadFailedMessage);
       return;
     }
+    const name = `${String(magazine.id)}.pdf`;
     const announced = announcedLength(response.headers);
     // The whole file's length, and how many of its bytes are still to come.
     const expected = range ? range.total : announced;
     const coming = range ? range.total - range.start : announced;
+    // The file opens while the free space is asked for: on the web both take tens of
+    // milliseconds, as long as a small issue's whole transfer. Nothing is written to it before
+    // the answer is known to fit.
+    const opening = documents().createWriter(name, { resume: resume !== undefined });
+    opening.catch(() => {});
     // Said before anything is written, where the platform tells how much room is left.
     const free = coming === null ? null : await space;
     if (download.cancelled || (free !== null && coming !== null && free < coming)) {
       await response.body?.cancel().catch(() => {});
+      await opening.then(
+        (writer) => writer.abort(),
+        () => {},
+      );
       if (hadPart) await this.dropPart(magazine.id);
       this.forget(download);
       // (A cancelled download tells nothing.)
@@ -510,15 +520,12 @@ export class MagazinesBloc extends ObservableStore {
     this.downloadProgress.set(magazine.id, progress);
     this.notifyListeners();
 
-    const name = `${String(magazine.id)}.pdf`;
     const check = resume?.check ?? new PdfCheck();
     if (expected !== null && check.received > 0) progress.add(check.received / expected);
     // Each chunk goes to the file as it arrives, so a big issue never sits whole in memory; the
     // file stands under its name only once it is complete and checked (see the documents
     // adapter), so a good older copy survives a failed new one.
-    const writer = new OpeningWriter(
-      documents().createWriter(name, { resume: resume !== undefined }),
-    );
+    const writer = new OpeningWriter(opening);
     const onFile = async <T>(step: () => Promise<T>): Promise<T> => {
       try {
         return await step();

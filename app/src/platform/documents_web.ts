@@ -99,11 +99,16 @@ class WorkerChannel {
   }
 }
 
-// Large enough that a 100 MB issue takes a few dozen writes, small enough to copy in passing.
-const kOpfsSliceBytes = 4 * 1024 * 1024;
+// Bytes per write through a writable: each write is a trip to the browser's storage process, so
+// few and large.
+const kWritableSliceBytes = 4 * 1024 * 1024;
+// Bytes per write of the worker. Small enough that a slice is still in the processor's cache
+// when it is copied in and written out: 4 MiB slices were written three to four times slower.
+const kWorkerSliceBytes = 512 * 1024;
 // Slices handed to the worker and not yet written: the network goes on while the disk catches
-// up, and a slow disk holds back at most this many slices in memory.
-const kSlicesInFlight = 3;
+// up (a flush holds the worker for tens of milliseconds), and a slow disk holds back at most
+// this many slices in memory (12 MiB).
+const kSlicesInFlight = 24;
 
 // What the lib typings do not list yet.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -125,11 +130,11 @@ export interface OpfsOptions {
 }
 
 export class OpfsDocuments implements Documents {
-  private readonly sliceBytes: number;
+  private readonly sliceBytes: number | null;
   private readonly useWorker: boolean;
 
   constructor(options: OpfsOptions = {}) {
-    this.sliceBytes = options.sliceBytes ?? kOpfsSliceBytes;
+    this.sliceBytes = options.sliceBytes ?? null;
     this.useWorker = options.worker ?? true;
   }
 
@@ -219,7 +224,8 @@ export class OpfsDocuments implements Documents {
     // A slice's buffer is transferred to the worker, not copied, and comes back with the answer
     // to be filled again: a download uses a handful of buffers instead of leaving a trail of them.
     const spare: Uint8Array[] = [];
-    const pending = new SliceBuffer(this.sliceBytes, (size) => spare.pop() ?? new Uint8Array(size));
+    const sliceBytes = this.sliceBytes ?? kWorkerSliceBytes;
+    const pending = new SliceBuffer(sliceBytes, (size) => spare.pop() ?? new Uint8Array(size));
     const inFlight: Promise<void>[] = [];
     // The first write the worker refused; later calls fail with it.
     let failure: Error | null = null;
@@ -237,7 +243,7 @@ export class OpfsDocuments implements Documents {
         sent.then(
           (back) => {
             written += length;
-            if (back?.byteLength === this.sliceBytes) spare.push(new Uint8Array(back));
+            if (back?.byteLength === sliceBytes) spare.push(new Uint8Array(back));
           },
           (error: unknown) => void (failure ??= error as Error),
         ),
@@ -304,7 +310,7 @@ export class OpfsDocuments implements Documents {
     // Every write goes through the browser's storage process: a download's few hundred network
     // chunks written one by one took three times as long as the same bytes in 4 MB slices. One
     // buffer is filled again for every slice (a write has copied its bytes once it completes).
-    const pending = new SliceBuffer(this.sliceBytes);
+    const pending = new SliceBuffer(this.sliceBytes ?? kWritableSliceBytes);
     const write = async (slice: Uint8Array) => {
       if (slice.length === 0) return;
       await writable.write(slice as Uint8Array<ArrayBuffer>);

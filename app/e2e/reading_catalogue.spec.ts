@@ -173,23 +173,29 @@ function gridCells(page: Page) {
   );
 }
 
-/** Each cell shows and says one issue, and the cells follow the list: right to left, row by row. */
+/**
+ * Each cell shows and says one issue, and the cells follow the list: right to left, row by row,
+ * in the page as on screen (once the grid has come to rest).
+ */
 async function expectCellsInOrder(page: Page) {
-  const cells = await gridCells(page);
-  expect(cells.length).toBeGreaterThan(4);
-  for (const [index, cell] of cells.entries()) {
-    expect(cell.picture).toBe(cell.said);
-    expect(cell.cover).toBe(cell.said);
-    if (index === 0) continue;
-    const before = cells[index - 1]!;
-    expect(cell.said).toBe(before.said + 1);
-    if (cell.said % 2 === 0) {
-      expect(cell.top).toBe(before.top);
-      expect(cell.left).toBeLessThan(before.left);
-    } else {
-      expect(cell.top).toBeGreaterThan(before.top);
+  let cells: Awaited<ReturnType<typeof gridCells>> = [];
+  await expect(async () => {
+    cells = await gridCells(page);
+    expect(cells.length).toBeGreaterThan(4);
+    for (const [index, cell] of cells.entries()) {
+      expect(cell.picture).toBe(cell.said);
+      expect(cell.cover).toBe(cell.said);
+      if (index === 0) continue;
+      const before = cells[index - 1]!;
+      expect(cell.said).toBe(before.said + 1);
+      if (cell.said % 2 === 0) {
+        expect(cell.top).toBe(before.top);
+        expect(cell.left).toBeLessThan(before.left);
+      } else {
+        expect(cell.top).toBeGreaterThan(before.top);
+      }
     }
-  }
+  }).toPass();
   return cells;
 }
 
@@ -247,6 +253,14 @@ test('cells reused while scrolling show, say and open their own issue, in the li
   await grid.evaluate((element) => (element.scrollTop = 0));
   await expect(cover(page, 'العدد 1', 'نشر')).toBeInViewport();
   expect((await expectCellsInOrder(page))[0]!.said).toBe(1);
+
+  // The keyboard goes through the issues in their order, past the rows first in the page.
+  await cover(page, 'العدد 1', 'نشر').focus();
+  for (let i = 0; i < 30; i++) await page.keyboard.press('Tab');
+  await expect(cover(page, 'العدد 31', 'نشر')).toBeFocused();
+  await expect(cover(page, 'العدد 31', 'نشر')).toBeInViewport();
+  await page.keyboard.press('Shift+Tab');
+  await expect(cover(page, 'العدد 30', 'مجانا')).toBeFocused();
   expect(pageErrors).toEqual([]);
 });
 

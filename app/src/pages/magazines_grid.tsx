@@ -23,6 +23,14 @@ const kCellAspect = 0.7;
 const kInset = 8;
 /** Rows kept beyond each side of the visible part: at least this many points' worth. */
 const kMinOverscan = 400;
+/**
+ * Faster than this (screens a second), the grid is being flung: covers coming in are asked for
+ * only once it slows down or stops, as each would be on screen for a moment only, and taking in
+ * a picture costs more than a frame's time on a slow phone.
+ */
+const kFlingScreensPerSecond = 2;
+/** No scroll for this long: the grid has stopped, and the covers left for later are asked for. */
+const kSettledMs = 100;
 
 /** What the pool reads to fill its cells; replaced whenever any of it changes. */
 interface GridData {
@@ -45,6 +53,7 @@ interface RowView {
   row: number;
   /** Whether its second cell is in the page (not at the end of an odd list). */
   second: boolean;
+  height: number;
 }
 
 /** A cell showing a downloading issue: where its progress bar goes. */
@@ -69,6 +78,10 @@ export class GridPool {
   private first = 0;
   private last = -1;
   private slotsKey = '';
+  private lastTop = 0;
+  private lastTime = -Infinity;
+  private flung = false;
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly grid: HTMLElement,
@@ -132,8 +145,39 @@ export class GridPool {
     return rows > 0 && this.width > 0 ? rows * this.pitch - kRowGap : 0;
   }
 
+  /** The grid was scrolled; `now` is the frame's time. */
+  scrolled(now: number): void {
+    const top = this.scroller.scrollTop;
+    const elapsed = now - this.lastTime;
+    // A first move after a pause is no fling.
+    const speed =
+      elapsed > 0 && elapsed < 250 ? (Math.abs(top - this.lastTop) / elapsed) * 1000 : 0;
+    this.lastTop = top;
+    this.lastTime = now;
+    this.flung = speed > kFlingScreensPerSecond * this.height;
+    this.update(false, true);
+    if (!this.flung) this.loadPictures();
+    clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      this.flung = false;
+      this.orderPage();
+      this.loadPictures();
+    }, kSettledMs);
+  }
+
+  dispose(): void {
+    clearTimeout(this.settleTimer);
+  }
+
+  private loadPictures(): void {
+    for (const view of this.shown) {
+      view.cells[0].cover.loadPicture();
+      if (view.second) view.cells[1].cover.loadPicture();
+    }
+  }
+
   /** Follows the scroll position: rows that left the range are reused for those that came in. */
-  update(refill = false): void {
+  update(refill = false, fromScroll = false): void {
     const pitch = this.pitch;
     const rows = this.rowCount;
     let first = 0;
@@ -168,28 +212,36 @@ export class GridPool {
       view.row = -1;
       this.spare.push(view);
     }
-    // Moved only where the order in the page would otherwise be wrong: scrolling moves the one
-    // row that left at one end to the other.
-    if (kept.length > 0) {
-      const anchor = kept[0]!.element;
-      for (const view of before) {
-        if (view.element.nextElementSibling !== anchor)
-          this.grid.insertBefore(view.element, anchor);
-      }
-      for (const view of after) {
-        if (this.grid.lastElementChild !== view.element) this.grid.append(view.element);
-      }
-    } else {
-      let cursor = this.grid.firstElementChild;
-      for (const view of before) {
-        if (view.element === cursor) cursor = cursor.nextElementSibling;
-        else this.grid.insertBefore(view.element, cursor);
-      }
-    }
     this.shown.length = 0;
     this.shown.push(...before, ...kept, ...after);
+    for (const view of before) if (!view.element.isConnected) this.grid.append(view.element);
+    for (const view of after) if (!view.element.isConnected) this.grid.append(view.element);
     if (refill) for (const view of kept) this.fillRow(view);
+    // While the grid moves, reused rows stay where they are in the page: moving an element
+    // costs far more than refilling it (the page's styles are checked again around it). Keyboard
+    // focus inside the grid needs the order at once.
+    if (!fromScroll || this.grid.contains(document.activeElement)) this.orderPage();
     this.publishSlots();
+  }
+
+  /** Puts the rows in the page in their order on screen, for focus and screen readers. */
+  private orderPage(): void {
+    const focused = document.activeElement;
+    let cursor = this.grid.firstElementChild;
+    for (const view of this.shown) {
+      if (view.element === cursor) {
+        cursor = cursor.nextElementSibling;
+        continue;
+      }
+      const grid = this.grid as HTMLElement & {
+        moveBefore?: (node: Node, child: Node | null) => void;
+      };
+      // Where the browser can, the row is moved without being taken out, keeping the focus.
+      if (grid.moveBefore) grid.moveBefore(view.element, cursor);
+      else grid.insertBefore(view.element, cursor);
+    }
+    if (focused instanceof HTMLElement && focused !== document.activeElement && focused.isConnected)
+      focused.focus({ preventScroll: true });
   }
 
   private assign(view: RowView, row: number): RowView {
@@ -206,7 +258,11 @@ export class GridPool {
 
   private placeRow(view: RowView): void {
     view.element.style.transform = `translateY(${view.row * this.pitch}px)`;
-    view.element.style.height = `${this.cellHeight}px`;
+    const height = this.cellHeight;
+    if (view.height !== height) {
+      view.height = height;
+      view.element.style.height = `${height}px`;
+    }
   }
 
   private fillRow(view: RowView): void {
@@ -231,14 +287,17 @@ export class GridPool {
     const tag = magazineTag(store.isDownloaded(magazine), magazine.free);
     const isNew = magazine.id !== null && newIds.has(magazine.id);
     cell.magazine = magazine;
-    cell.cover.show({
-      id: magazine.id,
-      image: magazine.image,
-      tag,
-      eager,
-      isNew,
-      isDownloading: store.isDownloading(magazine),
-    });
+    cell.cover.show(
+      {
+        id: magazine.id,
+        image: magazine.image,
+        tag,
+        eager,
+        isNew,
+        isDownloading: store.isDownloading(magazine),
+      },
+      this.flung,
+    );
     // The ribbon's text is part of what is said, and it follows the downloads.
     const label = coverLabel(magazine, tag.text) + (isNew ? `، ${kNewBadgeText}` : '');
     if (label !== cell.label) {
@@ -262,7 +321,7 @@ export class GridPool {
     };
     const cells = [cell(), cell()] as const;
     element.append(cells[0].button, cells[1].button);
-    return { element, cells, row: -1, second: true };
+    return { element, cells, row: -1, second: true, height: -1 };
   }
 
   /** Tells the owner which cells need a progress bar, when that changed. */
@@ -314,9 +373,9 @@ export function MagazineGrid(props: {
     // any other frame callback that sets the position: the page is then laid out once a frame.
     let frame = 0;
     const onScroll = () => {
-      frame ||= requestAnimationFrame(() => {
+      frame ||= requestAnimationFrame((now) => {
         frame = 0;
-        pool.update();
+        pool.scrolled(now);
       });
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
@@ -325,6 +384,7 @@ export function MagazineGrid(props: {
     return () => {
       scroller.removeEventListener('scroll', onScroll);
       cancelAnimationFrame(frame);
+      pool.dispose();
       resize.disconnect();
       poolRef.current = null;
     };

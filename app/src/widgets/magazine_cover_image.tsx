@@ -107,9 +107,13 @@ export class CoverView {
   readonly element: HTMLDivElement;
   private readonly image: HTMLImageElement;
   private readonly ribbon: HTMLDivElement;
+  private readonly ribbonText: Text;
   private badge: HTMLDivElement | null = null;
   private progress: HTMLDivElement | null = null;
   private shown: CoverContent | null = null;
+  /** The address of the shown issue's picture, and the one the element was given. */
+  private wanted: string | null = null;
+  private requested: string | null = null;
 
   constructor() {
     this.element = document.createElement('div');
@@ -123,7 +127,7 @@ export class CoverView {
     this.image.draggable = false;
     this.image.addEventListener('load', () => {
       // A load of an address since replaced must not mark the new one as there.
-      if (this.image.getAttribute('src') === this.shown?.image) this.image.classList.add('loaded');
+      if (this.image.getAttribute('src') === this.requested) this.image.classList.add('loaded');
     });
     // A picture that cannot be had keeps the placeholder; nothing else to tell.
     this.image.addEventListener('error', () => this.image.classList.remove('loaded'));
@@ -131,6 +135,8 @@ export class CoverView {
     placeholder.className = 'magazine-cover-placeholder';
     this.ribbon = document.createElement('div');
     this.ribbon.setAttribute('aria-hidden', 'true');
+    this.ribbonText = document.createTextNode('');
+    this.ribbon.append(this.ribbonText);
     this.element.append(this.image, placeholder, this.ribbon);
   }
 
@@ -139,29 +145,33 @@ export class CoverView {
     return this.progress;
   }
 
-  show(content: CoverContent): void {
+  /**
+   * Shows an issue. With `deferPicture` a new picture is not asked for yet (the placeholder
+   * shows meanwhile) until `loadPicture` is called.
+   */
+  show(content: CoverContent, deferPicture = false): void {
     const old = this.shown;
     this.shown = content;
     if (old?.id !== content.id) this.element.dataset.coverId = String(content.id ?? '');
-    const src = content.image === '' ? null : content.image;
-    if ((old?.image ?? null) !== src || old === null) {
-      this.image.classList.remove('loaded');
-      if (src === null) {
+    const wanted = content.image === '' ? null : content.image;
+    if (old === null || wanted !== this.wanted) {
+      this.wanted = wanted;
+      this.image.hidden = wanted === null;
+      if (this.requested !== null && (wanted === null || deferPicture)) {
+        // The last issue's picture must not show for this one, nor keep loading.
+        this.image.classList.remove('loaded');
         this.image.removeAttribute('src');
-        this.image.hidden = true;
-      } else {
-        this.image.hidden = false;
-        // Set before the address, so that the address is fetched with the right priority.
-        this.image.loading = content.eager ? 'eager' : 'lazy';
-        this.image.fetchPriority = content.eager ? 'high' : 'auto';
-        this.image.src = src;
+        this.requested = null;
       }
-    } else if (old.eager !== content.eager) {
+    }
+    if (!deferPicture) this.loadPicture();
+    if (old !== null && old.eager !== content.eager && this.requested !== null) {
       this.image.loading = content.eager ? 'eager' : 'lazy';
     }
     if (old?.tag.text !== content.tag.text || old.tag.color !== content.tag.color) {
       this.ribbon.className = `magazine-cover-ribbon ${content.tag.color}`;
-      this.ribbon.textContent = content.tag.text;
+      // The text node is kept: only its characters change.
+      this.ribbonText.data = content.tag.text;
     }
     if (content.isNew !== (this.badge !== null)) {
       if (this.badge) {
@@ -185,6 +195,19 @@ export class CoverView {
         this.element.append(this.progress);
       }
     }
+  }
+
+  /** Asks for the shown issue's picture, if it has one not asked for yet. */
+  loadPicture(): void {
+    const wanted = this.wanted;
+    if (wanted === null || wanted === this.requested) return;
+    const eager = this.shown?.eager ?? false;
+    this.image.classList.remove('loaded');
+    // Set before the address, so that the address is fetched with the right priority.
+    this.image.loading = eager ? 'eager' : 'lazy';
+    this.image.fetchPriority = eager ? 'high' : 'auto';
+    this.image.src = wanted;
+    this.requested = wanted;
   }
 }
 

@@ -59,7 +59,7 @@ async function putInPlace(
 /** Requests to the documents worker, each answered in order. */
 class WorkerChannel {
   private readonly waiting: {
-    resolve: (buffer: ArrayBuffer | undefined) => void;
+    resolve: (answer: WorkerAnswer & { ok: true }) => void;
     reject: (error: Error) => void;
   }[] = [];
   private broken: Error | null = null;
@@ -68,7 +68,7 @@ class WorkerChannel {
     worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
       const answer = event.data;
       const next = this.waiting.shift();
-      if (answer.ok) next?.resolve(answer.buffer);
+      if (answer.ok) next?.resolve(answer);
       else next?.reject(new Error(answer.error));
     };
     worker.onerror = (event) => {
@@ -79,8 +79,11 @@ class WorkerChannel {
       this.fail(new Error('documents worker sent an unreadable answer'));
   }
 
-  /** Resolves with the buffer a write's answer gives back. */
-  send(request: WorkerRequest, transfer: Transferable[] = []): Promise<ArrayBuffer | undefined> {
+  /** Resolves with the worker's answer (a write's gives its buffer back). */
+  send(
+    request: WorkerRequest,
+    transfer: Transferable[] = [],
+  ): Promise<WorkerAnswer & { ok: true }> {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject });
@@ -241,7 +244,7 @@ export class OpfsDocuments implements Documents {
       const sent = channel.send({ type: 'write', buffer, length }, [buffer]);
       inFlight.push(
         sent.then(
-          (back) => {
+          ({ buffer: back }) => {
             written += length;
             if (back?.byteLength === sliceBytes) spare.push(new Uint8Array(back));
           },
@@ -262,9 +265,9 @@ export class OpfsDocuments implements Documents {
         await send(pending.take());
         await Promise.all(inFlight.splice(0));
         check();
-        await channel.send({ type: 'close' });
+        const { moved } = await channel.send({ type: 'close', as: target });
         channel.terminate();
-        await putInPlace(root, temporary, target);
+        if (!moved) await putInPlace(root, temporary, target);
         return target;
       },
       abort: async () => {

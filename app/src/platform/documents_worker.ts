@@ -4,8 +4,8 @@
 // worker per file being written; the page renames the file once this worker has closed it.
 //
 // Messages in: open {name, keep?} once (keep: go on after the bytes the file holds), then write {buffer, length} (the buffer transferred), then close
-// or abort (or suspend: close, keeping the bytes). Every message is answered in order: {ok: true} (a write's with its buffer, transferred
-// back) or {ok: false, error, unsupported?}.
+// {as?} (as: also rename the closed file to that name) or abort (or suspend: close, keeping the bytes). Every message is answered in order:
+// {ok: true} (a write's with its buffer, transferred back; a close's with moved, whether it renamed) or {ok: false, error, unsupported?}.
 
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
@@ -17,18 +17,20 @@ interface SyncAccessHandle {
 
 interface SyncFileHandle {
   createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
+  move?: (name: string) => Promise<void>;
 }
 
 export type WorkerRequest =
   | { type: 'open'; name: string; keep?: boolean }
   | { type: 'write'; buffer: ArrayBuffer; length: number }
-  | { type: 'close' }
+  | { type: 'close'; as?: string }
   | { type: 'abort' }
   | { type: 'suspend' };
 
 /** A write's answer gives its buffer back, for the page to fill again. */
 export type WorkerAnswer =
-  { ok: true; buffer?: ArrayBuffer } | { ok: false; error: string; unsupported?: boolean };
+  | { ok: true; buffer?: ArrayBuffer; moved?: boolean }
+  | { ok: false; error: string; unsupported?: boolean };
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -41,6 +43,8 @@ const scope = self as unknown as {
 const kFlushBytes = 8 * 1024 * 1024;
 
 let handle: SyncAccessHandle | null = null;
+// The open file's entry, to rename it once closed.
+let entry: SyncFileHandle | null = null;
 let offset = 0;
 let unflushed = 0;
 // Messages are handled one after the other: `open` is asynchronous and the writes that follow it
@@ -80,6 +84,7 @@ async function perform(request: WorkerRequest): Promise<void> {
         return;
       }
       handle = await file.createSyncAccessHandle();
+      entry = file;
       if (request.keep) {
         // A suspended download goes on after what it kept.
         offset = handle.getSize();
@@ -112,6 +117,12 @@ async function perform(request: WorkerRequest): Promise<void> {
       if (!handle) throw new Error('the file is not open');
       handle.flush();
       release();
+      // Renamed here, with the entry at hand: one trip less than a rename by the page.
+      if (request.as !== undefined && typeof entry?.move === 'function') {
+        await entry.move(request.as);
+        scope.postMessage({ ok: true, moved: true });
+        return;
+      }
       break;
     }
     case 'abort':

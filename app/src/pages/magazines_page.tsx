@@ -35,6 +35,7 @@ import { useNavigator } from '../platform/navigator_context';
 import { nameMatches, normalizeArabic } from '../utils/arabic_search';
 import { kAppName } from '../utils/consts';
 import { TeliqFutureBuilder } from '../widgets/teliq_future_builder';
+import { AppIcon } from '../widgets/app_icon';
 import { BottomBar } from '../widgets/bottom_bar';
 import { canAnimateCover, withCoverTransition } from '../widgets/magazine_cover_image';
 import { OfflineBanner } from '../widgets/offline_banner';
@@ -250,7 +251,7 @@ export function MagazinesPage(props: {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton className="magazines-filter-button" onClick={openFilterList}>
-              <IonIcon icon={folderOpenOutline} aria-hidden="true" />
+              <AppIcon icon={folderOpenOutline} />
               {kMagazineTypeName[magazineType]}
             </IonButton>
           </IonButtons>
@@ -267,7 +268,7 @@ export function MagazinesPage(props: {
               }}
               onClick={openSearch}
             >
-              <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
+              <AppIcon slot="icon-only" icon={searchOutline} />
             </IonButton>
             {!subscribed && (
               <IonButton

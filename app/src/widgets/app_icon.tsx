@@ -17,12 +17,13 @@ function iconMarkup(icon: string): string | null {
  * `icon`: a constant of `ionicons/icons`, never text from outside the app (it is put into the page
  * as markup).
  */
-export function AppIcon(props: { icon: string; className?: string; color?: string }) {
+export function AppIcon(props: { icon: string; color?: string; slot?: string }) {
   const markup = iconMarkup(props.icon);
   if (markup === null) return null;
   return (
     <span
-      className={props.className ? `app-icon ${props.className}` : 'app-icon'}
+      className="app-icon"
+      slot={props.slot}
       style={props.color ? { color: props.color } : undefined}
       aria-hidden="true"
       dangerouslySetInnerHTML={{ __html: markup }}

@@ -10,9 +10,11 @@ import {
   latestCode,
   openCatalogue,
   openSubscriptions,
+  signIn,
   signInOnLoginScreen,
   topPage,
 } from './account_steps';
+import { kEndpoints } from '@lumora/contract';
 
 test('a refused sign-in keeps the form; a good one closes it and the app shows the reader signed in', async ({
   page,
@@ -132,4 +134,23 @@ test('after recovery from a login screen without a route name the stack stops at
   // The catalogue is the first screen; the stack is not emptied.
   await expect(page.locator('.magazines-subscribe-button')).toBeVisible();
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+});
+
+test('the start-up video request carries the session once a reader is signed in, and none before', async ({
+  page,
+  service,
+}) => {
+  const account = await createAccount(service, 'login-video');
+  const videoAsks: (string | undefined)[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith(kEndpoints.firstPageVideo)) videoAsks.push(r.headers().authorization);
+  });
+  await signIn(page, account);
+  expect(videoAsks).toEqual([undefined]);
+
+  await page.reload();
+  await page.getByRole('button', { name: 'تخطى' }).click();
+  await expect(topPage(page).getByRole('button', { name: 'الملف الشخصي' })).toBeVisible();
+  expect(videoAsks).toHaveLength(2);
+  expect(videoAsks[1]).toMatch(/^Bearer .+/);
 });

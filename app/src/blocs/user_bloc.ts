@@ -23,8 +23,9 @@ import { ObservableStore } from '../platform/observable_store';
 import { isRegistered, lookup } from '../platform/registry';
 import { secureStorage } from '../platform/secure_storage';
 import { MagazinesBloc } from './magazines_bloc';
+import { kTokenKey } from './session_keys';
 
-export const kTokenKey = 'TOKEN';
+export { kTokenKey };
 export const kUserKey = 'USER';
 
 /** Shown when the service answers a sign-in as a success but hands out no session. */

@@ -66,6 +66,11 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** Whether the web form holds an entry under this name, read or not (a synchronous look). */
+export function webHoldsSealed(name: string): boolean {
+  return localStorage.getItem(kPrefix + name) !== null;
+}
+
 export class WebCryptoSecureStorage implements SecureStorage {
   private key: Promise<CryptoKey> | null = null;
 

@@ -369,21 +369,14 @@ export function MagazineGrid(props: {
     poolRef.current = pool;
     const measure = () => pool.resize(scroller.clientWidth - 2 * kInset, scroller.clientHeight);
     measure();
-    // Attached here rather than through React. The rows are moved in an animation frame, after
-    // any other frame callback that sets the position: the page is then laid out once a frame.
-    let frame = 0;
-    const onScroll = () => {
-      frame ||= requestAnimationFrame((now) => {
-        frame = 0;
-        pool.scrolled(now);
-      });
-    };
+    // Attached here rather than through React, and handled at once: scroll events come once a
+    // frame, before its animation frame callbacks and its layout.
+    const onScroll = (event: Event) => pool.scrolled(event.timeStamp);
     scroller.addEventListener('scroll', onScroll, { passive: true });
     const resize = new ResizeObserver(measure);
     resize.observe(scroller);
     return () => {
       scroller.removeEventListener('scroll', onScroll);
-      cancelAnimationFrame(frame);
       pool.dispose();
       resize.disconnect();
       poolRef.current = null;

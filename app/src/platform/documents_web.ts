@@ -189,8 +189,10 @@ export class OpfsDocuments implements Documents {
   async createWriter(name: string, options: WriterOptions = {}): Promise<OpfsWriter> {
     const target = documentName(name);
     const temporary = `${target}.part`;
-    const root = await this.root();
-    const offset = options.resume ? await partSize(root, temporary) : 0;
+    // The worker asks for the folder itself: a new write goes to it without waiting for the
+    // page's first ask (tens of milliseconds), which only the rename and the clean-up need.
+    const root = this.root();
+    const offset = options.resume ? await partSize(await root, temporary) : 0;
     if (this.workerAvailable()) {
       try {
         return await this.workerWriter(root, target, temporary, offset);
@@ -199,7 +201,7 @@ export class OpfsDocuments implements Documents {
         debugLog(`writing ${target} without the worker: ${String(error)}`);
       }
     }
-    return this.writableWriter(root, target, temporary, offset);
+    return this.writableWriter(await root, target, temporary, offset);
   }
 
   async list(): Promise<string[]> {
@@ -210,7 +212,7 @@ export class OpfsDocuments implements Documents {
   }
 
   private async workerWriter(
-    root: FileSystemDirectoryHandle,
+    root: Promise<FileSystemDirectoryHandle>,
     target: string,
     temporary: string,
     offset: number,
@@ -221,7 +223,7 @@ export class OpfsDocuments implements Documents {
       await channel.send({ type: 'open', name: temporary, keep: offset > 0 });
     } catch (error) {
       channel.terminate();
-      await removeIfThere(root, temporary).catch(() => {});
+      await root.then((folder) => removeIfThere(folder, temporary)).catch(() => {});
       throw error;
     }
     // A slice's buffer is transferred to the worker, not copied, and comes back with the answer
@@ -267,7 +269,7 @@ export class OpfsDocuments implements Documents {
         check();
         const { moved } = await channel.send({ type: 'close', as: target });
         channel.terminate();
-        if (!moved) await putInPlace(root, temporary, target);
+        if (!moved) await putInPlace(await root, temporary, target);
         return target;
       },
       abort: async () => {
@@ -275,9 +277,9 @@ export class OpfsDocuments implements Documents {
         // The worker closes its handle first: an open synchronous handle keeps the file locked.
         await channel.send({ type: 'abort' }).catch(() => {});
         channel.terminate();
-        await removeIfThere(root, temporary).catch((error: unknown) =>
-          debugLog(`could not remove ${temporary}: ${String(error)}`),
-        );
+        await root
+          .then((folder) => removeIfThere(folder, temporary))
+          .catch((error: unknown) => debugLog(`could not remove ${temporary}: ${String(error)}`));
       },
       suspend: async () => {
         try {
@@ -292,7 +294,7 @@ export class OpfsDocuments implements Documents {
           await Promise.allSettled(inFlight.splice(0));
           await channel.send({ type: 'abort' }).catch(() => {});
           channel.terminate();
-          await removeIfThere(root, temporary).catch(() => {});
+          await root.then((folder) => removeIfThere(folder, temporary)).catch(() => {});
           return 0;
         }
       },

@@ -92,14 +92,17 @@ test('a download cut by the network goes on from where it stopped on the next pr
   const etag = head.headers.get('etag');
   expect(etag).toMatch(/^"/);
   const half = pdf.length >> 1;
-  // The first answer is the service's, cut after half the file.
+  // The first answer is the service's, cut after half the file, once the page has that half (a
+  // cut before any byte arrived leaves nothing to go on from).
+  let firstAnswer: http.ServerResponse | null = null;
   const cut = http.createServer((_request, response) => {
     response.writeHead(200, {
       'Content-Type': 'application/pdf',
       'Content-Length': String(pdf.length),
       ETag: etag!,
     });
-    response.write(pdf.subarray(0, half), () => setTimeout(() => response.destroy(), 50));
+    response.write(pdf.subarray(0, half));
+    firstAnswer = response;
   });
   await new Promise<void>((resolve) => cut.listen(0, '127.0.0.1', resolve));
   const ranges: (string | undefined)[][] = [];
@@ -118,6 +121,14 @@ test('a download cut by the network goes on from where it stopped on the next pr
     await cover(page, kIssue, 'مجانا').click();
     const details = topScreen(page);
     await details.getByRole('button', { name: 'تحميل', exact: true }).click();
+    await expect
+      .poll(() =>
+        details
+          .locator('ion-progress-bar')
+          .evaluate((bar) => (bar as HTMLIonProgressBarElement).value),
+      )
+      .toBeGreaterThan(0.4);
+    firstAnswer!.destroy();
     await closeMessage(page, kServiceUnreachableMessage);
     // What arrived is kept, not shown as the issue.
     expect(await deviceState(page)).toEqual({ files: ['1.pdf.part'], ids: [] });

@@ -19,6 +19,7 @@ import {
   topPage,
   uniqueEmail,
 } from './account_steps';
+import { kScreenUnavailableText } from '../src/utils/consts';
 
 const kStrongPassword = 'Qamar-Layl-2026!';
 const kPaidIssue = 'مدن من رمل، نشر';
@@ -270,4 +271,31 @@ test('an unconfirmed account leads back to the code screen; Arabic digits work t
   await closeMessage(page, 'تم انشاء الحساب بنجاح');
   await expectTitle(page, 'الاشتراك');
   await expect(topPage(page).getByRole('button', { name: 'مشتركين الحاليين' })).toHaveCount(0);
+});
+
+test('a screen whose code cannot be fetched offline says so, keeps its back button, and opens once online', async ({
+  page,
+  context,
+  pageErrors,
+}) => {
+  // The screen's code never arrived before the connection went (no service worker here).
+  const chunk = '**/assets/subscriptions_page-*.js';
+  await page.route(chunk, (route) => route.abort('internetdisconnected'));
+  await openCatalogue(page);
+  await page.locator('.magazines-subscribe-button').click();
+  const waiting = topPage(page).getByRole('status');
+  await expect(waiting).toHaveText(kScreenUnavailableText);
+  await expect(topPage(page).locator('ion-back-button')).toBeVisible();
+
+  await page.unroute(chunk);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expectTitle(page, 'الاشتراك');
+  await expect(topPage(page).locator('.subscriptions-offer').first()).toBeVisible();
+  await topPage(page).locator('ion-back-button').click();
+  await expect(page.locator('.magazines-subscribe-button')).toBeVisible();
+  expect(pageErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|subscriptions_page/.test(e))).toEqual(
+    [],
+  );
+  pageErrors.length = 0;
 });

@@ -3,7 +3,8 @@
 // screen; every other screen comes in a chunk of its own (the reader with pdf.js and the pager,
 // the account screens with their form fields), fetched in the background once the catalogue's
 // first covers are on screen, so that they open offline afterwards as well.
-import { lazy, Suspense, useEffect, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import type { ScreenTable } from './screens';
 import { MagazineDetailsPage } from './magazine_details_page';
 import { MagazinesPage } from './magazines_page';
@@ -12,6 +13,7 @@ import { networkStatus } from '../platform/network';
 import { allowWebOrientationLock } from '../platform/orientation';
 import { warmOverlays } from '../platform/overlays';
 import { loadIonicLater } from '../widgets/ionic_later';
+import { kScreenUnavailableText } from '../utils/consts';
 
 /** A screen's code, fetched once; a failed fetch is tried again when the network comes back. */
 function lazyScreen<M, P extends object>(
@@ -20,17 +22,52 @@ function lazyScreen<M, P extends object>(
 ) {
   let loaded: M | null = null;
   let pending: Promise<M> | null = null;
+  // Whether the last fetch failed; the waiting screen says so rather than stay blank.
+  let failed = false;
+  const watchers = new Set<() => void>();
+  const setFailed = (value: boolean) => {
+    failed = value;
+    for (const watcher of watchers) watcher();
+  };
   const get = (): Promise<M> =>
     (pending ??= load().then(
-      (module) => (loaded = module),
+      (module) => {
+        setFailed(false);
+        return (loaded = module);
+      },
       () => {
         pending = null;
+        setFailed(true);
         return new Promise<M>((resolve) =>
           window.addEventListener('online', () => resolve(get()), { once: true }),
         );
       },
     ));
   const Lazy = lazy(async () => ({ default: pick(await get()) }));
+  const subscribe = (watcher: () => void) => {
+    watchers.add(watcher);
+    return () => void watchers.delete(watcher);
+  };
+  function Waiting() {
+    const unavailable = useSyncExternalStore(subscribe, () => failed);
+    // A header with its back button even then, so the reader is never stuck on an empty page.
+    return (
+      <>
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonBackButton />
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <div className="screen-loading" role="status">
+            {unavailable ? <p className="screen-unavailable">{kScreenUnavailableText}</p> : null}
+          </div>
+        </IonContent>
+      </>
+    );
+  }
   return {
     get,
     get module() {
@@ -43,7 +80,7 @@ function lazyScreen<M, P extends object>(
       return Screen ? (
         <Screen {...props} />
       ) : (
-        <Suspense fallback={<div className="screen-loading" />}>
+        <Suspense fallback={<Waiting />}>
           <Lazy {...props} />
         </Suspense>
       );

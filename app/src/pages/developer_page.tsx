@@ -1,16 +1,9 @@
 // About the studio that made the app: its logo, the credit line and a link to its web site.
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { openLink } from '../platform/url_launcher';
 import { kTeliqStudioWebSite } from '../utils/consts';
 import './developer_page.css';
+import { BackHeader } from '../widgets/back_header';
 
 export const kDeveloperTitle = 'عن المطور';
 export const kDeveloperCredit = 'تمت برمجة و تصميم التطبيق من قبل استديوهات تيليك';
@@ -19,14 +12,7 @@ export const kVisitWebsiteLabel = 'زيارة الموقع الالكتروني'
 export function DeveloperPage() {
   return (
     <>
-      <IonHeader className="developer-light">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{kDeveloperTitle}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader className="developer-light" title={kDeveloperTitle} />
       <IonContent className="developer-light" scrollY={false}>
         <div className="developer-area">
           <img className="developer-background" src="/assets/images/teliq_logo_bg.jpg" alt="" />

@@ -1,15 +1,7 @@
 // Sign-in with e-mail address and password. Opened from the subscriptions screen; closes itself on
 // success, so the screen beneath shows the signed-in state the session store has announced.
 import { useState } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { IonInput } from '../widgets/ionic_fields';
 import { UserBloc } from '../blocs/user_bloc';
 import { LoginDto, RegisterDto } from '../data/models';
@@ -22,6 +14,7 @@ import { screen } from './screens';
 import { useSingleFlight } from '../widgets/use_single_flight';
 import { ShowPasswordSwitch } from '../widgets/show_password_switch';
 import './account_form.css';
+import { BackHeader } from '../widgets/back_header';
 
 export function LoginPage() {
   const context = useScreenContext();
@@ -77,14 +70,7 @@ export function LoginPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>تسجيل الدخول</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="تسجيل الدخول" />
       <IonContent>
         <div className="account-form sides-only">
           <div className="account-form-gap-20" />

@@ -1,15 +1,7 @@
 // Second step of password recovery: the e-mailed code and the new password. On success the reader
 // is back on the login screen, still signed out, to sign in with the new password.
 import { useState } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { IonInput } from '../widgets/ionic_fields';
 import { UserBloc } from '../blocs/user_bloc';
 import type { ScreenContext } from '../blocs/screen_context';
@@ -20,6 +12,7 @@ import { kRouteNames } from './screens';
 import { ShowPasswordSwitch } from '../widgets/show_password_switch';
 import { useSingleFlight } from '../widgets/use_single_flight';
 import './account_form.css';
+import { BackHeader } from '../widgets/back_header';
 
 export function UpdatePasswordPage({ email }: { email: string }) {
   const context = useScreenContext();
@@ -57,14 +50,7 @@ export function UpdatePasswordPage({ email }: { email: string }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>تغيير كلمه المرور</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="تغيير كلمه المرور" />
       <IonContent>
         <div className="account-form">
           <div className="account-form-gap-20" />

@@ -1,15 +1,7 @@
 // First step of password recovery: the reader names the account's address and the service e-mails
 // a code for it.
 import { useState } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { IonInput } from '../widgets/ionic_fields';
 import { UserBloc } from '../blocs/user_bloc';
 import type { ScreenContext } from '../blocs/screen_context';
@@ -19,6 +11,7 @@ import { resetRequestProblem } from '../utils/validators';
 import { screen } from './screens';
 import { useSingleFlight } from '../widgets/use_single_flight';
 import './account_form.css';
+import { BackHeader } from '../widgets/back_header';
 
 export function ResetPasswordPage() {
   const context = useScreenContext();
@@ -50,14 +43,7 @@ export function ResetPasswordPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>استرجاع كلمة المرور</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="استرجاع كلمة المرور" />
       <IonContent>
         <div className="account-form">
           <div className="account-form-gap-20" />

@@ -4,7 +4,8 @@
 // the account screens with their form fields), fetched in the background once the catalogue's
 // first covers are on screen, so that they open offline afterwards as well.
 import { lazy, Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { BackHeader } from '../widgets/back_header';
 import type { ScreenTable } from './screens';
 import { MagazineDetailsPage } from './magazine_details_page';
 import { MagazinesPage } from './magazines_page';
@@ -53,13 +54,7 @@ function lazyScreen<M, P extends object>(
     // A header with its back button even then, so the reader is never stuck on an empty page.
     return (
       <>
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonBackButton />
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
+        <BackHeader />
         <IonContent>
           <div className="screen-loading" role="status">
             {unavailable ? <p className="screen-unavailable">{kScreenUnavailableText}</p> : null}

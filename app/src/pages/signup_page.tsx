@@ -1,15 +1,7 @@
 // The registration form. The session store registers the account and has the service e-mail the
 // one-time code; the verification screen then opens above this one.
 import { useState } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { IonInput } from '../widgets/ionic_fields';
 import { UserBloc } from '../blocs/user_bloc';
 import { RegisterDto } from '../data/models';
@@ -21,6 +13,7 @@ import { useSingleFlight } from '../widgets/use_single_flight';
 import { screen } from './screens';
 import { ShowPasswordSwitch } from '../widgets/show_password_switch';
 import './account_form.css';
+import { BackHeader } from '../widgets/back_header';
 
 interface FieldProps {
   label: string;
@@ -99,14 +92,7 @@ export function RegisterPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>التسجيل</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="التسجيل" />
       <IonContent>
         <div className="account-form">
           <RegisterField

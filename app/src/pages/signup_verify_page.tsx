@@ -1,15 +1,7 @@
 // Confirms a new account with the code the service e-mailed, which also signs the reader in, and
 // returns to the subscriptions screen the flow started from.
 import { useState } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { IonInput } from '../widgets/ionic_fields';
 import { UserBloc } from '../blocs/user_bloc';
 import type { RegisterDto } from '../data/models';
@@ -21,6 +13,7 @@ import { normaliseDigits, otpProblem } from '../utils/validators';
 import { useSingleFlight } from '../widgets/use_single_flight';
 import { kRouteNames } from './screens';
 import './account_form.css';
+import { BackHeader } from '../widgets/back_header';
 
 export function SignupVerifyPage({ registerDto }: { registerDto: RegisterDto }) {
   const context = useScreenContext();
@@ -70,14 +63,7 @@ export function SignupVerifyPage({ registerDto }: { registerDto: RegisterDto }) 
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>التاكد من البريد الالكتروني</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="التاكد من البريد الالكتروني" />
       <IonContent>
         <div className="account-form">
           <div className="account-form-gap-20" />

@@ -3,15 +3,7 @@
 // again, and a subscription that the payment brought (new, or lasting longer than before)
 // confirms the purchase and closes the screen.
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { UserBloc } from '../blocs/user_bloc';
 import type { Product } from '../data/models';
 import { SubscriptionsRepository } from '../data/repository/subscriptions_repository';
@@ -29,6 +21,7 @@ import { kRouteNames, screen } from './screens';
 import { useSingleFlight } from '../widgets/use_single_flight';
 import type { DateTime } from '../data/models';
 import './subscriptions_page.css';
+import { BackHeader } from '../widgets/back_header';
 
 const kPaymentLogos = [
   ['mada', 'مدى'],
@@ -191,14 +184,7 @@ export function SubscriptionsPage({ magazineCategoryId }: { magazineCategoryId: 
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>الاشتراك</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="الاشتراك" />
       <IonContent>
         <TeliqFutureBuilder
           future={pricing}

@@ -2,15 +2,7 @@
 // forget the downloaded issues, sign out, and the about screen. Everything shown comes from the
 // session store, so a sign-out elsewhere empties the screen at once.
 import type { ReactNode } from 'react';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { chevronForward, personOutline } from 'ionicons/icons';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
 import { UserBloc } from '../blocs/user_bloc';
@@ -21,6 +13,7 @@ import { useScreenContext } from '../blocs/screen_context';
 import { IosListTile } from '../widgets/my_list_tile';
 import { screen } from './screens';
 import './user_profile_page.css';
+import { BackHeader } from '../widgets/back_header';
 
 /** Asks "هل انت متاكد؟"; true only for "نعم". A tap beside the box closes it as a no. */
 async function confirmLogout(): Promise<boolean> {
@@ -122,14 +115,7 @@ export function UserProfilePage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>الملف الشخصي</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="الملف الشخصي" />
       <IonContent className="profile-content">{body}</IonContent>
     </>
   );

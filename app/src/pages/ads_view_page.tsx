@@ -62,16 +62,22 @@ export function startStartScreenLoads(magazinesBloc: MagazinesBloc): void {
   earlyLoads = startLoads(magazinesBloc);
 }
 
+// Kept until the screen is shown, not only built: React may build the first screen and throw
+// that build away (the root is built in slices, and something more urgent can come first); the
+// build it shows must take the same requests rather than send them again.
 function takeStartLoads(magazinesBloc: MagazinesBloc): StartLoads {
-  const loads = earlyLoads ?? startLoads(magazinesBloc);
-  earlyLoads = null;
-  return loads;
+  return (earlyLoads ??= startLoads(magazinesBloc));
+}
+
+function releaseStartLoads(loads: StartLoads): void {
+  if (earlyLoads === loads) earlyLoads = null;
 }
 
 export function AdsViewPage() {
   const navigator = useNavigator();
   const magazinesBloc = useStore(MagazinesBloc);
   const [loads] = useState(() => takeStartLoads(magazinesBloc));
+  useEffect(() => releaseStartLoads(loads), [loads]);
   // An answer of "no video" that came before the screen was built enables the skip button in
   // the screen's first frame.
   const [linkState, setLinkState] = useState<LinkState>(() =>

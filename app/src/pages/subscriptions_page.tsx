@@ -2,7 +2,7 @@
 // on the service's payment page outside the app; each return to the foreground asks the service
 // again, and a subscription that the payment brought (new, or lasting longer than before)
 // confirms the purchase and closes the screen.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
 import { UserBloc } from '../blocs/user_bloc';
 import type { Product } from '../data/models';
@@ -76,9 +76,14 @@ export function SubscriptionsPage({ magazineCategoryId }: { magazineCategoryId: 
   // Rebuilt on every change of the session; the pending price load survives those rebuilds.
   const userBloc = useWatchedStore(UserBloc);
   const [repository] = useState(() => new SubscriptionsRepository());
-  const [pricing, setPricing] = useState(() => repository.getPricing(magazineCategoryId));
+  const [pricing, setPricing] = useState<Promise<Product[]> | null>(null);
 
   const loadData = () => setPricing(repository.getPricing(magazineCategoryId));
+  // Asked for once the screen is shown (before its first paint), not while it is built: React may
+  // build a screen and throw that build away, when something more urgent comes first, and each
+  // build would ask the service again.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(loadData, []);
   // Set when this screen opened a payment page: the latest expiry the reader had before. Only a
   // later one, after a return to the app, is this purchase.
   const paymentStarted = useRef<{ latestBefore: DateTime | null } | null>(null);

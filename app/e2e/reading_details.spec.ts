@@ -230,3 +230,31 @@ test("a refused download shows the service's text and changes nothing", async ({
   expect(pageErrors.filter((e) => !e.includes('403'))).toEqual([]);
   pageErrors.length = 0;
 });
+
+test("the service's refusal is still said when the message box's own code cannot be fetched", async ({
+  page,
+  pageErrors,
+}) => {
+  // As on the web offline before the dialogs' code was kept.
+  await page.route(/\/assets\/ion-(alert|loading)-[^/]*\.js$/, (route) => route.abort());
+  await storeSignedInReader(page, true);
+  await page.route('**/lumora/api/magazine/download/paid/2', (route) =>
+    route.fulfill({
+      status: 403,
+      contentType: 'text/plain; charset=utf-8',
+      body: 'انتهى اشتراكك، جدده لتحميل هذا العدد',
+    }),
+  );
+  await openCatalogue(page);
+  await cover(page, 'مدن من رمل', 'نشر').click();
+  await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
+  const box = page.getByRole('alertdialog', { name: 'لومورا' });
+  await expect(box).toHaveAccessibleDescription('انتهى اشتراكك، جدده لتحميل هذا العدد');
+  await expect(box.getByRole('button', { name: 'حسناً' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(box).toHaveCount(0);
+  await expect(topScreen(page).getByRole('button', { name: 'تحميل', exact: true })).toBeEnabled();
+  // The refused fetches of the blocked code and the refused download, and nothing else.
+  expect(pageErrors.filter((e) => !e.includes('403') && !e.includes('ERR_FAILED'))).toEqual([]);
+  pageErrors.length = 0;
+});

@@ -2,6 +2,7 @@
 // of the magazine store) uses. Ionic is imported only when a dialog is shown, so the stores that
 // call these still load in plain Node; tests there install a fake host.
 import type { Navigator } from './navigator';
+import { debugLog } from './debug_log';
 import { kAppName } from '../utils/consts';
 
 /** What a dialog is shown over: any screen's context will do. */
@@ -29,12 +30,103 @@ const kProgressShowDelayMs = 200;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+// Above the screen's own back handling (and Ionic's overlays, at 100): the system back action
+// closes the box, not the screen beneath it.
+const kPlainBoxBackPriority = 101;
+
+/**
+ * The same two dialogs from plain elements, for when the toolkit's code for them cannot be fetched
+ * (on the web, offline before it was kept): the reader is still told what happened, and can still
+ * close the box. A modal dialog element keeps the focus inside and closes on Escape.
+ */
+class PlainDialogHost implements DialogHost {
+  private open(className: string): HTMLDialogElement {
+    const dialog = document.createElement('dialog');
+    dialog.className = `plain-dialog ${className}`;
+    dialog.dir = 'rtl';
+    document.body.append(dialog);
+    dialog.addEventListener('close', () => dialog.remove(), { once: true });
+    return dialog;
+  }
+
+  async showProgress(message: string): Promise<ProgressDialogHandle> {
+    const dialog = this.open('plain-progress-dialog');
+    dialog.setAttribute('aria-label', message);
+    const text = document.createElement('p');
+    text.textContent = message;
+    dialog.append(text);
+    let showing = true;
+    dialog.addEventListener('close', () => (showing = false), { once: true });
+    // A tap beside it closes it, as the toolkit's does.
+    dialog.addEventListener('click', (event) => {
+      if (event.target === dialog) dialog.close();
+    });
+    dialog.showModal();
+    await delay(kProgressShowDelayMs);
+    return {
+      get isShowing() {
+        return showing;
+      },
+      hide() {
+        if (showing) dialog.close();
+        return Promise.resolve();
+      },
+    };
+  }
+
+  showMessage(title: string, message: string): Promise<void> {
+    const dialog = this.open('plain-message-box');
+    dialog.setAttribute('role', 'alertdialog');
+    const heading = document.createElement('h2');
+    heading.id = `plain-box-title-${String(++plainBoxes)}`;
+    heading.textContent = title;
+    const text = document.createElement('p');
+    text.id = `${heading.id}-text`;
+    text.textContent = message;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = kMessageBoxButton;
+    button.addEventListener('click', () => dialog.close());
+    dialog.setAttribute('aria-labelledby', heading.id);
+    dialog.setAttribute('aria-describedby', text.id);
+    dialog.append(heading, text, button);
+    const onBack = (event: Event) => {
+      (
+        event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
+      ).detail.register(kPlainBoxBackPriority, () => dialog.close());
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return new Promise((resolve) => {
+      dialog.addEventListener(
+        'close',
+        () => {
+          document.removeEventListener('ionBackButton', onBack);
+          resolve();
+        },
+        { once: true },
+      );
+      dialog.showModal();
+      button.focus();
+    });
+  }
+}
+
+let plainBoxes = 0;
+const plainDialogs = new PlainDialogHost();
+
 class IonicDialogHost implements DialogHost {
   async showProgress(message: string): Promise<ProgressDialogHandle> {
-    const [{ loadingController }, { defineCustomElement }] = await Promise.all([
-      import('@ionic/core/components'),
-      import('@ionic/core/components/ion-loading.js'),
-    ]);
+    let modules;
+    try {
+      modules = await Promise.all([
+        import('@ionic/core/components'),
+        import('@ionic/core/components/ion-loading.js'),
+      ]);
+    } catch (error) {
+      debugLog(`the please-wait dialog's code could not be fetched: ${String(error)}`);
+      return plainDialogs.showProgress(message);
+    }
+    const [{ loadingController }, { defineCustomElement }] = modules;
     defineCustomElement();
     const loading = await loadingController.create({
       message,
@@ -62,10 +154,17 @@ class IonicDialogHost implements DialogHost {
   }
 
   async showMessage(title: string, message: string): Promise<void> {
-    const [{ alertController }, { defineCustomElement }] = await Promise.all([
-      import('@ionic/core/components'),
-      import('@ionic/core/components/ion-alert.js'),
-    ]);
+    let modules;
+    try {
+      modules = await Promise.all([
+        import('@ionic/core/components'),
+        import('@ionic/core/components/ion-alert.js'),
+      ]);
+    } catch (error) {
+      debugLog(`the message box's code could not be fetched: ${String(error)}`);
+      return plainDialogs.showMessage(title, message);
+    }
+    const [{ alertController }, { defineCustomElement }] = modules;
     defineCustomElement();
     const alert = await alertController.create({
       header: title,

@@ -26,6 +26,15 @@ async function serveCatalogue(page: Page, first: Answer) {
   return answer;
 }
 
+/**
+ * Waits for this visit's catalogue to be remembered as seen: the next visit compares with it, and a
+ * reload before the save would compare with the one before.
+ */
+const seenSaved = (page: Page, ids: number[]) =>
+  expect
+    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.SEEN_MAGAZINES')))
+    .toBe(JSON.stringify(ids));
+
 const shownNames = (page: Page) =>
   page
     .locator('.magazines-grid-cell')
@@ -74,14 +83,35 @@ test('search by name, Arabic spellings alike, within the current filter', async 
   expect(pageErrors).toEqual([]);
 });
 
-/** Pulls the grid down from its top, as a finger would. */
-async function pullDown(page: Page) {
+/**
+ * Pulls the grid down from its top, as a finger would; `hold` keeps the button down and returns
+ * a way to pull further and let go.
+ */
+async function pullDown(page: Page, { hold = false } = {}) {
   const box = (await page.getByTestId('magazines-grid').boundingBox())!;
   const x = box.x + box.width / 2;
+  const at = (step: number) => page.mouse.move(x, box.y + 20 + step * 25);
   await page.mouse.move(x, box.y + 20);
   await page.mouse.down();
-  for (let step = 1; step <= 12; step++) await page.mouse.move(x, box.y + 20 + step * 25);
-  await page.mouse.up();
+  for (let step = 1; step <= 12; step++) await at(step);
+  if (!hold) {
+    await page.mouse.up();
+    return null;
+  }
+  return async () => {
+    for (let step = 13; step <= 16; step++) await at(step);
+    await page.mouse.up();
+  };
+}
+
+/** Counts the refreshes the refresher starts from now on. */
+async function countRefreshes(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const counter = window as unknown as { __refreshes: number };
+    counter.__refreshes = 0;
+    document.addEventListener('ionRefresh', () => counter.__refreshes++);
+  });
+  return () => page.evaluate(() => (window as unknown as { __refreshes: number }).__refreshes);
 }
 
 test('pulling the grid down fetches the catalogue again; a failure keeps the list and says why', async ({
@@ -90,6 +120,7 @@ test('pulling the grid down fetches the catalogue again; a failure keeps the lis
 }) => {
   const spring = issueJson({ id: 1, name: 'عدد الربيع', free: 1 });
   const summer = issueJson({ id: 2, name: 'عدد الصيف', free: 0 });
+  await page.clock.install();
   const answer = await serveCatalogue(page, [spring]);
   await openCatalogue(page);
   await expect.poll(() => shownNames(page)).toEqual(['عدد الربيع']);
@@ -103,13 +134,22 @@ test('pulling the grid down fetches the catalogue again; a failure keeps the lis
       .toEqual(['عدد الصيف', 'عدد الربيع']);
   }).toPass();
 
+  // Held on after the refresh has failed, past the time the refresher takes to close, and pulled
+  // further: one pull is one refresh, and one message.
   answer.current = { status: 503, text: 'الخدمة متوقفة مؤقتا' };
-  await pullDown(page);
+  const refreshes = await countRefreshes(page);
+  const pullFurtherAndLetGo = (await pullDown(page, { hold: true }))!;
   await expect(page.locator('ion-toast')).toHaveText(
     /تعذر تحديث قائمة الأعداد: Exception: الخدمة متوقفة مؤقتا/,
   );
+  await page.clock.runFor(1000);
+  await pullFurtherAndLetGo();
+  expect(await refreshes()).toBe(1);
+  await expect(page.locator('ion-toast')).toHaveCount(1);
   expect(await shownNames(page)).toEqual(['عدد الصيف', 'عدد الربيع']);
   await page.locator('ion-toast').evaluate((toast: HTMLIonToastElement) => toast.dismiss());
+  // Let go, the refresher closes before it takes a new pull.
+  await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-active/);
 
   answer.current = 'no connection';
   await pullDown(page);
@@ -157,6 +197,7 @@ test('issues published since the last visit carry "جديد", once, and keep the
   // A first visit has nothing to compare with.
   await expect(cover(page, 'عدد الصيف', 'نشر')).toBeVisible();
   await expect(page.locator('.magazine-cover-new')).toHaveCount(0);
+  await seenSaved(page, [2, 1]);
 
   answer.current = [autumn, summer, spring];
   await openCatalogue(page);
@@ -166,6 +207,7 @@ test('issues published since the last visit carry "جديد", once, and keep the
     cover(page, 'عدد الخريف، مجانا', 'جديد').locator('.magazine-cover-ribbon'),
   ).toHaveText('مجانا');
   await expect(cover(page, 'عدد الصيف', 'نشر')).toBeVisible();
+  await seenSaved(page, [3, 2, 1]);
 
   // Seen now: the next visit shows it as any other issue.
   await openCatalogue(page);
@@ -207,6 +249,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     const spring = issueJson({ id: 1, name: 'عدد الربيع', free: 1 });
     const answer = await serveCatalogue(page, [spring]);
     await openCatalogue(page);
+    await seenSaved(page, [1]);
     answer.current = [issueJson({ id: 2, name: 'عدد الصيف', free: 0 }), spring];
     await openCatalogue(page);
     await expect(page.locator('.magazine-cover-new')).toHaveCount(1);

@@ -188,7 +188,8 @@ test.describe('a download that fails tells the reader and keeps nothing', () => 
   }) => {
     await openCatalogue(page);
     await downloadIssue(page, kIssue);
-    expect(await deviceState(page)).toEqual({ files: ['1.pdf'], ids: [1] });
+    // The list is saved after the issue shows as downloaded.
+    await expect.poll(() => deviceState(page)).toEqual({ files: ['1.pdf'], ids: [1] });
     expect(pageErrors).toEqual([]);
   });
 });
@@ -235,7 +236,7 @@ test.describe('what is stored survives its faults', () => {
       topScreen(other).getByRole('button', { name: 'تحميل', exact: true }),
     ).toBeVisible();
     await expect(topScreen(page).getByRole('button', { name: 'تحميل', exact: true })).toBeVisible();
-    expect(await deviceState(page)).toEqual({ files: [], ids: [] });
+    await expect.poll(() => deviceState(page)).toEqual({ files: [], ids: [] });
     await other.close();
     expect(pageErrors).toEqual([]);
   });

@@ -31,7 +31,10 @@ test('filters over free, paid and unmarked issues; covers that fail keep their p
   const cells = page.locator('.magazines-grid-cell');
   const shown = () => cells.evaluateAll((all) => all.map((c) => c.getAttribute('aria-label')));
 
-  expect(await shown()).toEqual(['عدد مجاني، مجانا', 'عدد للمشتركين، نشر', 'عدد بلا علامة، نشر']);
+  // The filter's button shows before the catalogue's answer may have come.
+  await expect
+    .poll(shown)
+    .toEqual(['عدد مجاني، مجانا', 'عدد للمشتركين، نشر', 'عدد بلا علامة، نشر']);
   // Two columns, the first issue at the right.
   const [first, second, third] = await cells.evaluateAll((all) =>
     all.map((c) => c.getBoundingClientRect()),
@@ -45,10 +48,11 @@ test('filters over free, paid and unmarked issues; covers that fail keep their p
   const broken = cover(page, 'عدد مجاني', 'مجانا');
   await expect(broken.locator('.magazine-cover-placeholder')).toBeVisible();
 
+  // The choice is applied once the sheet has gone.
   await chooseFilter(page, 'الكل', 'مجانا');
-  expect(await shown()).toEqual(['عدد مجاني، مجانا']);
+  await expect.poll(shown).toEqual(['عدد مجاني، مجانا']);
   await chooseFilter(page, 'مجانا', 'نشر');
-  expect(await shown()).toEqual(['عدد للمشتركين، نشر']);
+  await expect.poll(shown).toEqual(['عدد للمشتركين، نشر']);
 
   // Tapping outside the sheet keeps the filter.
   await page.getByRole('button', { name: 'نشر', exact: true }).click();
@@ -59,7 +63,7 @@ test('filters over free, paid and unmarked issues; covers that fail keep their p
   await chooseFilter(page, 'نشر', 'التحميلات');
   await expect(page.getByText('لا توجد اعداد محملة')).toBeVisible();
   await chooseFilter(page, 'التحميلات', 'الكل');
-  expect(await shown()).toHaveLength(3);
+  await expect.poll(shown).toHaveLength(3);
   expect(pageErrors.filter((e) => !e.includes('404'))).toEqual([]);
   pageErrors.length = 0;
 });

@@ -150,8 +150,13 @@ test('videos: present links only, in order; playing one pauses the other; leavin
 
   await topScreen(page).locator('ion-back-button').click();
   await expect(page.getByRole('button', { name: 'الكل' })).toBeVisible();
+  // The catalogue shows as the transition starts; the details screen goes, with its players,
+  // once it ends.
+  const callsNow = async () =>
+    (await youtubeCalls(page)).map(([, video, method]) => `${video} ${method}`);
+  await expect.poll(callsNow).toContain('eRsGyueVLvQ destroy');
   expect(await pausesOf('eRsGyueVLvQ')).toBe(2);
-  const calls = (await youtubeCalls(page)).map(([, video, method]) => `${video} ${method}`);
+  const calls = await callsNow();
   // Paused while the screen was still there, then released with it.
   expect(calls.indexOf('eRsGyueVLvQ destroy')).toBeGreaterThan(
     calls.lastIndexOf('eRsGyueVLvQ pauseVideo'),

@@ -143,7 +143,8 @@ test('a download cut by the network goes on from where it stopped on the next pr
       [undefined, undefined],
       [`bytes=${half}-`, etag],
     ]);
-    expect(await deviceState(page)).toEqual({ files: ['1.pdf'], ids: [1] });
+    // The list is saved after the issue shows as downloaded.
+    await expect.poll(() => deviceState(page)).toEqual({ files: ['1.pdf'], ids: [1] });
     const stored = await page.evaluate(async () => {
       const file = await (
         await (await navigator.storage.getDirectory()).getFileHandle('1.pdf')

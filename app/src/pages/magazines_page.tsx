@@ -30,6 +30,7 @@ import { CatalogueVisit } from '../blocs/new_issues';
 import { UserBloc } from '../blocs/user_bloc';
 import type { Magazine, MagazineCategory } from '../data/models';
 import { isConnectionError } from '../data/web_client';
+import { pressesReleased, trackPresses } from '../platform/press';
 import { useWatchedStore } from '../platform/store_provider';
 import { useNavigator } from '../platform/navigator_context';
 import { nameMatches, normalizeArabic } from '../utils/arabic_search';
@@ -132,6 +133,9 @@ export function MagazinesPage(props: {
         cssClass: 'magazines-refresh-toast',
       });
     } finally {
+      // Done once the pull is let go: a refresher told so while the finger still pulls would take
+      // its next move for a new pull, and ask again.
+      await pressesReleased();
       event.detail.complete();
     }
   };
@@ -343,6 +347,7 @@ function SearchedGrid(props: {
   const [contentElement, setContentElement] = useState<HTMLElement | null>(null);
   useLayoutEffect(() => {
     setContentElement(anchorRef.current?.closest('ion-content') ?? null);
+    trackPresses();
   }, []);
   const shown = useMemo(() => {
     const filtered = magazineType === 'Downloaded' ? list : filterMagazines(list, magazineType);

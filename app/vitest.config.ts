@@ -6,6 +6,11 @@ const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export default defineConfig({
   plugins: [react()],
+  // The browser tests' server bundles the packages they import afresh on every run: with bundles
+  // kept from an older checkout it met packages imported since (a new test, a screen fetched on
+  // first use) only as a test loaded them, bundled again and reloaded the test page mid-run,
+  // failing whatever was loading.
+  optimizeDeps: { force: true },
   test: {
     projects: [
       {

@@ -186,7 +186,7 @@ describe('loader view', () => {
     const { container, onRetry, rerender } = view({ future: failed });
     await vi.waitFor(() => expect(state(container)).toBe('error'));
     expect(container.textContent).toContain('Error: boom');
-    const retry = container.querySelector('ion-button')!;
+    const retry = screen.getByRole('button', { name: kRetryLabel });
     expect(retry.textContent).toBe(kRetryLabel);
     await act(async () => {
       retry.click();

@@ -4,7 +4,8 @@
 // always reachable. The catalogue is asked for while this screen is up, so that it is there (or on
 // its way) when the reader skips.
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { PlainButton, PlainSpinner } from '../widgets/plain_button';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
 import { MagazineCategory, type Magazine } from '../data/models';
 import { WebClient } from '../data/web_client';
@@ -153,18 +154,15 @@ export function AdsViewPage() {
     <>
       <IonContent className="ads-view-content" scrollY={false}>
         <div className="ads-view-area">
-          {linkState === 'waiting' && <IonSpinner name="lines" />}
+          {linkState === 'waiting' && <PlainSpinner />}
           {(linkState === 'none' || linkState === 'failed') && (
             <img className="ads-view-mark" src={kSplashImage} alt="" />
           )}
-          {linkState === 'playing' && !showPlayer && <IonSpinner name="lines" />}
+          {linkState === 'playing' && !showPlayer && <PlainSpinner />}
           {controller && showPlayer && linkState === 'playing' && (
             <YoutubePlayerView controller={controller} />
           )}
-          <IonButton
-            // A new button when it turns active: Ionic copies aria-disabled into its inner button
-            // once and would not take it away again.
-            key={canSkip ? 'skip' : 'countdown'}
+          <PlainButton
             className={canSkip ? 'ads-view-skip' : 'ads-view-skip counting'}
             fill="solid"
             aria-disabled={canSkip ? undefined : 'true'}
@@ -173,7 +171,7 @@ export function AdsViewPage() {
             }}
           >
             {canSkip ? kSkipLabel : String(countdown)}
-          </IonButton>
+          </PlainButton>
         </div>
       </IonContent>
       <BottomBar />

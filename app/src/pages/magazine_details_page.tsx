@@ -2,15 +2,9 @@
 // fit the issue, the reader's subscription and the download. Leaving pauses every video first, so
 // back is asked of this screen (and the edge swipe, which cannot ask, is off here).
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBackButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton } from '../widgets/ionic_button';
+import { ToolbarButtons } from '../widgets/plain_button';
 import { useIonAlert } from '../platform/overlays';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
 import { UserBloc } from '../blocs/user_bloc';
@@ -183,9 +177,9 @@ export function MagazineDetailsPage(props: { magazine: Magazine }) {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start" onClickCapture={leave}>
+          <ToolbarButtons slot="start" onClickCapture={leave}>
             <IonBackButton />
-          </IonButtons>
+          </ToolbarButtons>
           <IonTitle>{magazine.name ?? ''}</IonTitle>
         </IonToolbar>
         <OfflineBanner />

@@ -13,8 +13,6 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import {
-  IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -40,9 +38,10 @@ import { AppIcon } from '../widgets/app_icon';
 import { BottomBar } from '../widgets/bottom_bar';
 import { canAnimateCover, withCoverTransition } from '../widgets/magazine_cover_image';
 import { OfflineBanner } from '../widgets/offline_banner';
+import { PlainButton, ToolbarButtons } from '../widgets/plain_button';
 import { startCatalogueLoad } from './catalogue_load';
 import { MagazineGrid } from './magazines_grid';
-import { kRouteNames, screen } from './screens';
+import { kRouteNames, screen, screenReady } from './screens';
 import {
   filterMagazines,
   kFilterSheetOrder,
@@ -188,7 +187,9 @@ export function MagazinesPage(props: {
   const goToDetails = useCallback(
     (magazine: Magazine) => {
       const view = screen('magazineDetails', { magazine });
-      if (!canAnimateCover()) {
+      // The cover's animation needs the details in their first frame; before their code is here
+      // (a press right after the first covers) the screen slides in as any other.
+      if (!canAnimateCover() || !screenReady('magazineDetails')) {
         void navigator.push(view);
         return;
       }
@@ -253,16 +254,18 @@ export function MagazinesPage(props: {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton className="magazines-filter-button" onClick={openFilterList}>
+          <ToolbarButtons slot="start">
+            <PlainButton className="magazines-filter-button" inToolbar onClick={openFilterList}>
               <AppIcon icon={folderOpenOutline} />
               {kMagazineTypeName[magazineType]}
-            </IonButton>
-          </IonButtons>
+            </PlainButton>
+          </ToolbarButtons>
           {subscribed && <IonTitle>{kAppName}</IonTitle>}
-          <IonButtons slot="end">
-            <IonButton
+          <ToolbarButtons slot="end">
+            <PlainButton
               className="magazines-search-button"
+              inToolbar
+              iconOnly
               aria-label={kSearchLabel}
               aria-expanded={searchOpen}
               // While the field is open the button toggles it: pressing must not first take the
@@ -272,18 +275,19 @@ export function MagazinesPage(props: {
               }}
               onClick={openSearch}
             >
-              <AppIcon slot="icon-only" icon={searchOutline} />
-            </IonButton>
+              <AppIcon icon={searchOutline} />
+            </PlainButton>
             {!subscribed && (
-              <IonButton
+              <PlainButton
                 className="magazines-subscribe-button"
+                inToolbar
                 fill="solid"
                 onClick={goToSubscriptionsPage}
               >
                 {kSubscribeLabel}
-              </IonButton>
+              </PlainButton>
             )}
-          </IonButtons>
+          </ToolbarButtons>
         </IonToolbar>
         {searchOpen && (
           <IonToolbar className="magazines-search-toolbar">

@@ -3,7 +3,8 @@
 // again, and a subscription that the payment brought (new, or lasting longer than before)
 // confirms the purchase and closes the screen.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonButton } from '../widgets/ionic_button';
 import { UserBloc } from '../blocs/user_bloc';
 import type { Product } from '../data/models';
 import { SubscriptionsRepository } from '../data/repository/subscriptions_repository';

@@ -1,14 +1,15 @@
 // The navigation bar of a pushed screen: the back button at the start, the title beside it.
 import type { ReactNode } from 'react';
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { ToolbarButtons } from './plain_button';
 
 export function BackHeader(props: { title?: ReactNode; className?: string }) {
   return (
     <IonHeader className={props.className}>
       <IonToolbar>
-        <IonButtons slot="start">
+        <ToolbarButtons slot="start">
           <IonBackButton />
-        </IonButtons>
+        </ToolbarButtons>
         {props.title === undefined ? null : <IonTitle>{props.title}</IonTitle>}
       </IonToolbar>
     </IonHeader>

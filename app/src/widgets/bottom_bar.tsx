@@ -1,6 +1,7 @@
 // The strip of link buttons under the start-up video and the catalogue: the magazine's pages on
 // the web, sharing its address, and the profile for a signed-in reader.
-import { IonFooter, IonToolbar } from '@ionic/react';
+import { IonToolbar } from '@ionic/react';
+import { PlainFooter } from './plain_button';
 import {
   globeOutline,
   logoFacebook,
@@ -72,7 +73,7 @@ export function BottomBar() {
   }
 
   return (
-    <IonFooter className="bottom-bar">
+    <PlainFooter className="bottom-bar">
       <IonToolbar>
         <div className="bottom-bar-row">
           {buttons.map((button) => (
@@ -88,6 +89,6 @@ export function BottomBar() {
           ))}
         </div>
       </IonToolbar>
-    </IonFooter>
+    </PlainFooter>
   );
 }

@@ -2,7 +2,7 @@
 // retry button, a fixed text when the result is empty, else the screen's own content. It never
 // restarts the load itself; the owner does that in `onRetry` and hands over a new `future`.
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonButton, IonSpinner } from '@ionic/react';
+import { PlainButton, PlainSpinner } from './plain_button';
 import { useScreenContext } from '../blocs/screen_context';
 import type { ScreenContext } from '../blocs/screen_context';
 
@@ -91,7 +91,7 @@ export function TeliqFutureView<T extends { readonly length: number }>({
       if (pendingData && pendingData.length > 0) return builder(context, pendingData);
       return (
         <div style={centred} data-state="waiting">
-          <IonSpinner name="lines" />
+          <PlainSpinner />
         </div>
       );
     }
@@ -100,13 +100,13 @@ export function TeliqFutureView<T extends { readonly length: number }>({
         <div style={centred} data-state="error">
           <div style={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center' }}>
             <p>{String(outcome.error)}</p>
-            <IonButton
+            <PlainButton
               fill="clear"
               style={{ minHeight: 44, minWidth: 44 }}
               onClick={() => onRetry()}
             >
               {kRetryLabel}
-            </IonButton>
+            </PlainButton>
           </div>
         </div>
       );

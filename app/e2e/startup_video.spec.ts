@@ -103,8 +103,10 @@ for (const { name, arrange } of cases) {
     });
     await page.goto('/');
     const skip = page.locator('.ads-view-skip');
+    const skipButton = skip.getByRole('button');
     await expect(skip).toHaveText('10');
     // The countdown looks disabled, not like the active button.
+    await expect(skipButton).toHaveAttribute('aria-disabled', 'true');
     await expect(page.getByRole('button', { name: '10' })).toBeDisabled();
     await expect(skip).toHaveCSS('opacity', '0.45');
     // From here to the first tick the page's time moves only when the test moves it, a tenth of a
@@ -114,13 +116,13 @@ for (const { name, arrange } of cases) {
     sendLink();
     // The first tick shows the player, which starts loading.
     await stepUntil(page, () => skip.textContent(), '9');
-    await expect(skip).toHaveAttribute('aria-disabled', 'true');
+    await expect(skipButton).toHaveAttribute('aria-disabled', 'true');
     await expect(page.getByRole('button', { name: '9' })).toBeDisabled();
     await fail();
     // At once: the countdown has most of its time left, on a clock that stands still.
     await expect(skip).toHaveText('تخطى');
-    await expect(skip).not.toHaveAttribute('aria-disabled');
-    // The toolkit draws the new button in an animation frame.
+    await expect(skipButton).not.toHaveAttribute('aria-disabled');
+    // The press slides the catalogue in on animation frames.
     await page.clock.resume();
     await expect(page.getByRole('button', { name: 'تخطى' })).toBeEnabled();
     await expect(skip).toHaveCSS('opacity', '1');

@@ -59,8 +59,8 @@ async function downloadThroughScreens(page: Page, id: number): Promise<void> {
   await page.goto('/');
   await waitForProbe(page, (s) => s.paints['cover-ribbon'], 'the catalogue');
   await page.locator(`.magazines-grid-cell:has([data-cover-id="${id}"])`).first().click();
-  await page.locator(`${visible} ion-button.details-button.download`).click();
-  await page.locator(`${visible} ion-button.details-button.view`).waitFor({ timeout: 60_000 });
+  await page.locator(`${visible} .details-button.download button`).click();
+  await page.locator(`${visible} .details-button.view button`).waitFor({ timeout: 60_000 });
 }
 
 /** Presses "عرض" from inside the page, so the clock starts at the press itself. */
@@ -71,7 +71,7 @@ function pressView(page: Page): Promise<number> {
     const at = performance.now();
     button.click();
     return at;
-  }, `${visible} ion-button.details-button.view`);
+  }, `${visible} .details-button.view button`);
 }
 
 /**

@@ -3,8 +3,7 @@
 // back is asked of this screen (and the edge swipe, which cannot ask, is off here).
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { IonBackButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { IonButton } from '../widgets/ionic_button';
-import { ToolbarButtons } from '../widgets/plain_button';
+import { PlainButton, ToolbarButtons } from '../widgets/plain_button';
 import { useIonAlert } from '../platform/overlays';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
 import { UserBloc } from '../blocs/user_bloc';
@@ -196,7 +195,7 @@ export function MagazineDetailsPage(props: { magazine: Magazine }) {
             <div className="details-header-end">
               <div className="details-buttons">
                 {buttons.map((button) => (
-                  <IonButton
+                  <PlainButton
                     key={button.kind}
                     className={`details-button ${button.kind}`}
                     fill="solid"
@@ -205,20 +204,20 @@ export function MagazineDetailsPage(props: { magazine: Magazine }) {
                     onClick={actions[button.kind]}
                   >
                     {kButtonLabels[button.kind]}
-                  </IonButton>
+                  </PlainButton>
                 ))}
                 {mayDownload && size !== null && !downloading && (
                   <p className="details-size">{formatFileSize(size)}</p>
                 )}
                 {downloading && (
-                  <IonButton
+                  <PlainButton
                     className="details-cancel"
                     fill="clear"
                     expand="block"
                     onClick={() => store.cancelDownload(magazine)}
                   >
                     {kCancelDownloadLabel}
-                  </IonButton>
+                  </PlainButton>
                 )}
               </div>
             </div>

@@ -41,7 +41,7 @@ import { OfflineBanner } from '../widgets/offline_banner';
 import { PlainButton, ToolbarButtons } from '../widgets/plain_button';
 import { startCatalogueLoad } from './catalogue_load';
 import { MagazineGrid } from './magazines_grid';
-import { kRouteNames, screen, screenReady } from './screens';
+import { kRouteNames, screen } from './screens';
 import {
   filterMagazines,
   kFilterSheetOrder,
@@ -187,9 +187,7 @@ export function MagazinesPage(props: {
   const goToDetails = useCallback(
     (magazine: Magazine) => {
       const view = screen('magazineDetails', { magazine });
-      // The cover's animation needs the details in their first frame; before their code is here
-      // (a press right after the first covers) the screen slides in as any other.
-      if (!canAnimateCover() || !screenReady('magazineDetails')) {
+      if (!canAnimateCover()) {
         void navigator.push(view);
         return;
       }

@@ -1,13 +1,13 @@
-// The one place that knows every screen. The catalogue is in the first load with the start-up
-// screen; every other screen comes in a chunk of its own (the details, the reader with pdf.js and
-// the pager, the account screens with their form fields), fetched in the background once the
-// catalogue's first covers are on screen, so that they open offline afterwards as well. The
-// details come first, right after the first covers: a reader offline opens a downloaded issue
-// there.
+// The one place that knows every screen. The catalogue and the details (which a reader opens
+// offline, maybe before anything else could be fetched) are in the first load with the start-up
+// screen; every other screen comes in a chunk of its own (the reader with pdf.js and the pager,
+// the account screens with their form fields), fetched in the background once the catalogue's
+// first covers are on screen, so that they open offline afterwards as well.
 import { lazy, Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { IonContent } from '@ionic/react';
 import { BackHeader } from '../widgets/back_header';
 import type { ScreenTable } from './screens';
+import { MagazineDetailsPage } from './magazine_details_page';
 import { MagazinesPage } from './magazines_page';
 import { afterNextPaint, whenIdle } from '../platform/idle';
 import { networkStatus } from '../platform/network';
@@ -83,10 +83,6 @@ function lazyScreen<M, P extends object>(
   };
 }
 
-const details = lazyScreen(
-  () => import('./magazine_details_page'),
-  (m) => m.MagazineDetailsPage,
-);
 const viewer = lazyScreen(
   () => import('./magazine_viewer_page'),
   (m) => m.MagazineViewerPage,
@@ -124,9 +120,8 @@ const developer = lazyScreen(
   (m) => m.DeveloperPage,
 );
 
-// The details first, then the reader: the details screen opens it.
+// The reader first: the details screen opens it.
 const kWarmOrder: readonly { get(): Promise<unknown> }[] = [
-  details,
   { get: warmOverlays },
   { get: loadIonicLater },
   viewer,
@@ -220,10 +215,7 @@ function CatalogueScreen(props: Parameters<typeof MagazinesPage>[0]) {
 
 export const kScreenTable: ScreenTable = {
   magazines: { view: (args) => <CatalogueScreen {...args} /> },
-  magazineDetails: {
-    view: ({ magazine }) => details.view({ magazine }),
-    ready: () => details.module !== null,
-  },
+  magazineDetails: { view: ({ magazine }) => <MagazineDetailsPage magazine={magazine} /> },
   magazineViewer: {
     view: ({ magazine }) => viewer.view({ magazine }),
     prepare: ({ magazine }) => {

@@ -32,8 +32,6 @@ export interface ScreenEntry<A> {
    * what gives up anything held for it.
    */
   prepare?(args: A): (() => void) | void;
-  /** Whether the screen's code is here, so that it shows in its first frame; absent: always. */
-  ready?(): boolean;
 }
 
 export type ScreenTable = { readonly [N in ScreenName]: ScreenEntry<ScreenArgs[N]> };
@@ -69,11 +67,6 @@ export function screen<N extends ScreenName>(name: N, ...args: ArgList<N>): View
  * Lets a screen that is likely to be opened next get ready now. Returns what gives that up (when
  * the screen is no longer likely to be opened).
  */
-/** Whether `name` would show at once when pushed, rather than wait for its code. */
-export function screenReady(name: ScreenName): boolean {
-  return entry(name).ready?.() ?? true;
-}
-
 export function prepareScreen<N extends ScreenName>(name: N, ...args: ArgList<N>): () => void {
   return entry(name).prepare?.(args[0] as ScreenArgs[N]) ?? (() => {});
 }

@@ -15,6 +15,8 @@ export interface PlainButtonProps {
   fill?: 'solid' | 'clear';
   /** In a toolbar's button group (`ToolbarButtons`): the toolbar's sizes. */
   inToolbar?: boolean;
+  /** 'block': as wide as its container. */
+  expand?: 'block';
   /** Holds only an icon: square, no padding. */
   iconOnly?: boolean;
   disabled?: boolean;
@@ -31,6 +33,7 @@ export function PlainButton(props: PlainButtonProps) {
     'plain-button',
     `button-${fill}`,
     props.inToolbar ? 'in-toolbar in-buttons' : '',
+    props.expand ? `button-${props.expand}` : '',
     props.iconOnly ? 'button-has-icon-only' : '',
     props.disabled ? 'button-disabled' : '',
     'ion-activatable ion-focusable',

@@ -20,8 +20,8 @@ export interface PlainButtonProps {
   /** Holds only an icon: square, no padding. */
   iconOnly?: boolean;
   disabled?: boolean;
-  onClick?: MouseEventHandler<HTMLButtonElement>;
-  onMouseDown?: MouseEventHandler<HTMLButtonElement>;
+  onClick?: MouseEventHandler<HTMLElement>;
+  onMouseDown?: MouseEventHandler<HTMLElement>;
   'aria-label'?: string;
   'aria-expanded'?: boolean;
   'aria-disabled'?: 'true';
@@ -40,7 +40,14 @@ export function PlainButton(props: PlainButtonProps) {
     props.className ?? '',
   ];
   return (
-    <span className={classes.filter(Boolean).join(' ')} style={props.style}>
+    // The press is taken on the outer element, as the toolkit's button takes it on its host: a
+    // script's click() on the element a screen names by its class presses the button too.
+    <span
+      className={classes.filter(Boolean).join(' ')}
+      style={props.style}
+      onClick={props.disabled ? undefined : props.onClick}
+      onMouseDown={props.onMouseDown}
+    >
       <button
         type="button"
         className="button-native"
@@ -48,8 +55,6 @@ export function PlainButton(props: PlainButtonProps) {
         aria-label={props['aria-label']}
         aria-expanded={props['aria-expanded']}
         aria-disabled={props['aria-disabled']}
-        onClick={props.onClick}
-        onMouseDown={props.onMouseDown}
       >
         <span className="button-inner">{props.children}</span>
       </button>

@@ -66,7 +66,8 @@ test('a catalogue of 20,000 issues opens, and a relaunch keeps it on 304 without
 
   await openCatalogue(page);
   await expect(cover(page, 'العدد 20000 من مجلة لومورا الشهرية', 'نشر')).toBeVisible();
-  expect(sentTags).toEqual([null, '"cat-1"']);
+  // The list kept on the device may show before the service's 304 is in.
+  await expect.poll(() => sentTags).toEqual([null, '"cat-1"']);
   expect(pageErrors).toEqual([]);
 });
 

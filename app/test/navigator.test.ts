@@ -17,8 +17,10 @@ class FakeNav implements NavHost {
     this.views.length = index + 1;
     return true;
   }
-  async setRoot(view: unknown) {
+  roots: { view: unknown; opts: unknown }[] = [];
+  async setRoot(view: unknown, _props?: unknown, opts?: unknown) {
     this.views = [view];
+    this.roots.push({ view, opts });
     return true;
   }
   async getLength() {
@@ -87,12 +89,46 @@ describe('Navigator', () => {
     expect(nav.swipeGesture).toBe(true);
   });
 
-  it('replaces the whole stack', async () => {
+  it('replaces the whole stack, the new screen coming in as a pushed one', async () => {
     const { nav, navigator, view } = setup();
     const pending = navigator.push(view, { name: '/login' });
     await navigator.pushAndRemoveAll(view);
     await expect(pending).resolves.toBeUndefined();
     expect(navigator.depth).toBe(1);
     expect(nav.views).toEqual([view]);
+    expect(nav.roots[0]!.opts).toMatchObject({ animated: true, direction: 'forward' });
+  });
+
+  it('shows a screen built ahead as it was built, once, and says when it is shown', async () => {
+    const nav = new FakeNav();
+    const navigator = new Navigator();
+    const built: { component: unknown; discarded: boolean }[] = [];
+    navigator.attach(nav, (component) => {
+      const page = { component, discarded: false };
+      built.push(page);
+      return { showWith: { delegate: page }, discard: () => (page.discarded = true) };
+    });
+    let seen = false;
+    const ahead = navigator.buildAhead((shown) => {
+      void shown.then(() => (seen = true));
+      return () => null as never;
+    });
+    expect(built.map((b) => b.component)).toEqual([ahead.view]);
+    await Promise.resolve();
+    expect(seen).toBe(false);
+
+    await navigator.pushAndRemoveAll(ahead);
+    expect(seen).toBe(true);
+    expect(nav.views).toEqual([ahead.view]);
+    expect(nav.roots[0]!.opts).toMatchObject({ direction: 'forward', delegate: built[0] });
+    // Shown, it is no longer the builder's to take away; pushed again, it is built anew.
+    ahead.discard();
+    expect(built[0]!.discarded).toBe(false);
+    await navigator.pushAndRemoveAll(ahead);
+    expect(nav.roots[1]!.opts).not.toHaveProperty('delegate');
+
+    const unused = navigator.buildAhead(() => () => null as never);
+    unused.discard();
+    expect(built[1]!.discarded).toBe(true);
   });
 });

@@ -36,4 +36,19 @@ describe('issues new since the last visit', () => {
     expect(await visit(issues(3, 2, 1))).toEqual([]);
     expect(await visit(issues(4, 3, 2, 1))).toEqual([4]);
   });
+
+  it('remembers a catalogue made ready out of sight only once the reader sees it', async () => {
+    expect(await visit(issues(1))).toEqual([]);
+    let show = () => {};
+    const shown = new Promise<void>((resolve) => (show = resolve));
+    const ahead = new CatalogueVisit();
+    // What is new shows at once; the catalogue does not count as seen yet.
+    expect([...(await ahead.see(issues(2, 1), shown))]).toEqual([2]);
+    // Every save already queued has run by the next task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(device.values.values.get('SEEN_MAGAZINES')).toBe('[1]');
+    show();
+    await ahead.saved;
+    expect(device.values.values.get('SEEN_MAGAZINES')).toBe('[2,1]');
+  });
 });

@@ -28,9 +28,13 @@ export class CatalogueVisit {
 
   /**
    * Takes a catalogue shown in this visit; resolves to the ids of the issues new since the last
-   * visit. The catalogue is remembered as seen, for the next visit.
+   * visit. The catalogue is remembered as seen, for the next visit, once `seen` settles (a
+   * catalogue made ready before the reader can see it).
    */
-  async see(list: readonly Magazine[]): Promise<ReadonlySet<number>> {
+  async see(
+    list: readonly Magazine[],
+    seen: Promise<unknown> = Promise.resolve(),
+  ): Promise<ReadonlySet<number>> {
     const previous = await this.previous;
     // An empty catalogue is one the service could not give: it says nothing about what was seen,
     // and remembering it would make every issue look new next time.
@@ -43,6 +47,7 @@ export class CatalogueVisit {
     }
     const text = JSON.stringify(ids);
     this.saving = this.saving
+      .then(() => seen)
       .then(() => keyValueStore().setString(kSeenMagazinesKey, text))
       .catch((error: unknown) => debugLog(`could not save ${kSeenMagazinesKey}: ${String(error)}`));
     return new Set(this.fresh);

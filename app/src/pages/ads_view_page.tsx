@@ -4,6 +4,8 @@
 // always reachable. The catalogue is asked for while this screen is up, so that it is there (or on
 // its way) when the reader skips.
 import { useEffect, useRef, useState } from 'react';
+import type { ScreenAhead } from '../platform/navigator';
+import { afterNextPaint } from '../platform/idle';
 import { IonContent } from '@ionic/react';
 import { PlainButton, PlainSpinner } from '../widgets/plain_button';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
@@ -89,6 +91,30 @@ export function AdsViewPage() {
   const [showPlayer, setShowPlayer] = useState(false);
   const controllerRef = useRef<YoutubeController | null>(null);
   const [controller, setController] = useState<YoutubeController | null>(null);
+  const catalogueRef = useRef<ScreenAhead | null>(null);
+  const leftRef = useRef(false);
+
+  // The catalogue is built under this screen once it is on show (rendered, its components set up
+  // and laid out, out of sight), so that skipping only starts its transition.
+  useEffect(() => {
+    let alive = true;
+    void afterNextPaint().then(() => {
+      // Skipped before this screen was ever drawn: the catalogue is on its way already.
+      if (!alive || leftRef.current) return;
+      catalogueRef.current = navigator.buildAhead((shown) =>
+        screen('magazines', {
+          magazineCategory: new MagazineCategory({ id: 1 }),
+          initialLoad: loads.catalogue,
+          shown,
+        }),
+      );
+    });
+    return () => {
+      alive = false;
+      catalogueRef.current?.discard();
+      catalogueRef.current = null;
+    };
+  }, [loads, navigator]);
 
   useEffect(() => {
     let alive = true;
@@ -144,9 +170,10 @@ export function AdsViewPage() {
       player.pause();
     }
     const category = new MagazineCategory({ id: 1 });
-    const catalogue = loads.catalogue;
+    leftRef.current = true;
     void navigator.pushAndRemoveAll(
-      screen('magazines', { magazineCategory: category, initialLoad: catalogue }),
+      catalogueRef.current ??
+        screen('magazines', { magazineCategory: category, initialLoad: loads.catalogue }),
     );
   };
 

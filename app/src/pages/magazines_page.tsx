@@ -74,8 +74,10 @@ export function MagazinesPage(props: {
    * it stands for the screen's first load. Retrying starts a new one as usual.
    */
   initialLoad?: Promise<Magazine[] | null>;
+  /** Settles once the screen is shown (it may be built ahead, out of sight); absent: at once. */
+  shown?: Promise<void>;
 }) {
-  const { magazineCategory, initialLoad } = props;
+  const { magazineCategory, initialLoad, shown: whenShown } = props;
   const store = useWatchedStore(MagazinesBloc);
   const userBloc = useWatchedStore(UserBloc);
   const navigator = useNavigator();
@@ -100,14 +102,16 @@ export function MagazinesPage(props: {
     setMagazinesFuture(startCatalogueLoad(store));
   };
 
-  // Every catalogue shown in this visit is checked for issues new since the last one.
+  // Every catalogue shown in this visit is checked for issues new since the last one. Seeing it
+  // is remembered only once the reader can see it: a catalogue built ahead under the start-up
+  // screen is not seen yet.
   useEffect(() => {
     let alive = true;
     const shown = refreshed ? Promise.resolve(refreshed.list) : magazinesFuture;
     shown.then(
       (list) => {
         if (!alive || !list) return;
-        void visit.see(list).then((ids) => {
+        void visit.see(list, whenShown).then((ids) => {
           if (alive && ids.size > 0) setNewIds(ids);
         });
       },
@@ -116,7 +120,7 @@ export function MagazinesPage(props: {
     return () => {
       alive = false;
     };
-  }, [magazinesFuture, refreshed, visit]);
+  }, [magazinesFuture, refreshed, visit, whenShown]);
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     try {

@@ -209,7 +209,19 @@ function warmAfterFirstCover(): () => void {
 }
 
 function CatalogueScreen(props: Parameters<typeof MagazinesPage>[0]) {
-  useEffect(() => warmAfterFirstCover(), []);
+  const { shown } = props;
+  useEffect(() => {
+    // A catalogue built ahead under the start-up screen waits for the reader to see it.
+    let stop: (() => void) | null = null;
+    let alive = true;
+    void (shown ?? Promise.resolve()).then(() => {
+      if (alive) stop = warmAfterFirstCover();
+    });
+    return () => {
+      alive = false;
+      stop?.();
+    };
+  }, [shown]);
   return <MagazinesPage {...props} />;
 }
 

@@ -10,6 +10,8 @@ export interface ScreenArgs {
     magazineCategory: MagazineCategory;
     /** A catalogue load already started for the screen's first load. */
     initialLoad?: Promise<Magazine[] | null>;
+    /** Settles when the screen is shown, for one built ahead out of sight; absent: at once. */
+    shown?: Promise<void>;
   };
   magazineDetails: { magazine: Magazine };
   magazineViewer: { magazine: Magazine };

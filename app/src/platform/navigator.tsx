@@ -13,15 +13,59 @@ export interface PushOptions {
   animated?: boolean;
 }
 
+/** Options of the host's transitions, and whatever a page built ahead adds to them. */
+export type NavOptions = {
+  animated?: boolean;
+  direction?: 'forward' | 'back';
+  [other: string]: unknown;
+};
+
+/** A screen put in the page by the host out of sight, ready to be shown (see `buildAhead`). */
+export interface PageAhead {
+  /** Added to the options of `setRoot` so that it shows this page rather than build another. */
+  readonly showWith: Readonly<Record<string, unknown>>;
+  /** Takes the page away again, unshown. */
+  discard(): void;
+}
+
 /** The part of HTMLIonNavElement the navigator needs (a fake implements it in tests). */
 export interface NavHost {
-  push(component: unknown, props?: unknown, opts?: { animated?: boolean }): Promise<boolean>;
-  pop(opts?: { animated?: boolean }): Promise<boolean>;
-  popTo(index: number, opts?: { animated?: boolean }): Promise<boolean>;
-  setRoot(component: unknown, props?: unknown, opts?: { animated?: boolean }): Promise<boolean>;
+  push(component: unknown, props?: unknown, opts?: NavOptions): Promise<boolean>;
+  pop(opts?: NavOptions): Promise<boolean>;
+  popTo(index: number, opts?: NavOptions): Promise<boolean>;
+  setRoot(component: unknown, props?: unknown, opts?: NavOptions): Promise<boolean>;
   getLength(): Promise<number>;
   /** The iOS edge-swipe back gesture. */
   swipeGesture?: boolean;
+}
+
+/**
+ * A screen being built ahead, out of sight, for `pushAndRemoveAll` to show: the press then only
+ * starts its transition (see `Navigator.buildAhead`).
+ */
+export class ScreenAhead {
+  private used = false;
+
+  constructor(
+    readonly view: ViewBuilder,
+    private readonly page: PageAhead | null,
+    private readonly onShown: () => void,
+  ) {}
+
+  /** What shows the built page, the first time only; later it is pushed as any view. */
+  take(): Readonly<Record<string, unknown>> | undefined {
+    if (this.used) return undefined;
+    this.used = true;
+    this.onShown();
+    return this.page?.showWith;
+  }
+
+  /** Takes it away unshown (the screen that would have opened it is gone). */
+  discard(): void {
+    if (this.used) return;
+    this.used = true;
+    this.page?.discard();
+  }
 }
 
 interface Entry {
@@ -38,8 +82,24 @@ export class Navigator {
   private readonly entries: Entry[] = [{ name: undefined, settle: () => {} }];
   private pendingResult: unknown = undefined;
 
-  attach(host: NavHost): void {
+  // Puts a screen in the page out of sight; absent where the host cannot.
+  private builder: ((component: ViewBuilder) => PageAhead | null) | null = null;
+
+  attach(host: NavHost, buildAhead?: (component: ViewBuilder) => PageAhead | null): void {
     this.host = host;
+    this.builder = buildAhead ?? null;
+  }
+
+  /**
+   * Starts building the screen that `make` gives (handed a promise that settles once the screen
+   * is shown) out of sight, for a later `pushAndRemoveAll`. Where the host cannot build ahead,
+   * the screen is built when it is pushed, as any other.
+   */
+  buildAhead(make: (shown: Promise<void>) => ViewBuilder): ScreenAhead {
+    let onShown = () => {};
+    const shown = new Promise<void>((resolve) => (onShown = resolve));
+    const view = make(shown);
+    return new ScreenAhead(view, this.builder?.(view) ?? null, onShown);
   }
 
   attachHistory(history: HistoryEntries | null): void {
@@ -103,14 +163,27 @@ export class Navigator {
     await this.sync();
   }
 
-  /** Replaces the whole stack with one screen. */
-  async pushAndRemoveAll(view: ViewBuilder, options: PushOptions = {}): Promise<void> {
+  /**
+   * Replaces the whole stack with one screen, pushed over the old one (it comes in as a pushed
+   * screen does). A screen built ahead is shown as it was built.
+   */
+  async pushAndRemoveAll(
+    screen: ViewBuilder | ScreenAhead,
+    options: PushOptions = {},
+  ): Promise<void> {
+    const ahead = screen instanceof ScreenAhead ? screen : null;
+    const view = ahead ? ahead.view : (screen as ViewBuilder);
+    const showWith = ahead?.take();
     const removed = this.entries.splice(0);
     this.entries.push({ name: options.name, settle: () => {} });
     // The new first screen stands on the page's own entry, as the old one did.
     if (removed.length > 1) this.history?.left(removed.length - 1);
     for (const entry of removed) entry.settle(undefined);
-    await this.nav().setRoot(view, undefined, { animated: options.animated ?? true });
+    await this.nav().setRoot(view, undefined, {
+      animated: options.animated ?? true,
+      direction: 'forward',
+      ...showWith,
+    });
     this.refreshGesture();
   }
 

@@ -2,7 +2,8 @@
 // Ionic's back-button queue: open overlays close first, then the navigator pops.
 import { useEffect, useRef } from 'react';
 import { IonNav } from '@ionic/react';
-import type { Navigator, ViewBuilder } from './navigator';
+import type { FrameworkDelegate } from '@ionic/core/components';
+import type { Navigator, PageAhead, ViewBuilder } from './navigator';
 import { isNativePlatform } from './native';
 import { WebHistory, type HistoryEntries } from './web_history';
 
@@ -43,6 +44,41 @@ function startWebHistory(navigator: Navigator): { history: HistoryEntries; stop:
   };
 }
 
+// Keeps a page built ahead out of sight (and out of reach of pointers and assistive technology)
+// until its transition starts.
+const kAheadClass = 'nav-page-ahead';
+
+/**
+ * Puts a screen into the navigation view now, out of sight, through the view's own delegate (so
+ * it is rendered, its toolkit components set up and laid out as any page of the view). Showing
+ * it hands the view a delegate that gives back that very page instead of making a new one.
+ */
+function buildAheadIn(nav: HTMLIonNavElement, component: ViewBuilder): PageAhead | null {
+  const delegate = nav.delegate;
+  if (!delegate) return null;
+  const attached = delegate.attachViewToDom(nav, component, undefined, ['ion-page', kAheadClass]);
+  // Under the screens on show in the page's order too, as it is under them on screen: the top
+  // screen stays the last page of the view.
+  void attached.then((page) => nav.prepend(page));
+  const showing: FrameworkDelegate = {
+    attachViewToDom: async (_container, _component, _props, classes) => {
+      const page = await attached;
+      // As the view makes its pages: invisible until the transition fades it in.
+      if (classes) page.classList.add(...classes);
+      // Shown once its transition starts: the transition then fades it in from where it begins.
+      page.addEventListener('ionViewWillEnter', () => page.classList.remove(kAheadClass), {
+        once: true,
+      });
+      return page;
+    },
+    removeViewFromDom: (container, page) => delegate.removeViewFromDom(container, page),
+  };
+  return {
+    showWith: { delegate: showing },
+    discard: () => void attached.then((page) => delegate.removeViewFromDom(nav, page)),
+  };
+}
+
 export function NavigatorHost(props: { navigator: Navigator; root: ViewBuilder }) {
   const navRef = useRef<HTMLIonNavElement>(null);
   const { navigator } = props;
@@ -50,7 +86,7 @@ export function NavigatorHost(props: { navigator: Navigator; root: ViewBuilder }
   useEffect(() => {
     const nav = navRef.current;
     if (!nav) return;
-    navigator.attach(nav);
+    navigator.attach(nav, (component) => buildAheadIn(nav, component));
     const web = isNativePlatform() ? null : startWebHistory(navigator);
     const onChange = () => void navigator.sync();
     nav.addEventListener('ionNavDidChange', onChange);

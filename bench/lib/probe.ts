@@ -28,16 +28,39 @@ export function installProbe(options: { autoSkip: boolean }): void {
   const state: ProbeState = { paints: {}, marks: {}, canvasWidths: {} };
   window.__probe = state;
 
+  // An element counts as painted once the reader could see it. The browser reports an element's
+  // first paint even when it lies outside the viewport (a page being slid in starts beside the
+  // screen), with an empty intersection: it then counts from the first frame in which it
+  // intersects the viewport.
+  // Several elements share an identifier (every cover): the earliest seen counts.
+  const paintedAt = (id: string, at: number) => {
+    state.paints[id] = Math.min(state.paints[id] ?? Infinity, at);
+  };
+  const whenOnScreen = (id: string, element: Element, at: number) => {
+    const observer = new IntersectionObserver((entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        observer.disconnect();
+        paintedAt(id, Math.max(at, entry.time));
+      }
+    });
+    observer.observe(element);
+  };
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as PerformanceEntry[] & { identifier?: string }[]) {
+      for (const entry of list.getEntries()) {
         const timing = entry as unknown as {
           identifier: string;
           renderTime: number;
           loadTime: number;
+          intersectionRect: DOMRectReadOnly;
+          element: Element | null;
         };
         const at = timing.renderTime || timing.loadTime;
-        if (!(timing.identifier in state.paints) && at > 0) state.paints[timing.identifier] = at;
+        if (!(at > 0)) continue;
+        const { width, height } = timing.intersectionRect;
+        if (width > 0 && height > 0) paintedAt(timing.identifier, at);
+        else if (timing.element) whenOnScreen(timing.identifier, timing.element, at);
       }
     }).observe({ type: 'element', buffered: true });
   } catch {

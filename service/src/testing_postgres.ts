@@ -36,6 +36,8 @@ function binDir(): string {
   );
 }
 
+const kStartAttempts = 5;
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
@@ -60,17 +62,29 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     await fs.promises.chmod(root, 0o700);
     const data = path.join(root, 'data');
     await as('initdb', ['-D', data, '-U', 'lumora', '-A', 'trust', '-E', 'UTF8', '--no-locale']);
-    const port = await freePort();
-    await as('pg_ctl', [
-      '-D',
-      data,
-      '-l',
-      path.join(root, 'server.log'),
-      '-w',
-      '-o',
-      `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
-      'start',
-    ]);
+    // The port is free when asked for, but another process starting beside this one (a test
+    // service, another suite's server) may bind it first: the server then starts on another.
+    let port = 0;
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      const log = path.join(root, `server-${attempt}.log`);
+      try {
+        await as('pg_ctl', [
+          '-D',
+          data,
+          '-l',
+          log,
+          '-w',
+          '-o',
+          `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+          'start',
+        ]);
+        break;
+      } catch (error) {
+        const said = await fs.promises.readFile(log, 'utf8').catch(() => '');
+        if (attempt >= kStartAttempts || !/could not bind|already in use/i.test(said)) throw error;
+      }
+    }
     return {
       url: `postgres://lumora@127.0.0.1:${port}/postgres`,
       async stop() {

@@ -1,7 +1,7 @@
 // One issue's cover: the picture (grey placeholder with the app's mark until it has loaded, and
 // for good when it cannot be loaded), the diagonal ribbon, and a progress strip while the issue
 // downloads. Used in the catalogue grid and on the details screen.
-import { useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { IonProgressBar } from './ionic_later';
 import { MagazinesBloc, type ProgressStream } from '../blocs/magazines_bloc';
 import type { Magazine } from '../data/models';
@@ -213,15 +213,35 @@ export class CoverView {
 
 const kProgressLabel = 'تقدم التحميل';
 
-/** Follows a progress stream; indeterminate until its first value. */
+/**
+ * Follows a progress stream; indeterminate until its first value. The fraction goes to the bar
+ * element itself, not through a render: a download publishes one per chunk, hundreds of them, and
+ * a render of the cover for each held up the page's thread, which also carries the download's
+ * bytes. The element draws at most once a frame, with its own short transition.
+ */
 export function DownloadProgressBar(props: { stream: ProgressStream | undefined }) {
   const { stream } = props;
-  const value = useSyncExternalStore(
+  const started = useSyncExternalStore(
     (onChange) => (stream ? stream.subscribe(() => onChange()) : () => {}),
-    () => stream?.value ?? null,
+    () => stream?.value != null,
   );
-  if (value === null) return <IonProgressBar type="indeterminate" aria-label={kProgressLabel} />;
-  return <IonProgressBar value={value} aria-label={kProgressLabel} />;
+  const bar = useRef<HTMLIonProgressBarElement | null>(null);
+  // The bar's code may come after its first value: it starts at the last one.
+  const attach = useCallback(
+    (element: HTMLIonProgressBarElement | null) => {
+      bar.current = element;
+      if (element && stream?.value != null) element.value = stream.value;
+    },
+    [stream],
+  );
+  useLayoutEffect(() => {
+    if (!stream || !started) return;
+    return stream.subscribe((value) => {
+      if (bar.current) bar.current.value = value;
+    });
+  }, [stream, started]);
+  if (!started) return <IonProgressBar type="indeterminate" aria-label={kProgressLabel} />;
+  return <IonProgressBar ref={attach} type="determinate" aria-label={kProgressLabel} />;
 }
 
 // The cover as a shared element between the grid and the details screen: the screens change at

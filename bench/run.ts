@@ -115,10 +115,7 @@ async function main(): Promise<void> {
     }
     if (only.has('download')) {
       log('downloads of 10, 100 and 500 MiB');
-      const problem = !builds.downloadPage
-        ? `the app's download code did not build: ${builds.downloadPageError}`
-        : serviceProblem;
-      results.push(...(await downloadFigures(ctx, services, problem)));
+      results.push(...(await downloadFigures(ctx, services, appProblem ?? serviceProblem)));
     }
     if (only.has('load')) {
       log('/magazine/all: first answer after a publish, bytes sent, revalidation');

@@ -1,5 +1,5 @@
 // Builds everything the run loads into its own folders under /tmp (never app/dist, which others
-// use): the app exactly as `vite build` makes it, and the anchors and bench pages with the same
+// use): the app exactly as `vite build` makes it, and the anchors with the same
 // Vite, React plugin and build settings as the app's, from packages the project already has.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -12,12 +12,9 @@ export const kRepoRoot = path.resolve(kBenchDir, '..');
 export const kAppDir = path.join(kRepoRoot, 'app');
 
 export interface Builds {
-  /** The app, with the bench's download page below `/_bench/download/`; null when it failed. */
+  /** The app; null when it failed. */
   app: string | null;
   appError: string | null;
-  /** False when the download page (the app's store code alone) did not build. */
-  downloadPage: boolean;
-  downloadPageError: string | null;
   /** The bare Ionic React page. */
   ionic: string;
   /** The bare pdf.js page. */
@@ -64,12 +61,7 @@ async function appBuildSettings(vite: Vite): Promise<import('vite').BuildOptions
   return build;
 }
 
-async function viteBuild(
-  root: string,
-  outDir: string,
-  base: string,
-  define: Record<string, string> = {},
-) {
+async function viteBuild(root: string, outDir: string, base: string) {
   const { vite, reactPlugin } = await loadVite();
   const settings = await appBuildSettings(vite);
   await vite.build({
@@ -78,7 +70,6 @@ async function viteBuild(
     base,
     logLevel: 'error',
     plugins: [reactPlugin()],
-    define,
     build: {
       ...settings,
       outDir,
@@ -94,8 +85,6 @@ export async function buildAll(tmp: string): Promise<Builds> {
   const builds: Builds = {
     app: appDir,
     appError: null,
-    downloadPage: false,
-    downloadPageError: null,
     ionic: path.join(tmp, 'bench-anchor-ionic'),
     pdfjs: path.join(tmp, 'bench-anchor-pdfjs'),
   };
@@ -109,7 +98,6 @@ export async function buildAll(tmp: string): Promise<Builds> {
       // An app built elsewhere (to try a change without touching the tree): copied, not rebuilt.
       fs.rmSync(appDir, { recursive: true, force: true });
       fs.cpSync(prebuilt, appDir, { recursive: true });
-      fs.rmSync(path.join(appDir, '_bench'), { recursive: true, force: true });
     } else {
       // The app's own build command, with its own config (its tree-shaking settings included),
       // then the steps its build script runs after Vite (compressing the files, say), on our copy.
@@ -126,18 +114,6 @@ export async function buildAll(tmp: string): Promise<Builds> {
     builds.app = null;
     builds.appError = firstLines(String(error));
     fs.mkdirSync(appDir, { recursive: true });
-  }
-  try {
-    // Same origin as the app and the service: the store's code fetches and stores as in the app.
-    await viteBuild(
-      path.join(kBenchDir, 'pages', 'download'),
-      path.join(appDir, '_bench', 'download'),
-      '/_bench/download/',
-      { __LUMORA_CONFIG__: JSON.stringify({ serverOrigin: '', release: false }) },
-    );
-    builds.downloadPage = true;
-  } catch (error) {
-    builds.downloadPageError = firstLines(String(error));
   }
   await anchors;
   return builds;

@@ -308,13 +308,20 @@ export class MagazinesBloc extends ObservableStore {
       headers,
       signal: download.controller.signal,
     });
-    // While the request is out: the file's writer gets ready and the free space is asked for
-    // (for a small issue, each took longer than its whole transfer when done after the answer).
-    documents().warmUp?.();
+    // While the request is out, the file is opened and the free space asked for: on the web each
+    // takes tens of milliseconds, longer than a small issue's whole transfer. A file to go on from
+    // is opened once the answer says it may be (an answer of the whole file starts it over).
+    let opening: Promise<DocumentWriter> | null = null;
+    if (resume) {
+      documents().warmUp?.();
+    } else {
+      opening = documents().createWriter(`${String(id)}.pdf`);
+      opening.catch(() => {});
+    }
     const space = storageSpace()
       .freeBytes()
       .catch(() => null);
-    void this.receive(context, download, response, idle, space)
+    void this.receive(context, download, response, idle, space, opening)
       .catch((error: unknown) => debugLog(`download failed: ${String(error)}`))
       .finally(() => {
         idle.stop();
@@ -435,17 +442,21 @@ export class MagazinesBloc extends ObservableStore {
     pending: Promise<Response>,
     idle: IdleDeadline,
     space: Promise<number | null>,
+    openedAhead: Promise<DocumentWriter> | null,
   ): Promise<void> {
     const magazine = download.magazine;
     const tell = async (message: string) => {
       if (!download.cancelled) await showMessageBox(context, message).catch(() => {});
     };
+    // The file opened with the request, given up when nothing is to be written to it.
+    const dropOpened = () => openedAhead?.then((writer) => writer.abort()).catch(() => {});
     let response: Response;
     try {
       response = await pending;
     } catch (error) {
       // No answer at all: no network, refused, or no answer before the deadline.
       debugLog(`download of ${String(magazine.id)} got no answer: ${String(error)}`);
+      await dropOpened();
       this.forget(download);
       await tell(kServiceUnreachableMessage);
       return;
@@ -473,6 +484,7 @@ export class MagazinesBloc extends ObservableStore {
       // A refusal (416 for a range the file no longer has, or the account's) ends what was
       // kept: asking again with the same range would only be refused again.
       if (this.resumable.has(magazine.id)) await this.dropPart(magazine.id);
+      await dropOpened();
       this.forget(download);
       if (!sessionEnded) await tell(message);
       return;
@@ -485,6 +497,7 @@ export class MagazinesBloc extends ObservableStore {
     if (response.status === 206 && range === null) {
       // Not the rest of what is kept: start over on the next press.
       await response.body?.cancel().catch(() => {});
+      await dropOpened();
       await this.dropPart(magazine.id);
       this.forget(download);
       await tell(kDownloadFailedMessage);
@@ -495,11 +508,12 @@ export class MagazinesBloc extends ObservableStore {
     // The whole file's length, and how many of its bytes are still to come.
     const expected = range ? range.total : announced;
     const coming = range ? range.total - range.start : announced;
-    // The file opens while the free space is asked for: on the web both take tens of
-    // milliseconds, as long as a small issue's whole transfer. Nothing is written to it before
-    // the answer is known to fit.
-    const opening = documents().createWriter(name, { resume: resume !== undefined });
-    opening.catch(() => {});
+    // Nothing is written to the file before the answer is known to fit.
+    let opening = openedAhead;
+    if (opening === null) {
+      opening = documents().createWriter(name, { resume: resume !== undefined });
+      opening.catch(() => {});
+    }
     // Said before anything is written, where the platform tells how much room is left.
     const free = coming === null ? null : await space;
     if (download.cancelled || (free !== null && coming !== null && free < coming)) {

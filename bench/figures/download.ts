@@ -225,7 +225,7 @@ export async function downloadFigures(
               measure([expected.bytes / kMiB], 'MiB'),
               Infinity,
               kMemoryTarget,
-              'resident size summed over all browser processes, sampled every 20 ms, less the sum just before the download; the stored file checked by size and SHA-256',
+              'resident size summed over all browser processes, sampled every 20 ms, less the sum once the download button is there, before the press; the stored file checked by size and SHA-256',
             ),
             met: memory.median <= kMemoryLimitMiB,
           },

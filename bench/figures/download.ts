@@ -105,8 +105,8 @@ async function appRun(
   );
   try {
     const { context, page, pid, errors } = own;
-    const download = `${visible} ion-button.details-button.download`;
-    const view = `${visible} ion-button.details-button.view`;
+    const download = `${visible} .details-button.download button`;
+    const view = `${visible} .details-button.view`;
     await context.addInitScript(installProbe, { autoSkip: true });
     await context.addInitScript(watchDownloadButtons, { download, view });
     await page.goto('/');

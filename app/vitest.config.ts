@@ -1,16 +1,23 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
+const kRunCacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-vitest-'));
+process.once('exit', () => fs.rmSync(kRunCacheDir, { recursive: true, force: true }));
+
 export default defineConfig({
   plugins: [react()],
-  // The browser tests' server bundles the packages they import afresh on every run: with bundles
-  // kept from an older checkout it met packages imported since (a new test, a screen fetched on
-  // first use) only as a test loaded them, bundled again and reloaded the test page mid-run,
-  // failing whatever was loading.
-  optimizeDeps: { force: true },
+  // Each run bundles the packages the browser tests import in an empty folder of its own. With
+  // bundles kept from an older checkout, the server met packages imported since (a new test, a
+  // screen fetched on first use) only as a test loaded them, bundled again and reloaded the test
+  // page mid-run, failing whatever was loading; and a run bundling afresh in a shared folder would
+  // take the files from under another run.
+  cacheDir: kRunCacheDir,
   test: {
     projects: [
       {

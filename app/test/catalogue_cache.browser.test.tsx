@@ -38,22 +38,4 @@ describe('the catalogue cache in IndexedDB', () => {
     await early.remove();
     expect(await early.readTag()).toBeNull();
   });
-
-  it('keeps the tag where it is read at once, and only once the write that holds it has committed', async () => {
-    const cache = new IndexedDbCatalogueCache();
-    await cache.write({ text: '[]', form: 'list', etag: '"v1"' });
-    expect(new IndexedDbCatalogueCache().readTagAtOnce()).toBe('"v1"');
-
-    const writing = cache.write({ text: '[1]', form: 'list', etag: '"v2"' });
-    // Neither tag while the write is under way: the old text may already be gone.
-    expect(cache.readTagAtOnce()).toBeNull();
-    await writing;
-    expect(cache.readTagAtOnce()).toBe('"v2"');
-    expect(await new IndexedDbCatalogueCache().readTag()).toBe('"v2"');
-
-    const removing = cache.remove();
-    expect(cache.readTagAtOnce()).toBeNull();
-    await removing;
-    expect(await cache.readTag()).toBeNull();
-  });
 });

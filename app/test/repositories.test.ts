@@ -1,9 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthRepository } from '../src/data/repository/auth_repository';
-import {
-  MagazineRepository,
-  requestAllMagazinesEarly,
-} from '../src/data/repository/magazine_repository';
+import { MagazineRepository } from '../src/data/repository/magazine_repository';
 import { SubscriptionsRepository } from '../src/data/repository/subscriptions_repository';
 import { kClientTokens } from '../src/data/client_tokens';
 import {
@@ -17,8 +14,6 @@ import {
 } from '../src/data/models';
 import { ServiceError } from '../src/data/web_client';
 import { setServerUrlForTesting } from '../src/utils/consts';
-import { TokenSource } from '../src/data/token_source';
-import { register, resetRegistry } from '../src/platform/registry';
 import { json, startTestServer, type TestServer } from './fakes/http_server';
 
 let server: TestServer;
@@ -209,41 +204,4 @@ describe('what each operation makes of the answer', () => {
     expect(error).toBeInstanceOf(ServiceError);
     expect(String(error)).toBe('Exception: بيانات الدخول غير صحيحة');
   });
-});
-
-describe('the catalogue asked for before the stores exist', () => {
-  // Each answer names the request it answers, so a test sees whose answer the load got.
-  function countAnswers() {
-    let answered = 0;
-    server.handle((_request, response) => {
-      answered += 1;
-      response
-        .writeHead(200, { 'Content-Type': 'application/json', ETag: `"v${answered}"` })
-        .end(JSON.stringify({ error: false, data: [{ id: answered }] }));
-    });
-  }
-  const ids = (answer: { magazines: Magazine[] } | null) => answer?.magazines.map((m) => m.id);
-
-  it.each([
-    ['the same request', null, false, 1, [1]],
-    ['one with the tag read since', '"v0"', false, 2, [2]],
-    ['one with a session token since', null, true, 2, [2]],
-  ])(
-    'gives its answer to the first load if that sends %s',
-    async (_name, laterTag, signedIn, requests, loaded) => {
-      countAnswers();
-      requestAllMagazinesEarly(null);
-      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-      if (signedIn) register(TokenSource, { token: 't1' });
-      try {
-        const first = await new MagazineRepository().getAllMagazinesSince(laterTag);
-        expect([server.requests.length, ids(first)]).toEqual([requests, loaded]);
-        // Once only: the next load asks again.
-        await new MagazineRepository().getAllMagazinesSince(laterTag);
-        expect(server.requests).toHaveLength(requests + 1);
-      } finally {
-        resetRegistry();
-      }
-    },
-  );
 });

@@ -148,62 +148,6 @@ export async function sendRequest(url: string, init: RequestInit): Promise<Recei
   }
 }
 
-/** A request sent ahead of the code that will ask for it, and what identifies it. */
-interface EarlyRequest {
-  readonly key: string;
-  readonly answer: Promise<ReceivedAnswer>;
-}
-
-let earlyRevalidated: EarlyRequest | null = null;
-
-function revalidatedRequest(
-  path: string,
-  body: Record<string, unknown>,
-  etag: string | null,
-  headers: Record<string, string>,
-): { url: string; init: RequestInit; key: string } {
-  headers['Content-Type'] = 'application/json; charset=utf-8';
-  if (etag !== null) headers['If-None-Match'] = etag;
-  const text = JSON.stringify(body);
-  const url = serverUrl() + path;
-  return {
-    url,
-    init: {
-      method: 'POST',
-      headers,
-      body: new TextEncoder().encode(text),
-      // The app keeps its own copy; the browser's HTTP cache would only hold a second one.
-      cache: 'no-store',
-    },
-    // Everything that makes the request what it is: an answer is only ever handed to the very
-    // same request (same address, body, tag and headers, the session's token among them).
-    key: JSON.stringify([url, text, headers]),
-  };
-}
-
-/**
- * Sends a revalidated request now, before anything in the app asks for it; the first
- * `postRevalidated` that would send the very same request takes its answer instead (once).
- */
-export function sendRevalidatedEarly(
-  path: string,
-  body: Record<string, unknown>,
-  etag: string | null,
-): void {
-  const { url, init, key } = revalidatedRequest(path, body, etag, new WebClient()._getHeaders());
-  const answer = sendRequest(url, init);
-  // A failure is the taker's to see, as its own request's would be.
-  answer.catch(() => {});
-  earlyRevalidated = { key, answer };
-}
-
-function takeEarlyAnswer(key: string): Promise<ReceivedAnswer> | null {
-  const early = earlyRevalidated;
-  // Offered to the first request only: a later one asks again, for a newer answer.
-  earlyRevalidated = null;
-  return early !== null && early.key === key ? early.answer : null;
-}
-
 /** A revalidated answer: the envelope, the text it was read from (to be kept) and its tag. */
 export interface RevalidatedAnswer {
   readonly envelope: TeliqResponse;
@@ -249,8 +193,16 @@ export class WebClient {
     onBody?: (bytes: Uint8Array, contentType: string | null) => Promise<void>,
   ): Promise<RevalidatedAnswer | null> {
     const headers = this._getHeaders();
-    const { url, init, key } = revalidatedRequest(path, body, etag, headers);
-    const answer = await (takeEarlyAnswer(key) ?? sendRequest(url, init));
+    headers['Content-Type'] = 'application/json; charset=utf-8';
+    if (etag !== null) headers['If-None-Match'] = etag;
+    const bytes = new TextEncoder().encode(JSON.stringify(body));
+    const answer = await sendRequest(serverUrl() + path, {
+      method: 'POST',
+      headers,
+      body: bytes,
+      // The app keeps its own copy; the browser's HTTP cache would only hold a second one.
+      cache: 'no-store',
+    });
     if (answer.status === 304) return null;
     if (onBody && answer.status < 300) await onBody(answer.body, answer.contentType);
     const text = decodeBody(answer.body, answer.contentType);

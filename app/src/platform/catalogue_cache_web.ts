@@ -1,37 +1,11 @@
 // The catalogue cache on the web: one IndexedDB database with two records, the catalogue and its
-// entity tag, always written in one transaction. The tag is also kept in localStorage, where it
-// can be read at once: an IndexedDB read early in start-up waits behind the main script's long
-// tasks, and the catalogue request waits for the tag.
+// entity tag, always written in one transaction.
 import type { CachedCatalogue, CatalogueCache } from './catalogue_cache_interface';
 
 const kDbName = 'lumora-catalogue';
 const kStoreName = 'entries';
 const kCatalogueKey = 'MAGAZINES';
 const kTagKey = 'MAGAZINES.etag';
-// The tag in localStorage. It is only ever set once a write holding it has committed, and taken
-// away before any write or removal starts: when it is there, the database holds (or held, if the
-// browser has since cleared it) the text it tags. A tag that cannot be read back is the catalogue
-// store's to handle (it then asks for the whole catalogue).
-export const kTagHintKey = 'lumora.catalogue.etag';
-
-type TagHint = { tag: string | null } | 'unavailable';
-
-function readTagHint(): TagHint {
-  try {
-    return { tag: localStorage.getItem(kTagHintKey) };
-  } catch {
-    return 'unavailable';
-  }
-}
-
-function setTagHint(tag: string | null): void {
-  try {
-    if (tag === null) localStorage.removeItem(kTagHintKey);
-    else localStorage.setItem(kTagHintKey, tag);
-  } catch {
-    // Without localStorage the tag is read from the database.
-  }
-}
 
 function promised<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -82,15 +56,7 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
     return early ?? this.readTagNow();
   }
 
-  /** The tag at once, when localStorage can be read; the database is not opened for it. */
-  readTagAtOnce(): string | null | undefined {
-    const hint = readTagHint();
-    return hint === 'unavailable' ? undefined : hint.tag;
-  }
-
   private async readTagNow(): Promise<string | null> {
-    const hint = readTagHint();
-    if (hint !== 'unavailable') return hint.tag;
     const db = await this.open();
     const tag: unknown = await promised(
       db.transaction(kStoreName, 'readonly').objectStore(kStoreName).get(kTagKey),
@@ -114,7 +80,6 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
   async write(entry: CachedCatalogue): Promise<void> {
     // A tag read before this write would be stale.
     this.earlyTag = null;
-    setTagHint(null);
     const db = await this.open();
     const transaction = db.transaction(kStoreName, 'readwrite');
     const store = transaction.objectStore(kStoreName);
@@ -124,16 +89,13 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
     try {
       await done(transaction);
     } catch (error) {
-      // The transaction rolled back and the old pair stands; its tag still matches its text (the
-      // quick copy stays away until the next write: the catalogue is then asked for whole).
+      // The transaction rolled back and the old pair stands; its tag still matches its text.
       throw error instanceof Error ? error : new Error(String(error));
     }
-    setTagHint(entry.etag);
   }
 
   async remove(): Promise<void> {
     this.earlyTag = null;
-    setTagHint(null);
     const db = await this.open();
     const transaction = db.transaction(kStoreName, 'readwrite');
     transaction.objectStore(kStoreName).clear();

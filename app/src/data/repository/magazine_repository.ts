@@ -4,7 +4,7 @@ import { kClientTokens } from '../client_tokens';
 import { kindOf, type JsonValue } from '../json_value';
 import { Magazine } from '../models';
 import { leadingIssues } from '../catalogue_preview';
-import { decodeBody, readList, sendRevalidatedEarly, WebClient } from '../web_client';
+import { decodeBody, readList, WebClient } from '../web_client';
 
 /** A catalogue as the service sent it: the issues, the answer's text and its entity tag. */
 export interface CatalogueAnswer {
@@ -40,17 +40,6 @@ export function readCatalogueData(data: JsonValue): Magazine[] {
   return readList(data, (json) => Magazine.fromJson(json));
 }
 
-// What every catalogue request sends.
-const catalogueRequestBody = () => ({ [kClientTokenKey]: kClientTokens.catalogue });
-
-/**
- * Sends the request of `getAllMagazinesSince(etag)` now, before the stores exist; the first such
- * call, if it would send the very same request, takes its answer.
- */
-export function requestAllMagazinesEarly(etag: string | null): void {
-  sendRevalidatedEarly(kEndpoints.allMagazines, catalogueRequestBody(), etag);
-}
-
 export class MagazineRepository {
   private readonly webClient = new WebClient();
 
@@ -58,7 +47,7 @@ export class MagazineRepository {
   async getAllMagazines(): Promise<Magazine[]> {
     const data = await this.webClient.post(
       kEndpoints.allMagazines,
-      catalogueRequestBody(),
+      { [kClientTokenKey]: kClientTokens.catalogue },
       { expects: 'array' },
     );
     return readList(data, (json) => Magazine.fromJson(json));
@@ -75,7 +64,7 @@ export class MagazineRepository {
   ): Promise<CatalogueAnswer | null> {
     const answer = await this.webClient.postRevalidated(
       kEndpoints.allMagazines,
-      catalogueRequestBody(),
+      { [kClientTokenKey]: kClientTokens.catalogue },
       etag,
       onPreview &&
         (async (bytes, contentType) => {

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { closeMessage } from './account_steps';
 import {
@@ -214,10 +215,8 @@ test('a free download: progress strip, then "محمل", "عرض" and "حذف"; d
   }
 });
 
-test("a refused download shows the service's text and changes nothing", async ({
-  page,
-  pageErrors,
-}) => {
+/** A subscriber presses "تحميل" on an issue whose download the service refuses with a text. */
+async function pressRefusedDownload(page: Page): Promise<void> {
   await storeSignedInReader(page, true);
   await page.route('**/lumora/api/magazine/download/paid/2', (route) =>
     route.fulfill({
@@ -229,6 +228,13 @@ test("a refused download shows the service's text and changes nothing", async ({
   await openCatalogue(page);
   await cover(page, 'مدن من رمل', 'نشر').click();
   await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
+}
+
+test("a refused download shows the service's text and changes nothing", async ({
+  page,
+  pageErrors,
+}) => {
+  await pressRefusedDownload(page);
   await closeMessage(page, 'انتهى اشتراكك، جدده لتحميل هذا العدد');
   await expect(topScreen(page).getByRole('button', { name: 'تحميل', exact: true })).toBeEnabled();
   await expect(topScreen(page).getByRole('img', { name: 'مدن من رمل، نشر' })).toBeVisible();
@@ -242,17 +248,7 @@ test("the service's refusal is still said when the message box's own code cannot
 }) => {
   // As on the web offline before the dialogs' code was kept.
   await page.route(/\/assets\/ion-(alert|loading)-[^/]*\.js$/, (route) => route.abort());
-  await storeSignedInReader(page, true);
-  await page.route('**/lumora/api/magazine/download/paid/2', (route) =>
-    route.fulfill({
-      status: 403,
-      contentType: 'text/plain; charset=utf-8',
-      body: 'انتهى اشتراكك، جدده لتحميل هذا العدد',
-    }),
-  );
-  await openCatalogue(page);
-  await cover(page, 'مدن من رمل', 'نشر').click();
-  await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
+  await pressRefusedDownload(page);
   const box = page.getByRole('alertdialog', { name: 'لومورا' });
   await expect(box).toHaveAccessibleDescription('انتهى اشتراكك، جدده لتحميل هذا العدد');
   await expect(box.getByRole('button', { name: 'حسناً' })).toBeFocused();

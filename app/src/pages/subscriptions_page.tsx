@@ -15,7 +15,7 @@ import { useWatchedStore } from '../platform/store_provider';
 import type { ViewBuilder } from '../platform/navigator';
 import { launchUrl } from '../platform/url_launcher';
 import { useScreenContext } from '../blocs/screen_context';
-import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
+import { closeOnSystemBack, showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
 import { TeliqFutureBuilder } from '../widgets/teliq_future_builder';
 import { kPaymentPageFailedMessage } from '../utils/consts';
 import { kRouteNames, screen } from './screens';
@@ -30,10 +30,6 @@ const kPaymentLogos = [
   ['paypal', 'PayPal'],
   ['visa', 'Visa'],
 ] as const;
-
-// Lower than the navigator's back handling would be wrong: the screen beneath the dialog would
-// close while the dialog stays. Ionic's own overlays sit at 100.
-const kDialogBackPriority = 101;
 
 /**
  * The account choice for a signed-out reader: the screen to open, or null when the dialog was
@@ -55,12 +51,7 @@ async function askForAccount(): Promise<ViewBuilder | null> {
       { text: 'لديك حساب', role: 'login' },
     ],
   });
-  const onBack = (event: Event) => {
-    (
-      event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
-    ).detail.register(kDialogBackPriority, () => void alert.dismiss(undefined, 'cancel'));
-  };
-  document.addEventListener('ionBackButton', onBack);
+  const stopBack = closeOnSystemBack(() => void alert.dismiss(undefined, 'cancel'));
   try {
     await alert.present();
     const { role } = await alert.onDidDismiss();
@@ -68,7 +59,7 @@ async function askForAccount(): Promise<ViewBuilder | null> {
     if (role === 'login') return screen('login');
     return null;
   } finally {
-    document.removeEventListener('ionBackButton', onBack);
+    stopBack();
   }
 }
 

@@ -31,8 +31,19 @@ const kProgressShowDelayMs = 200;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // Above the screen's own back handling (and Ionic's overlays, at 100): the system back action
-// closes the box, not the screen beneath it.
-const kPlainBoxBackPriority = 101;
+// closes the dialog, not the screen beneath it.
+const kDialogBackPriority = 101;
+
+/** Makes the system back action call `close` (a dialog's) until the returned function is called. */
+export function closeOnSystemBack(close: () => void): () => void {
+  const onBack = (event: Event) => {
+    (
+      event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
+    ).detail.register(kDialogBackPriority, close);
+  };
+  document.addEventListener('ionBackButton', onBack);
+  return () => document.removeEventListener('ionBackButton', onBack);
+}
 
 /**
  * The same two dialogs from plain elements, for when the toolkit's code for them cannot be fetched
@@ -90,17 +101,12 @@ class PlainDialogHost implements DialogHost {
     dialog.setAttribute('aria-labelledby', heading.id);
     dialog.setAttribute('aria-describedby', text.id);
     dialog.append(heading, text, button);
-    const onBack = (event: Event) => {
-      (
-        event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
-      ).detail.register(kPlainBoxBackPriority, () => dialog.close());
-    };
-    document.addEventListener('ionBackButton', onBack);
+    const stopBack = closeOnSystemBack(() => dialog.close());
     return new Promise((resolve) => {
       dialog.addEventListener(
         'close',
         () => {
-          document.removeEventListener('ionBackButton', onBack);
+          stopBack();
           resolve();
         },
         { once: true },

@@ -18,7 +18,7 @@ import {
   type Account,
 } from './account_steps';
 import type { TestService } from './fixtures';
-import { downloadAndOpen } from './reading_helpers';
+import { downloadAndOpen, downloadIssue } from './reading_helpers';
 
 const kAxePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const kIssuePdf = fileURLToPath(new URL('./fixtures/pdfs/sizes.pdf', import.meta.url));
@@ -87,6 +87,8 @@ interface Screen {
   signedIn?: boolean;
   /** The screen is looked at offline: requests in flight then fail, and the browser says so. */
   offline?: boolean;
+  /** Some of the app's code is refused, and the browser says so. */
+  codeRefused?: boolean;
   open(page: Page, service: TestService, account: Account | null): Promise<void>;
 }
 
@@ -106,6 +108,28 @@ const screens: Screen[] = [
       await openCatalogue(page);
       await page.getByRole('button', { name: 'الكل' }).click();
       await expect(page.locator('ion-action-sheet')).toBeVisible();
+    },
+  },
+  {
+    // As on the web offline before the overlays' code was kept: the plain stand-ins.
+    name: 'filter sheet from plain elements',
+    codeRefused: true,
+    open: async (page) => {
+      await page.route(/\/assets\/ion-action-sheet-[^/]*\.js$/, (route) => route.abort());
+      await openCatalogue(page);
+      await page.getByRole('button', { name: 'الكل' }).click();
+      await expect(page.getByRole('dialog', { name: 'تصفية الأعداد' })).toBeVisible();
+    },
+  },
+  {
+    name: 'delete question from plain elements',
+    codeRefused: true,
+    open: async (page) => {
+      await page.route(/\/assets\/ion-alert-[^/]*\.js$/, (route) => route.abort());
+      await openCatalogue(page);
+      await downloadIssue(page, 'بدايات الضوء');
+      await topPage(page).getByRole('button', { name: 'حذف' }).click();
+      await expect(page.getByRole('alertdialog', { name: 'هل انت متاكد' })).toBeVisible();
     },
   },
   {
@@ -250,10 +274,12 @@ for (const scheme of ['light', 'dark'] as const) {
         await screen.open(page, service, account);
         expect(await violations(page)).toEqual([]);
         await shot(page, `${scheme}_${screen.name.replace(/ /g, '_')}`);
-        if (screen.offline) {
-          const others = pageErrors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'));
-          pageErrors.splice(0, pageErrors.length, ...others);
-        }
+        const expected = [
+          ...(screen.offline ? ['net::ERR_INTERNET_DISCONNECTED'] : []),
+          ...(screen.codeRefused ? ['net::ERR_FAILED'] : []),
+        ];
+        const others = pageErrors.filter((e) => !expected.some((text) => e.includes(text)));
+        pageErrors.splice(0, pageErrors.length, ...others);
       });
     }
   });

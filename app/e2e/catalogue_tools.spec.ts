@@ -173,6 +173,49 @@ test('pulling the grid down fetches the catalogue again; a failure keeps the lis
   pageErrors.length = 0;
 });
 
+test("the filter list and a refresh's failure still work when their code cannot be fetched", async ({
+  page,
+  pageErrors,
+}) => {
+  // As on the web offline before the overlays' code was kept.
+  await page.route(/\/assets\/ion-(toast|action-sheet)-[^/]*\.js$/, (route) => route.abort());
+  const answer = await serveCatalogue(page, [
+    issueJson({ id: 1, name: 'عدد الربيع', free: 1 }),
+    issueJson({ id: 2, name: 'عدد الصيف', free: 0 }),
+  ]);
+  await openCatalogue(page);
+  await expect.poll(() => shownNames(page)).toEqual(['عدد الربيع', 'عدد الصيف']);
+
+  await page.getByRole('button', { name: 'الكل', exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'تصفية الأعداد' });
+  expect(await sheet.getByRole('button').allTextContents()).toEqual([
+    'الكل',
+    'مجانا',
+    'نشر',
+    'التحميلات',
+  ]);
+  await sheet.getByRole('button', { name: 'نشر', exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect.poll(() => shownNames(page)).toEqual(['عدد الصيف']);
+  // Closed without a choice: the filter stays.
+  await page.getByRole('button', { name: 'نشر', exact: true }).click();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'نشر', exact: true })).toBeVisible();
+
+  answer.current = { status: 503, text: 'الخدمة متوقفة مؤقتا' };
+  await expect(async () => {
+    await pullDown(page);
+    await expect(page.getByRole('status').filter({ hasText: 'تعذر تحديث' })).toHaveText(
+      /تعذر تحديث قائمة الأعداد: Exception: الخدمة متوقفة مؤقتا/,
+      { timeout: 2000 },
+    );
+  }).toPass();
+  expect(await shownNames(page)).toEqual(['عدد الصيف']);
+  expect(pageErrors.filter((e) => !/503|ERR_FAILED/.test(e))).toEqual([]);
+  pageErrors.length = 0;
+});
+
 test('a line says the device is offline, on the catalogue and on the details screen', async ({
   page,
   context,

@@ -7,6 +7,7 @@ import {
   chooseFilter,
   cover,
   detailsButtonLabels,
+  downloadIssue,
   heldServer,
   issueJson,
   openCatalogue,
@@ -257,5 +258,29 @@ test("the service's refusal is still said when the message box's own code cannot
   await expect(topScreen(page).getByRole('button', { name: 'تحميل', exact: true })).toBeEnabled();
   // The refused fetches of the blocked code and the refused download, and nothing else.
   expect(pageErrors.filter((e) => !e.includes('403') && !e.includes('ERR_FAILED'))).toEqual([]);
+  pageErrors.length = 0;
+});
+
+test('the delete question is still asked when its code cannot be fetched', async ({
+  page,
+  pageErrors,
+}) => {
+  // As on the web offline before the question's code was kept.
+  await page.route(/\/assets\/ion-alert-[^/]*\.js$/, (route) => route.abort());
+  await openCatalogue(page);
+  const details = await downloadIssue(page, 'بدايات الضوء');
+  const question = page.getByRole('alertdialog', { name: 'هل انت متاكد' });
+  await details.getByRole('button', { name: 'حذف' }).click();
+  // The safe answer has the focus: a hurried Enter keeps the issue.
+  await expect(question.getByRole('button', { name: 'لا', exact: true })).toBeFocused();
+  expect(await question.getByRole('button').allTextContents()).toEqual(['نعم', 'لا']);
+  await page.keyboard.press('Enter');
+  await expect(question).toHaveCount(0);
+  await expect.poll(() => detailsButtonLabels(page)).toEqual(['الاشتراك', 'عرض', 'حذف']);
+
+  await details.getByRole('button', { name: 'حذف' }).click();
+  await question.getByRole('button', { name: 'نعم', exact: true }).click();
+  await expect.poll(() => detailsButtonLabels(page)).toEqual(['الاشتراك', 'تحميل']);
+  expect(pageErrors.filter((e) => !e.includes('ERR_FAILED'))).toEqual([]);
   pageErrors.length = 0;
 });

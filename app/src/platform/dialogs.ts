@@ -85,36 +85,110 @@ class PlainDialogHost implements DialogHost {
     };
   }
 
-  showMessage(title: string, message: string): Promise<void> {
-    const dialog = this.open('plain-message-box');
-    dialog.setAttribute('role', 'alertdialog');
+  async showMessage(title: string, message: string): Promise<void> {
+    await showPlainChoice({ title, message, buttons: [{ text: kMessageBoxButton }] });
+  }
+}
+
+/** A button of a plain choice: `role` and `data` come back as the toolkit's overlays give them. */
+export interface PlainChoiceButton {
+  readonly text: string;
+  readonly role?: string;
+  readonly data?: unknown;
+}
+
+export interface PlainChoice {
+  readonly title?: string;
+  readonly message?: string;
+  /** The name said by assistive technology when there is no title. */
+  readonly label?: string;
+  readonly buttons: readonly PlainChoiceButton[];
+  /** A list to choose from, at the foot of the screen (as an action sheet), not a question. */
+  readonly sheet?: boolean;
+}
+
+/**
+ * A modal question (or list) from plain elements, for when the toolkit's code cannot be fetched.
+ * Completes with the pressed button, or null when the box was closed otherwise (Escape, the system
+ * back action, a tap beside it). The focus starts on the cancel button when there is one, so a
+ * hurried Enter never deletes.
+ */
+export function showPlainChoice(choice: PlainChoice): Promise<PlainChoiceButton | null> {
+  const dialog = document.createElement('dialog');
+  dialog.className = `plain-dialog ${choice.sheet ? 'plain-sheet' : 'plain-message-box'}`;
+  dialog.dir = 'rtl';
+  dialog.setAttribute('role', choice.sheet ? 'dialog' : 'alertdialog');
+  const id = `plain-box-${String(++plainBoxes)}`;
+  if (choice.title !== undefined) {
     const heading = document.createElement('h2');
-    heading.id = `plain-box-title-${String(++plainBoxes)}`;
-    heading.textContent = title;
+    heading.id = `${id}-title`;
+    heading.textContent = choice.title;
+    dialog.setAttribute('aria-labelledby', heading.id);
+    dialog.append(heading);
+  } else if (choice.label !== undefined) {
+    dialog.setAttribute('aria-label', choice.label);
+  }
+  if (choice.message !== undefined) {
     const text = document.createElement('p');
-    text.id = `${heading.id}-text`;
-    text.textContent = message;
+    text.id = `${id}-text`;
+    text.textContent = choice.message;
+    dialog.setAttribute('aria-describedby', text.id);
+    dialog.append(text);
+  }
+  const row = document.createElement('div');
+  row.className = `plain-dialog-buttons${choice.buttons.length === 2 && !choice.sheet ? ' plain-dialog-pair' : ''}`;
+  let pressed: PlainChoiceButton | null = null;
+  let first: HTMLButtonElement | null = null;
+  let cancel: HTMLButtonElement | null = null;
+  for (const option of choice.buttons) {
     const button = document.createElement('button');
     button.type = 'button';
-    button.textContent = kMessageBoxButton;
-    button.addEventListener('click', () => dialog.close());
-    dialog.setAttribute('aria-labelledby', heading.id);
-    dialog.setAttribute('aria-describedby', text.id);
-    dialog.append(heading, text, button);
-    const stopBack = closeOnSystemBack(() => dialog.close());
-    return new Promise((resolve) => {
-      dialog.addEventListener(
-        'close',
-        () => {
-          stopBack();
-          resolve();
-        },
-        { once: true },
-      );
-      dialog.showModal();
-      button.focus();
+    button.textContent = option.text;
+    if (option.role !== undefined) button.dataset.role = option.role;
+    button.addEventListener('click', () => {
+      pressed = option;
+      dialog.close();
     });
+    first ??= button;
+    if (option.role === 'cancel') cancel = button;
+    row.append(button);
   }
+  dialog.append(row);
+  dialog.addEventListener('click', (event) => {
+    if (event.target === dialog && choice.sheet) dialog.close();
+  });
+  document.body.append(dialog);
+  const stopBack = closeOnSystemBack(() => dialog.close());
+  return new Promise((resolve) => {
+    dialog.addEventListener(
+      'close',
+      () => {
+        stopBack();
+        dialog.remove();
+        resolve(pressed);
+      },
+      { once: true },
+    );
+    dialog.showModal();
+    (cancel ?? first)?.focus();
+  });
+}
+
+/** A short note at the top of the screen, said by assistive technology, gone after `durationMs`. */
+export function showPlainToast(message: string, durationMs: number): Promise<void> {
+  const note = document.createElement('div');
+  note.className = 'plain-toast';
+  note.dir = 'rtl';
+  note.setAttribute('role', 'status');
+  document.body.append(note);
+  // Filled once it is in the page, so the live region announces it.
+  requestAnimationFrame(() => (note.textContent = message));
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      note.remove();
+      resolve();
+    }, durationMs),
+  );
 }
 
 let plainBoxes = 0;

@@ -1,6 +1,5 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
 import { iosTransitionAnimation } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -17,6 +16,7 @@ import { lookup } from './platform/registry';
 import { startStartScreenLoads } from './pages/ads_view_page';
 import { MainApp } from './pages/main_app';
 import { kAppName } from './utils/consts';
+import { setupIonic } from './widgets/ionic_components';
 
 export async function main(): Promise<void> {
   await startApp({
@@ -24,7 +24,7 @@ export async function main(): Promise<void> {
       // iOS look on every platform; the toolkit's own texts in Arabic. The page transition is
       // handed over here rather than left to the navigation view, which would fetch its code
       // only at the first screen change (the skip from the start-up screen), and make it wait.
-      setupIonicReact({
+      setupIonic({
         mode: 'ios',
         backButtonText: 'رجوع',
         navAnimation: iosTransitionAnimation,

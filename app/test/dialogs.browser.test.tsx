@@ -1,7 +1,7 @@
 import '@ionic/react/css/core.css';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from '../src/widgets/ionic_components';
 import {
   showArabicProgressDialog,
   showMessageBox,
@@ -14,7 +14,7 @@ import { kAppName } from '../src/utils/consts';
 const context = { navigator: {}, userBloc: {}, magazinesBloc: {} } as unknown as ScreenContext;
 
 beforeAll(() => {
-  setupIonicReact({ mode: 'ios' });
+  setupIonic({ mode: 'ios' });
   document.documentElement.dir = 'rtl';
   document.documentElement.lang = 'ar';
 });

@@ -1,12 +1,12 @@
 import '@ionic/react/css/core.css';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../src/widgets/ionic_components';
 import { ProgressStream } from '../src/blocs/progress_stream';
 import { DownloadProgressBar } from '../src/widgets/magazine_cover_image';
 
 beforeAll(() => {
-  setupIonicReact({ mode: 'ios' });
+  setupIonic({ mode: 'ios' });
 });
 
 afterEach(() => cleanup());

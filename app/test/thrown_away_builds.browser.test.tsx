@@ -6,7 +6,7 @@ import { Suspense, use, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRoot } from 'react-dom/client';
 import { screen } from '@testing-library/react';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from '../src/widgets/ionic_components';
 import { kEndpoints } from '@lumora/contract';
 import { MagazinesBloc } from '../src/blocs/magazines_bloc';
 import { UserBloc } from '../src/blocs/user_bloc';
@@ -23,7 +23,7 @@ import { startApp } from '../src/app_startup';
 import { installDevice, uninstallDevice } from './fakes/stores';
 
 beforeAll(() => {
-  setupIonicReact({ mode: 'ios' });
+  setupIonic({ mode: 'ios' });
   document.documentElement.dir = 'rtl';
   installScreens(kScreenTable);
 });

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ScreenAhead } from '../platform/navigator';
 import { afterNextPaint } from '../platform/idle';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../widgets/ionic_components';
 import { PlainButton, PlainSpinner } from '../widgets/plain_button';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
 import { MagazineCategory, type Magazine } from '../data/models';

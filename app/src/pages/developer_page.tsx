@@ -1,5 +1,5 @@
 // About the studio that made the app: its logo, the credit line and a link to its web site.
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../widgets/ionic_components';
 import { IonButton } from '../widgets/ionic_button';
 import { openLink } from '../platform/url_launcher';
 import { kTeliqStudioWebSite } from '../utils/consts';

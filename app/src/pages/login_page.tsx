@@ -1,7 +1,7 @@
 // Sign-in with e-mail address and password. Opened from the subscriptions screen; closes itself on
 // success, so the screen beneath shows the signed-in state the session store has announced.
 import { useState } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../widgets/ionic_components';
 import { IonButton } from '../widgets/ionic_button';
 import { IonInput } from '../widgets/ionic_fields';
 import { UserBloc } from '../blocs/user_bloc';

@@ -2,7 +2,13 @@
 // fit the issue, the reader's subscription and the download. Leaving pauses every video first, so
 // back is asked of this screen (and the edge swipe, which cannot ask, is off here).
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import { IonBackButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '../widgets/ionic_components';
 import { PlainButton, ToolbarButtons } from '../widgets/plain_button';
 import { useIonAlert } from '../platform/overlays';
 import { MagazinesBloc } from '../blocs/magazines_bloc';

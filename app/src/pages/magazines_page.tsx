@@ -12,14 +12,8 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../widgets/ionic_components';
+import type { RefresherEventDetail } from '@ionic/core/components';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionic_later';
 import { useIonActionSheet, useIonToast } from '../platform/overlays';
 import { folderOpenOutline, searchOutline } from 'ionicons/icons';

@@ -1,7 +1,7 @@
 // The root: portrait only, both stores provided to every screen, the iOS shell in Arabic, and
 // the start-up video as the first screen.
 import { useEffect, useState } from 'react';
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../widgets/ionic_components';
 import { UserBloc } from '../blocs/user_bloc';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
 import { lookup } from '../platform/registry';

@@ -1,7 +1,7 @@
 // Second step of password recovery: the e-mailed code and the new password. On success the reader
 // is back on the login screen, still signed out, to sign in with the new password.
 import { useState } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../widgets/ionic_components';
 import { IonButton } from '../widgets/ionic_button';
 import { IonInput } from '../widgets/ionic_fields';
 import { UserBloc } from '../blocs/user_bloc';

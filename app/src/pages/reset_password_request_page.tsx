@@ -1,7 +1,7 @@
 // First step of password recovery: the reader names the account's address and the service e-mails
 // a code for it.
 import { useState } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../widgets/ionic_components';
 import { IonButton } from '../widgets/ionic_button';
 import { IonInput } from '../widgets/ionic_fields';
 import { UserBloc } from '../blocs/user_bloc';

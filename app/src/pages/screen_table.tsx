@@ -4,7 +4,7 @@
 // the account screens with their form fields), fetched in the background once the catalogue's
 // first covers are on screen, so that they open offline afterwards as well.
 import { lazy, Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../widgets/ionic_components';
 import { BackHeader } from '../widgets/back_header';
 import type { ScreenTable } from './screens';
 import { MagazineDetailsPage } from './magazine_details_page';

@@ -1,7 +1,7 @@
 // The registration form. The session store registers the account and has the service e-mail the
 // one-time code; the verification screen then opens above this one.
 import { useState } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../widgets/ionic_components';
 import { IonButton } from '../widgets/ionic_button';
 import { IonInput } from '../widgets/ionic_fields';
 import { UserBloc } from '../blocs/user_bloc';

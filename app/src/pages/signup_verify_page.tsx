@@ -1,7 +1,7 @@
 // Confirms a new account with the code the service e-mailed, which also signs the reader in, and
 // returns to the subscriptions screen the flow started from.
 import { useState } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../widgets/ionic_components';
 import { IonButton } from '../widgets/ionic_button';
 import { IonInput } from '../widgets/ionic_fields';
 import { UserBloc } from '../blocs/user_bloc';

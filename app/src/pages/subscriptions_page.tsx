@@ -3,7 +3,7 @@
 // again, and a subscription that the payment brought (new, or lasting longer than before)
 // confirms the purchase and closes the screen.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../widgets/ionic_components';
 import { IonButton } from '../widgets/ionic_button';
 import { UserBloc } from '../blocs/user_bloc';
 import type { Product } from '../data/models';

@@ -1,8 +1,23 @@
 // The view that holds the navigation stack. Hardware back (Android) and Ionic's overlays share
 // Ionic's back-button queue: open overlays close first, then the navigator pops.
-import { useEffect, useRef } from 'react';
-import { IonNav } from '@ionic/react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+  type ReactPortal,
+  type Ref,
+} from 'react';
+import { createPortal } from 'react-dom';
 import type { FrameworkDelegate } from '@ionic/core/components';
+import {
+  IonNav as IonNavElement,
+  defineCustomElement as defineNav,
+} from '@ionic/core/components/ion-nav.js';
+import * as React from 'react';
+import { createComponent } from '@stencil/react-output-target/runtime';
 import type { Navigator, PageAhead, ViewBuilder } from './navigator';
 import { isNativePlatform } from './native';
 import { WebHistory, type HistoryEntries } from './web_history';
@@ -42,6 +57,76 @@ function startWebHistory(navigator: Navigator): { history: HistoryEntries; stop:
       stopHistory();
     },
   };
+}
+
+interface NavElementProps {
+  ref: Ref<HTMLIonNavElement>;
+  delegate: FrameworkDelegate;
+  root: ViewBuilder;
+  animated: boolean;
+  swipeGesture: boolean;
+  children: ReactNode;
+}
+
+// Made from the element's own module, as the screens' components are (widgets/ionic_element.ts).
+const NavElement = createComponent({
+  tagName: 'ion-nav',
+  elementClass: IonNavElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineNav,
+} as never) as unknown as ComponentType<NavElementProps>;
+
+/**
+ * What the view uses to make and take away its pages: each page is an element of its own in the
+ * view, and the screen's React tree is portalled into it, so screens share the app's React root
+ * (its context providers included).
+ */
+function portalDelegate(
+  add: (view: ReactPortal) => void,
+  remove: (view: ReactPortal) => void,
+): FrameworkDelegate {
+  const portals = new WeakMap<HTMLElement, ReactPortal>();
+  let next = 0;
+  return {
+    attachViewToDom: (container, component, props, classes) => {
+      const page = document.createElement('div');
+      if (classes) page.classList.add(...(classes as string[]));
+      (container as HTMLElement).appendChild(page);
+      const portal = createPortal(
+        (component as (props: unknown) => ReturnType<ViewBuilder>)(props),
+        page,
+        `page-${next++}`,
+      );
+      portals.set(page, portal);
+      add(portal);
+      return Promise.resolve(page);
+    },
+    removeViewFromDom: (_container, page) => {
+      const portal = portals.get(page as HTMLElement);
+      if (portal) remove(portal);
+      (page as HTMLElement).remove();
+      return Promise.resolve();
+    },
+  };
+}
+
+/** The toolkit's navigation view, its pages rendered by the app's own delegate. */
+function NavView(props: { navRef: Ref<HTMLIonNavElement>; root: ViewBuilder }) {
+  const [pages, setPages] = useState<readonly ReactPortal[]>([]);
+  const delegate = useMemo(
+    () =>
+      portalDelegate(
+        (page) => setPages((shown) => [...shown, page]),
+        (page) => setPages((shown) => shown.filter((other) => other !== page)),
+      ),
+    [],
+  );
+  return (
+    <NavElement ref={props.navRef} delegate={delegate} root={props.root} animated swipeGesture>
+      {pages}
+    </NavElement>
+  );
 }
 
 // Keeps a page built ahead out of sight (and out of reach of pointers and assistive technology)
@@ -131,5 +216,5 @@ export function NavigatorHost(props: { navigator: Navigator; root: ViewBuilder }
     };
   }, [navigator]);
 
-  return <IonNav ref={navRef} root={props.root} animated swipeGesture />;
+  return <NavView navRef={navRef} root={props.root} />;
 }

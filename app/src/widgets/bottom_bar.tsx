@@ -1,6 +1,6 @@
 // The strip of link buttons under the start-up video and the catalogue: the magazine's pages on
 // the web, sharing its address, and the profile for a signed-in reader.
-import { IonToolbar } from '@ionic/react';
+import { IonToolbar } from './ionic_components';
 import { PlainFooter } from './plain_button';
 import {
   globeOutline,

@@ -1,0 +1,92 @@
+// The navigation view renders each screen through the app's own delegate: a screen is part of the
+// app's React tree while it is in the stack, and is unmounted (its effects cleaned up) when it
+// leaves, whichever way it leaves.
+import '@ionic/react/css/core.css';
+import { createContext, useContext, useEffect } from 'react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createRoot } from 'react-dom/client';
+import { screen, waitFor } from '@testing-library/react';
+import { Navigator } from '../src/platform/navigator';
+import { NavigatorHost } from '../src/platform/navigator_host';
+import { IonApp, IonContent, setupIonic } from '../src/widgets/ionic_components';
+
+beforeAll(() => {
+  setupIonic({ mode: 'ios' });
+  document.documentElement.dir = 'rtl';
+});
+
+let unmount = () => {};
+
+afterEach(() => unmount());
+
+// Something provided above the view, which every screen must see.
+const Shelf = createContext('none');
+
+function Screen({ name, log }: { name: string; log: string[] }) {
+  const shelf = useContext(Shelf);
+  useEffect(() => {
+    log.push(`mounted ${name}`);
+    return () => void log.push(`unmounted ${name}`);
+  }, [name, log]);
+  return (
+    <IonContent>
+      <p>{`${name} on ${shelf}`}</p>
+    </IonContent>
+  );
+}
+
+function renderHost(log: string[]): Navigator {
+  const navigator = new Navigator();
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  unmount = () => {
+    root.unmount();
+    host.remove();
+  };
+  root.render(
+    <Shelf.Provider value="the shelf">
+      <IonApp>
+        <NavigatorHost navigator={navigator} root={() => <Screen name="first" log={log} />} />
+      </IonApp>
+    </Shelf.Provider>,
+  );
+  return navigator;
+}
+
+const pages = () => document.querySelectorAll('ion-nav > .ion-page');
+
+describe('screens in the navigation view', () => {
+  it('are rendered inside the app tree, and unmounted when popped', async () => {
+    const log: string[] = [];
+    const navigator = renderHost(log);
+    expect(await screen.findByText('first on the shelf')).toBeTruthy();
+
+    const popped = navigator.push(() => <Screen name="second" log={log} />, { animated: false });
+    expect(await screen.findByText('second on the shelf')).toBeTruthy();
+    expect(pages()).toHaveLength(2);
+
+    await navigator.pop('done');
+    expect(await popped).toBe('done');
+    await waitFor(() => expect(log).toContain('unmounted second'));
+    expect(screen.queryByText('second on the shelf')).toBeNull();
+    expect(pages()).toHaveLength(1);
+    expect(log).not.toContain('unmounted first');
+  });
+
+  it('are all unmounted when the stack is replaced', async () => {
+    const log: string[] = [];
+    const navigator = renderHost(log);
+    await screen.findByText('first on the shelf');
+    void navigator.push(() => <Screen name="second" log={log} />, { animated: false });
+    await screen.findByText('second on the shelf');
+
+    await navigator.pushAndRemoveAll(() => <Screen name="third" log={log} />, { animated: false });
+    expect(await screen.findByText('third on the shelf')).toBeTruthy();
+    await waitFor(() =>
+      expect(log).toEqual(expect.arrayContaining(['unmounted first', 'unmounted second'])),
+    );
+    expect(pages()).toHaveLength(1);
+    expect(log).not.toContain('unmounted third');
+  });
+});

@@ -1,5 +1,6 @@
 // What a download must pass before it counts as the issue, and the idle deadline that ends a
 // download whose bytes stopped coming.
+import type { BodyTrace } from '../platform/documents_interface';
 import { kDownloadIdleDeadlineMs } from '../utils/consts';
 
 /**
@@ -34,11 +35,37 @@ export class PdfCheck {
 
   add(chunk: Uint8Array): void {
     this.received += chunk.length;
+    this.addHead(chunk);
+    this.addTail(chunk);
+  }
+
+  /** What was seen so far, to be carried on by the check of the bytes that came before. */
+  trace(): BodyTrace {
+    return {
+      received: this.received,
+      head: this.head.slice(0, this.headLength),
+      tail: this.tail.slice(0, this.tailLength),
+    };
+  }
+
+  /** Takes in the trace of the bytes that followed those seen so far. */
+  addTrace(trace: BodyTrace): void {
+    this.received += trace.received;
+    // A trace's head is its first bytes, its tail its last: the head can only continue one that
+    // is short, and a tail shorter than the whole is the whole segment.
+    this.addHead(trace.head);
+    this.addTail(trace.tail);
+  }
+
+  private addHead(chunk: Uint8Array): void {
     if (this.headLength < this.head.length) {
       const take = Math.min(this.head.length - this.headLength, chunk.length);
       this.head.set(chunk.subarray(0, take), this.headLength);
       this.headLength += take;
     }
+  }
+
+  private addTail(chunk: Uint8Array): void {
     if (chunk.length >= kTailBytes) {
       this.tail.set(chunk.subarray(chunk.length - kTailBytes));
       this.tailLength = kTailBytes;

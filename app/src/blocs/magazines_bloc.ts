@@ -27,6 +27,7 @@ import { debugLog } from '../platform/debug_log';
 import { afterNextPaint, whenIdle } from '../platform/idle';
 import { showMessageBox, type DialogContext } from '../platform/dialogs';
 import { documentName, documents, type DocumentWriter } from '../platform/documents';
+import type { BodyDownload } from '../platform/documents_interface';
 import { keyValueStore } from '../platform/key_value_store';
 import { ObservableStore } from '../platform/observable_store';
 import { storageSpace } from '../platform/storage_space';
@@ -303,29 +304,42 @@ export class MagazinesBloc extends ObservableStore {
       download.timedOut = true;
       download.controller.abort();
     });
-    const response = fetch(downloadUrl(magazine), {
-      method: 'GET',
-      headers,
-      signal: download.controller.signal,
-    });
+    const name = `${String(id)}.pdf`;
+    // Where the documents can, the request goes out from where the file is written, and the body
+    // goes to the file without crossing this thread, which the screens keep busy meanwhile.
+    const remote =
+      documents().startDownload?.(name, {
+        url: downloadUrl(magazine),
+        headers,
+        signal: download.controller.signal,
+      }) ?? null;
+    const response =
+      remote?.response ??
+      fetch(downloadUrl(magazine), {
+        method: 'GET',
+        headers,
+        signal: download.controller.signal,
+      });
     // While the request is out, the file is opened and the free space asked for: on the web each
     // takes tens of milliseconds, longer than a small issue's whole transfer. A file to go on from
     // is opened once the answer says it may be (an answer of the whole file starts it over).
     let opening: Promise<DocumentWriter> | null = null;
-    if (resume) {
-      documents().warmUp?.();
-    } else {
-      opening = documents().createWriter(`${String(id)}.pdf`);
+    if (!resume) {
+      opening = remote ? remote.open() : documents().createWriter(name);
       opening.catch(() => {});
+    } else if (!remote) {
+      documents().warmUp?.();
     }
     const space = storageSpace()
       .freeBytes()
       .catch(() => null);
-    void this.receive(context, download, response, idle, space, opening)
+    void this.receive(context, download, response, idle, space, opening, remote)
       .catch((error: unknown) => debugLog(`download failed: ${String(error)}`))
       .finally(() => {
         idle.stop();
         this.forget(download);
+        // A press again (a cut download goes on) finds its workers ready, as the first did.
+        if (remote && !this.isDownloaded(magazine)) documents().warmUp?.();
       });
   }
 
@@ -443,8 +457,14 @@ export class MagazinesBloc extends ObservableStore {
     idle: IdleDeadline,
     space: Promise<number | null>,
     openedAhead: Promise<DocumentWriter> | null,
+    remote: BodyDownload | null,
   ): Promise<void> {
     const magazine = download.magazine;
+    // Ends a body that will not be written (where the documents read it, their side too).
+    const dropBody = async (response: Response | null) => {
+      remote?.cancel();
+      await response?.body?.cancel().catch(() => {});
+    };
     const tell = async (message: string) => {
       if (!download.cancelled) await showMessageBox(context, message).catch(() => {});
     };
@@ -456,6 +476,7 @@ export class MagazinesBloc extends ObservableStore {
     } catch (error) {
       // No answer at all: no network, refused, or no answer before the deadline.
       debugLog(`download of ${String(magazine.id)} got no answer: ${String(error)}`);
+      await dropBody(null);
       await dropOpened();
       this.forget(download);
       await tell(kServiceUnreachableMessage);
@@ -484,6 +505,7 @@ export class MagazinesBloc extends ObservableStore {
       // A refusal (416 for a range the file no longer has, or the account's) ends what was
       // kept: asking again with the same range would only be refused again.
       if (this.resumable.has(magazine.id)) await this.dropPart(magazine.id);
+      await dropBody(null);
       await dropOpened();
       this.forget(download);
       if (!sessionEnded) await tell(message);
@@ -496,7 +518,7 @@ export class MagazinesBloc extends ObservableStore {
     this.resumable.delete(magazine.id);
     if (response.status === 206 && range === null) {
       // Not the rest of what is kept: start over on the next press.
-      await response.body?.cancel().catch(() => {});
+      await dropBody(response);
       await dropOpened();
       await this.dropPart(magazine.id);
       this.forget(download);
@@ -511,13 +533,14 @@ export class MagazinesBloc extends ObservableStore {
     // Nothing is written to the file before the answer is known to fit.
     let opening = openedAhead;
     if (opening === null) {
-      opening = documents().createWriter(name, { resume: resume !== undefined });
+      const options = { resume: resume !== undefined };
+      opening = remote ? remote.open(options) : documents().createWriter(name, options);
       opening.catch(() => {});
     }
     // Said before anything is written, where the platform tells how much room is left.
     const free = coming === null ? null : await space;
     if (download.cancelled || (free !== null && coming !== null && free < coming)) {
-      await response.body?.cancel().catch(() => {});
+      await dropBody(response);
       await opening.then(
         (writer) => writer.abort(),
         () => {},
@@ -555,7 +578,21 @@ export class MagazinesBloc extends ObservableStore {
         // The kept start of the file is gone (swept, or storage cleared): start over next time.
         throw new InvalidBody('the kept part of the file is gone');
       }
-      if (response.body) {
+      if (remote) {
+        // The file was opened (its kept start checked above) before the body may go to it.
+        await onFile(() => writer.offset());
+        const outcome = await remote.pipe((received) => {
+          idle.touch();
+          if (expected !== null) {
+            progress.add(Math.min(1, (check.received + received) / expected));
+          }
+        });
+        check.addTrace(outcome.trace);
+        if (outcome.error !== null) {
+          if (outcome.error.storage) throw new StorageFailure(outcome.error.message);
+          throw new Error(outcome.error.message);
+        }
+      } else if (response.body) {
         // Leaving the loop early (a failed write) cancels the rest of the body.
         for await (const chunk of bodyChunks(response.body)) {
           idle.touch();

@@ -53,6 +53,12 @@ export interface Documents {
   /** An address the page can load the file from (for the PDF viewer); null where there is none. */
   fileUrl(path: string): Promise<string | null>;
   /**
+   * Sends a download's request from where its file is written, so that the body goes to the file
+   * without passing through the page's thread (see `BodyDownload`). Optional, and null where it
+   * cannot be done now: the caller then fetches and writes the body itself.
+   */
+  startDownload?(name: string, request: DownloadRequest): BodyDownload | null;
+  /**
    * Gets ready for a write about to start (where that takes a while, as starting a worker), so
    * the file opens sooner once its bytes come. Optional; nothing is created or changed.
    */
@@ -129,4 +135,51 @@ export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
     offset += chunk.length;
   }
   return joined;
+}
+
+/** A GET whose body is to be written to a document. */
+export interface DownloadRequest {
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  /** Aborting ends the request and its body wherever it is. */
+  readonly signal: AbortSignal;
+}
+
+/** What a body's bytes showed of a complete PDF: the bytes received, the first and the last few. */
+export interface BodyTrace {
+  readonly received: number;
+  readonly head: Uint8Array;
+  readonly tail: Uint8Array;
+}
+
+/** How the writing of a body ended: a trace of what it wrote, and why it stopped early if it did. */
+export interface BodyOutcome {
+  readonly trace: BodyTrace;
+  /** Null when the body was read to its end and written whole. */
+  readonly error: { readonly message: string; readonly storage: boolean } | null;
+}
+
+/**
+ * A download whose body is read and written beside the file, off the page's thread. The caller
+ * checks the answer's head, opens the file (nothing is written to it before `pipe`), then either
+ * pipes the body into it or cancels. The file is closed, suspended or given up through the writer
+ * as any other.
+ */
+export interface BodyDownload {
+  /**
+   * The answer's status and headers; a refusal (400 and up) carries its body too, the others none.
+   * Rejects when no answer came (no network, aborted).
+   */
+  readonly response: Promise<Response>;
+  /** Opens the file this body is written to (one file per download). */
+  open(options?: WriterOptions): Promise<DocumentWriter>;
+  /**
+   * Writes the body into the opened file, from its first byte: bytes read while the head was
+   * being checked are written first. `onBytes` gets the body's bytes received so far, at most
+   * about once a frame. Never rejects: a body cut short says so in the outcome, after all it
+   * delivered has been written.
+   */
+  pipe(onBytes: (received: number) => void): Promise<BodyOutcome>;
+  /** Stops reading the body (nothing is written); the writer is still to be given up. */
+  cancel(): void;
 }

@@ -2,14 +2,18 @@
 // a synchronous access handle where it can be, else through a writable.
 import { debugLog } from './debug_log';
 import {
+  type BodyDownload,
+  type BodyOutcome,
   type Documents,
   type DocumentWriter,
+  type DownloadRequest,
   type WriterOptions,
   documentName,
   writeThrough,
   SliceBuffer,
 } from './documents_interface';
-import type { WorkerAnswer, WorkerRequest } from './documents_worker';
+import type { WorkerAnswer, WorkerEvent, WorkerRequest } from './documents_worker';
+import type { DownloadEvent, DownloadRequestMessage } from './download_worker';
 
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
@@ -63,10 +67,21 @@ class WorkerChannel {
     reject: (error: Error) => void;
   }[] = [];
   private broken: Error | null = null;
+  private readonly listeners = new Set<
+    (event: WorkerEvent | { event: 'broken'; error: string }) => void
+  >();
+  /** Whether the worker writes through a synchronous handle; null until it has said. */
+  sync: boolean | null = null;
 
   constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
-      const answer = event.data;
+    worker.onmessage = (event: MessageEvent<WorkerAnswer | WorkerEvent>) => {
+      const message = event.data;
+      if ('event' in message) {
+        if (message.event === 'ready') this.sync = message.sync;
+        for (const listener of this.listeners) listener(message);
+        return;
+      }
+      const answer = message;
       const next = this.waiting.shift();
       if (answer.ok) next?.resolve(answer);
       else next?.reject(new Error(answer.error));
@@ -91,14 +106,28 @@ class WorkerChannel {
     });
   }
 
+  /** A message that gets no answer (see the worker's download messages). */
+  post(request: WorkerRequest): void {
+    if (!this.broken) this.worker.postMessage(request);
+  }
+
+  /** Hears the worker's events, and its end (`broken`) once. */
+  listen(listener: (event: WorkerEvent | { event: 'broken'; error: string }) => void): void {
+    if (this.broken) listener({ event: 'broken', error: this.broken.message });
+    else this.listeners.add(listener);
+  }
+
   terminate(): void {
     this.worker.terminate();
     this.fail(new Error('documents worker ended'));
   }
 
   private fail(error: Error): void {
-    this.broken ??= error;
+    if (this.broken) return;
+    this.broken = error;
     for (const waiter of this.waiting.splice(0)) waiter.reject(error);
+    for (const listener of this.listeners) listener({ event: 'broken', error: error.message });
+    this.listeners.clear();
   }
 }
 
@@ -143,8 +172,10 @@ export class OpfsDocuments implements Documents {
 
   // The folder's handle, asked once: the first ask of a page takes tens of milliseconds.
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
-  // A worker started ahead of the write that will use it (see `warmUp`).
+  // A worker started ahead of the write that will use it (see `warmUp`), and one for the
+  // download whose body it will write.
   private spare: WorkerChannel | null = null;
+  private spareFetcher: Worker | null = null;
 
   private root(): Promise<FileSystemDirectoryHandle> {
     if (!this.rootHandle) {
@@ -174,9 +205,12 @@ export class OpfsDocuments implements Documents {
    */
   warmUp(): void {
     void this.root().catch(() => {});
-    if (!this.workerAvailable() || this.spare) return;
+    if (!this.workerAvailable()) return;
     try {
-      this.spare = this.startWorker();
+      this.spare ??= this.startWorker();
+      this.spareFetcher ??= new Worker(new URL('./download_worker.ts', import.meta.url), {
+        type: 'module',
+      });
     } catch (error) {
       debugLog(`could not start the documents worker ahead: ${String(error)}`);
     }
@@ -184,6 +218,41 @@ export class OpfsDocuments implements Documents {
 
   async writeFile(name: string, data: Uint8Array | readonly Uint8Array[]): Promise<string> {
     return writeThrough(await this.createWriter(name), data);
+  }
+
+  /**
+   * The request sent from a worker started ahead, which hands the body's slices straight to the
+   * writing worker: the page's thread, busy with the screens, then carries none of the body's
+   * bytes. Only once the writing worker has said it can write synchronously (else the page reads
+   * the body, as without workers).
+   */
+  startDownload(name: string, request: DownloadRequest): BodyDownload | null {
+    const channel = this.spare;
+    const fetcher = this.spareFetcher;
+    if (!this.workerAvailable() || !channel || !fetcher || channel.sync !== true) return null;
+    this.spare = null;
+    this.spareFetcher = null;
+    const target = documentName(name);
+    return new WorkerDownload(fetcher, channel, request, (options) =>
+      this.openOn(channel, target, options),
+    );
+  }
+
+  private async openOn(
+    channel: WorkerChannel,
+    target: string,
+    options: WriterOptions,
+  ): Promise<OpfsWriter> {
+    const temporary = `${target}.part`;
+    const root = this.root();
+    let offset = 0;
+    try {
+      offset = options.resume ? await partSize(await root, temporary) : 0;
+    } catch (error) {
+      channel.terminate();
+      throw error;
+    }
+    return this.workerWriter(root, target, temporary, offset, channel);
   }
 
   async createWriter(name: string, options: WriterOptions = {}): Promise<OpfsWriter> {
@@ -216,9 +285,13 @@ export class OpfsDocuments implements Documents {
     target: string,
     temporary: string,
     offset: number,
+    given: WorkerChannel | null = null,
   ): Promise<OpfsWriter> {
-    const channel = this.spare ?? this.startWorker();
-    this.spare = null;
+    let channel = given;
+    if (channel === null) {
+      channel = this.spare ?? this.startWorker();
+      this.spare = null;
+    }
     try {
       await channel.send({ type: 'open', name: temporary, keep: offset > 0 });
     } catch (error) {
@@ -286,9 +359,10 @@ export class OpfsDocuments implements Documents {
           await send(pending.take());
           await Promise.all(inFlight.splice(0));
           check();
-          await channel.send({ type: 'suspend' });
+          // A body the worker fetched itself was written there: the worker knows the size.
+          const { size } = await channel.send({ type: 'suspend' });
           channel.terminate();
-          return written;
+          return size ?? written;
         } catch (error) {
           debugLog(`could not keep ${temporary}: ${String(error)}`);
           await Promise.allSettled(inFlight.splice(0));
@@ -382,5 +456,122 @@ export class OpfsDocuments implements Documents {
   async fileUrl(path: string): Promise<string | null> {
     const handle = await (await this.root()).getFileHandle(documentName(path));
     return URL.createObjectURL(await handle.getFile());
+  }
+}
+
+/** A download fetched by a worker of its own, whose body goes straight to the writing worker. */
+class WorkerDownload implements BodyDownload {
+  readonly response: Promise<Response>;
+  private readonly ended: Promise<BodyOutcome>;
+  private onBytes: ((received: number) => void) | null = null;
+  private opened: Promise<OpfsWriter> | null = null;
+  private finished = false;
+
+  constructor(
+    private readonly fetcher: Worker,
+    private readonly writing: WorkerChannel,
+    request: DownloadRequest,
+    private readonly openFile: (options: WriterOptions) => Promise<OpfsWriter>,
+  ) {
+    let answer!: (response: Response) => void;
+    let noAnswer!: (error: Error) => void;
+    let end!: (outcome: BodyOutcome) => void;
+    this.response = new Promise<Response>((resolve, reject) => {
+      answer = resolve;
+      noAnswer = reject;
+    });
+    // The caller is told; a rejection it does not wait for is no failure of its own.
+    this.response.catch(() => {});
+    this.ended = new Promise<BodyOutcome>((resolve) => (end = resolve));
+    const nothing = { received: 0, head: new Uint8Array(0), tail: new Uint8Array(0) };
+    const failed = (message: string, storage: boolean) => {
+      noAnswer(new TypeError(message));
+      end({ trace: nothing, error: { message, storage } });
+    };
+    fetcher.onmessage = (event: MessageEvent<DownloadEvent>) => {
+      const message = event.data;
+      switch (message.event) {
+        case 'head':
+          try {
+            answer(
+              new Response(message.body ?? null, {
+                status: message.status,
+                statusText: message.statusText,
+                headers: message.headers,
+              }),
+            );
+          } catch (error) {
+            failed(String(error), false);
+          }
+          break;
+        case 'no-answer':
+          failed(message.error, false);
+          break;
+        case 'bytes':
+          this.onBytes?.(message.received);
+          break;
+      }
+    };
+    fetcher.onerror = (event) => {
+      event.preventDefault();
+      failed(`download worker failed: ${event.message || 'could not start'}`, false);
+    };
+    writing.listen((event) => {
+      if (event.event === 'end') end({ trace: event.trace, error: event.error });
+      // The writing worker is gone (its file given up, or it failed): so is the body.
+      else if (event.event === 'broken') failed(event.error, true);
+    });
+    const abort = () =>
+      fetcher.postMessage({ type: 'abort-request' } satisfies DownloadRequestMessage);
+    request.signal.addEventListener('abort', abort, { once: true });
+    void this.ended.then(() => {
+      request.signal.removeEventListener('abort', abort);
+      this.finish();
+    });
+    // A worker resolves addresses against its script's: an absolute one is sent.
+    fetcher.postMessage({
+      type: 'fetch',
+      url: new URL(request.url, location.href).href,
+      headers: request.headers,
+    } satisfies DownloadRequestMessage);
+    if (request.signal.aborted) abort();
+  }
+
+  open(options: WriterOptions = {}): Promise<DocumentWriter> {
+    this.opened ??= this.openFile(options);
+    return this.opened;
+  }
+
+  async pipe(onBytes: (received: number) => void): Promise<BodyOutcome> {
+    this.onBytes = onBytes;
+    try {
+      if (!this.opened) throw new Error('the file is not open');
+      await this.opened;
+      const { port1, port2 } = new MessageChannel();
+      await this.writing.send({ type: 'attach', port: port1 }, [port1]);
+      this.fetcher.postMessage({ type: 'pipe', port: port2 } satisfies DownloadRequestMessage, [
+        port2,
+      ]);
+    } catch (error) {
+      this.cancel();
+      return {
+        trace: { received: 0, head: new Uint8Array(0), tail: new Uint8Array(0) },
+        error: { message: String(error), storage: true },
+      };
+    }
+    return this.ended;
+  }
+
+  cancel(): void {
+    this.finish();
+    // Without a file the writing worker has nothing to do; with one, giving the file up ends it.
+    if (!this.opened) this.writing.terminate();
+  }
+
+  private finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.fetcher.postMessage({ type: 'drop' } satisfies DownloadRequestMessage);
+    this.fetcher.terminate();
   }
 }

@@ -3,9 +3,18 @@
 // and the page's thread never waits for the disk. Started by `OpfsDocuments.createWriter`, one
 // worker per file being written; the page renames the file once this worker has closed it.
 //
-// Messages in: open {name, keep?} once (keep: go on after the bytes the file holds), then write {buffer, length} (the buffer transferred), then close
-// {as?} (as: also rename the closed file to that name) or abort (or suspend: close, keeping the bytes). Every message is answered in order:
-// {ok: true} (a write's with its buffer, transferred back; a close's with moved, whether it renamed) or {ok: false, error, unsupported?}.
+// Messages in: open {name, keep?} once (keep: go on after the bytes the file holds), then write
+// {buffer, length} (the buffer transferred), then close {as?} (as: also rename the closed file to
+// that name) or abort (or suspend: close, keeping the bytes). Each of these is answered in order:
+// {ok: true} (a write's with its buffer, transferred back; a close's with moved, whether it
+// renamed; a suspend's with the size kept) or {ok: false, error, unsupported?}.
+//
+// A body fetched by the download worker (download_worker.ts) comes straight from it: attach {port}
+// (after open) hands over the port its slices come by; the body's end is then told to the page as
+// a `WorkerEvent`, once its last slice is written.
+
+import type { BodyTrace } from './documents_interface';
+import type { BodyMessage } from './download_worker';
 
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
@@ -22,6 +31,7 @@ interface SyncFileHandle {
 
 export type WorkerRequest =
   | { type: 'open'; name: string; keep?: boolean }
+  | { type: 'attach'; port: MessagePort }
   | { type: 'write'; buffer: ArrayBuffer; length: number }
   | { type: 'close'; as?: string }
   | { type: 'abort' }
@@ -29,12 +39,20 @@ export type WorkerRequest =
 
 /** A write's answer gives its buffer back, for the page to fill again. */
 export type WorkerAnswer =
-  | { ok: true; buffer?: ArrayBuffer; moved?: boolean }
+  | { ok: true; buffer?: ArrayBuffer; moved?: boolean; size?: number }
   | { ok: false; error: string; unsupported?: boolean };
+
+/** What the worker tells without being asked. */
+export type WorkerEvent =
+  /** Once, as it starts: whether it can write through a synchronous handle. */
+  | { event: 'ready'; sync: boolean }
+  /** A body attached to it has ended, every slice it got written. */
+  | { event: 'end'; trace: BodyTrace; error: { message: string; storage: boolean } | null };
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerAnswer, transfer?: Transferable[]): void;
+  postMessage(message: WorkerAnswer | WorkerEvent, transfer?: Transferable[]): void;
+  FileSystemSyncAccessHandle?: unknown;
 };
 
 // The file is flushed to the disk before the page renames it, so that not even a power cut can
@@ -97,19 +115,7 @@ async function perform(request: WorkerRequest): Promise<void> {
       break;
     }
     case 'write': {
-      if (!handle) throw new Error('the file is not open');
-      let bytes = new Uint8Array(request.buffer, 0, request.length);
-      while (bytes.length > 0) {
-        const written = handle.write(bytes, { at: offset });
-        if (written <= 0) throw new Error('the file system took no bytes');
-        offset += written;
-        unflushed += written;
-        bytes = bytes.subarray(written);
-      }
-      if (unflushed >= kFlushBytes) {
-        handle.flush();
-        unflushed = 0;
-      }
+      append(new Uint8Array(request.buffer, 0, request.length));
       scope.postMessage({ ok: true, buffer: request.buffer }, [request.buffer]);
       return;
     }
@@ -126,9 +132,18 @@ async function perform(request: WorkerRequest): Promise<void> {
       break;
     }
     case 'abort':
-    case 'suspend':
+    case 'suspend': {
       if (request.type === 'suspend') handle?.flush();
+      const size = offset;
       release();
+      if (request.type === 'suspend') {
+        scope.postMessage({ ok: true, size });
+        return;
+      }
+      break;
+    }
+    case 'attach':
+      attach(request.port);
       break;
   }
   scope.postMessage({ ok: true });
@@ -147,3 +162,56 @@ scope.onmessage = (event) => {
       scope.postMessage({ ok: false, error: String(error) });
     });
 };
+
+scope.postMessage({ event: 'ready', sync: typeof scope.FileSystemSyncAccessHandle === 'function' });
+
+/** Writes the bytes at the end of the open file. */
+function append(data: Uint8Array): void {
+  if (!handle) throw new Error('the file is not open');
+  let bytes = data;
+  while (bytes.length > 0) {
+    const written = handle.write(bytes, { at: offset });
+    if (written <= 0) throw new Error('the file system took no bytes');
+    offset += written;
+    unflushed += written;
+    bytes = bytes.subarray(written);
+  }
+  if (unflushed >= kFlushBytes) {
+    handle.flush();
+    unflushed = 0;
+  }
+}
+
+/**
+ * Takes a fetched body's slices from the download worker, straight from it: each is written and
+ * its buffer sent back to be filled again. Its end is told to the page once the last slice is
+ * written; a failed write stops the download worker and ends the body as a failed write.
+ */
+function attach(port: MessagePort): void {
+  let failure: string | null = null;
+  port.onmessage = (event: MessageEvent<BodyMessage>) => {
+    const message = event.data;
+    if (message.type === 'slice') {
+      if (failure === null) {
+        try {
+          append(new Uint8Array(message.buffer, 0, message.length));
+        } catch (error) {
+          failure = String(error);
+          port.postMessage({ type: 'stop' } satisfies BodyMessage);
+        }
+      }
+      port.postMessage({ type: 'buffer', buffer: message.buffer } satisfies BodyMessage, [
+        message.buffer,
+      ]);
+      return;
+    }
+    if (message.type === 'end') {
+      port.close();
+      scope.postMessage({
+        event: 'end',
+        trace: message.trace,
+        error: failure !== null ? { message: failure, storage: true } : message.error,
+      });
+    }
+  };
+}

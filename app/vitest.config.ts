@@ -4,6 +4,7 @@ import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import { downloadRoutes } from './test/fakes/download_routes';
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -11,7 +12,7 @@ const kRunCacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-vitest-'));
 process.once('exit', () => fs.rmSync(kRunCacheDir, { recursive: true, force: true }));
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), downloadRoutes()],
   // Each run bundles the packages the browser tests import in an empty folder of its own. With
   // bundles kept from an older checkout, the server met packages imported since (a new test, a
   // screen fetched on first use) only as a test loaded them, bundled again and reloaded the test

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DocumentWriter, Documents } from '../src/platform/documents';
 import { CapacitorDocuments } from '../src/platform/documents_native';
 import { OpfsDocuments } from '../src/platform/documents_web';
+import { downloadBytes } from './fakes/download_routes';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
@@ -243,4 +244,135 @@ describe('Origin Private File System documents, where the browser lacks a part',
       }
     },
   );
+});
+
+describe('a download fetched and written by the workers', () => {
+  const kLength = 3 * 1024 * 1024 + 17;
+  let tags = 0;
+  const address = (query: string) => {
+    const tag = `t${++tags}-${Date.now()}`;
+    return { tag, url: `/__downloads/file?tag=${tag}&${query}` };
+  };
+  const seenBy = async (tag: string) =>
+    (await (await fetch(`/__downloads/seen?tag=${tag}`)).json()) as {
+      headers: Record<string, string>;
+      closed: boolean;
+    };
+
+  /** Documents whose workers are up and can take a download. */
+  async function ready(): Promise<OpfsDocuments> {
+    const docs = new OpfsDocuments();
+    docs.warmUp();
+    await vi.waitFor(() =>
+      expect((docs as unknown as { spare: { sync: boolean | null } }).spare.sync).toBe(true),
+    );
+    return docs;
+  }
+
+  function start(
+    docs: OpfsDocuments,
+    name: string,
+    url: string,
+    headers: Record<string, string> = {},
+  ) {
+    const controller = new AbortController();
+    const download = docs.startDownload(name, { url, headers, signal: controller.signal });
+    expect(download).not.toBeNull();
+    return { download: download!, controller };
+  }
+
+  it('writes the body whole, with its progress, trace and the request headers', async () => {
+    const docs = await ready();
+    const { tag, url } = address(`bytes=${kLength}&seed=5`);
+    const { download } = start(docs, '60.pdf', url, { Authorization: 'Bearer secret' });
+    const writer = await download.open();
+    const response = await download.response;
+    expect([response.status, response.headers.get('content-length')]).toEqual([200, `${kLength}`]);
+    const told: number[] = [];
+    const outcome = await download.pipe((received) => told.push(received));
+    const data = downloadBytes(kLength, 5);
+    expect(outcome.error).toBeNull();
+    expect(outcome.trace.received).toBe(kLength);
+    expect(sameBytes(outcome.trace.head, data.subarray(0, 5))).toBe(true);
+    expect(sameBytes(outcome.trace.tail, data.subarray(kLength - 1024))).toBe(true);
+    expect(told.at(-1)).toBe(kLength);
+    expect(told).toEqual([...told].sort((a, b) => a - b));
+    expect(await writer.close()).toBe('60.pdf');
+    expect(sameBytes(await docs.readFile('60.pdf'), data)).toBe(true);
+    expect((await seenBy(tag)).headers.authorization).toBe('Bearer secret');
+    await docs.deleteFile('60.pdf');
+  });
+
+  it('keeps exactly what a cut body delivered, and the rest asked for joins it', async () => {
+    const docs = await ready();
+    const kept = 1024 * 1024 + 3;
+    const first = address(`bytes=${kLength}&seed=6&hold=${kept}`);
+    const { download } = start(docs, '61.pdf', first.url);
+    const writer = await download.open();
+    await download.response;
+    let received = 0;
+    const outcome = download.pipe((bytes) => (received = bytes));
+    await vi.waitFor(() => expect(received).toBe(kept));
+    await fetch(`/__downloads/cut?tag=${first.tag}`);
+    const cut = await outcome;
+    expect(cut.error?.storage).toBe(false);
+    expect(cut.trace.received).toBe(kept);
+    expect(await writer.suspend()).toBe(kept);
+    expect(await docs.exists('61.pdf.part')).toBe(true);
+
+    const rest = address(`bytes=${kLength}&seed=6`);
+    const again = start(await ready(), '61.pdf', rest.url, {
+      Range: `bytes=${kept}-`,
+      'If-Range': `"6-${kLength}"`,
+    }).download;
+    expect((await again.response).status).toBe(206);
+    const resumed = await again.open({ resume: true });
+    expect(resumed.offset).toBe(kept);
+    const end = await again.pipe(() => {});
+    expect([end.error, end.trace.received]).toEqual([null, kLength - kept]);
+    await resumed.close();
+    expect(sameBytes(await docs.readFile('61.pdf'), downloadBytes(kLength, 6))).toBe(true);
+    expect(await docs.exists('61.pdf.part')).toBe(false);
+    await docs.deleteFile('61.pdf');
+  });
+
+  it('cancelled mid-body: the request ends, its connection closes, nothing stays', async () => {
+    const docs = await ready();
+    const { tag, url } = address(`bytes=${kLength}&seed=7&hold=${256 * 1024}`);
+    const { download, controller } = start(docs, '62.pdf', url, {
+      Authorization: 'Bearer secret',
+    });
+    const writer = await download.open();
+    await download.response;
+    let received = 0;
+    const outcome = download.pipe((bytes) => (received = bytes));
+    await vi.waitFor(() => expect(received).toBeGreaterThan(0));
+    controller.abort();
+    expect((await outcome).error).not.toBeNull();
+    await writer.abort();
+    await vi.waitFor(async () => expect((await seenBy(tag)).closed).toBe(true));
+    expect((await docs.list()).filter((name) => name.startsWith('62.'))).toEqual([]);
+  });
+
+  it.each([
+    ['refused', '/__downloads/refuse?tag=r', 403],
+    ['dropped after its head', `/__downloads/file?tag=d&bytes=${kLength}&seed=8`, 200],
+  ])('%s: nothing is written and nothing stays', async (_name, url, status) => {
+    const docs = await ready();
+    const { download } = start(docs, '63.pdf', url);
+    const writer = await download.open();
+    const response = await download.response;
+    expect(response.status).toBe(status);
+    if (status === 403) expect(await response.json()).toEqual({ error: true, msg: 'غير مصرح' });
+    download.cancel();
+    await writer.abort();
+    expect((await docs.list()).filter((name) => name.startsWith('63.'))).toEqual([]);
+  });
+
+  it('no answer: the response fails and the body ends', async () => {
+    const docs = await ready();
+    const { download } = start(docs, '64.pdf', 'http://127.0.0.1:9/unreachable');
+    await expect(download.response).rejects.toThrow();
+    expect((await download.pipe(() => {})).error).not.toBeNull();
+  });
 });

@@ -377,7 +377,16 @@ async function stores(token: string | null = null) {
   return { bloc, context: screenContext(userBloc, bloc), notified: countNotifications(bloc) };
 }
 
-describe('downloads', () => {
+// Every download behaviour holds whoever reads the body: the store itself, or the documents (as
+// the web's workers do, writing it without the store's thread).
+describe.each([
+  ['the store reads the body', false],
+  ['the documents read the body', true],
+])('downloads: %s', (_name, readsBodies) => {
+  beforeEach(() => {
+    device.files.readsBodies = readsBodies;
+  });
+
   it('streams an issue with progress, writing it as it arrives, and records it', async () => {
     const rest = gate();
     serve({ '/magazine/download/free/4': { body: pdf(4), rest: rest.promise } });
@@ -657,7 +666,8 @@ describe('downloads', () => {
     expect([...device.files.files.keys()]).toEqual(['10.pdf']);
   });
 
-  it.each([
+  // Where the documents read the body, reading ahead of the open is theirs (see their tests).
+  it.runIf(!readsBodies).each([
     ['is written in order once the file opens', null],
     ['is dropped when the file cannot be opened', new Error('ENOSPC: no space left on device')],
   ])('a body that arrives before the file is open %s', async (_name, failure) => {

@@ -1,8 +1,13 @@
 // In memory: the fake for tests. `failNextWrite` makes the next file fail as a full disk would
 // before a byte is written; `failWriteAfter` lets a file take that many bytes and then fails the
 // write that would go past them; `holdNextOpen` delays the opening of the next file. A file
-// being written stands as "<name>.part" until it is closed.
+// being written stands as "<name>.part" until it is closed. With `readsBodies` it also sends a
+// download's request itself and writes its body, as the web's workers do.
+import { PdfCheck } from '../blocs/download_checks';
 import {
+  type BodyDownload,
+  type BodyOutcome,
+  type DownloadRequest,
   type Documents,
   type DocumentWriter,
   type WriterOptions,
@@ -17,6 +22,12 @@ export class MemoryDocuments implements Documents {
   failWriteAfter: { bytes: number; error: Error } | null = null;
   /** The next file opens only once this resolves, as a slow disk would make it. */
   holdNextOpen: Promise<void> | null = null;
+  /** Downloads are fetched and their bodies written here, not by the caller. */
+  readsBodies = false;
+
+  startDownload(name: string, request: DownloadRequest): BodyDownload | null {
+    return this.readsBodies ? new MemoryBodyDownload(this, name, request) : null;
+  }
 
   async writeFile(name: string, data: Uint8Array | readonly Uint8Array[]): Promise<string> {
     return writeThrough(await this.createWriter(name), data);
@@ -89,5 +100,73 @@ export class MemoryDocuments implements Documents {
 
   async fileUrl(): Promise<string | null> {
     return null;
+  }
+}
+
+/** The request sent here, and its body written to the file as it arrives. */
+class MemoryBodyDownload implements BodyDownload {
+  readonly response: Promise<Response>;
+  private body: ReadableStream<Uint8Array> | null = null;
+  private writer: Promise<DocumentWriter> | null = null;
+
+  constructor(
+    private readonly documents: MemoryDocuments,
+    private readonly name: string,
+    request: DownloadRequest,
+  ) {
+    this.response = fetch(request.url, { headers: request.headers, signal: request.signal }).then(
+      async (answer) => {
+        const init = {
+          status: answer.status,
+          statusText: answer.statusText,
+          headers: answer.headers,
+        };
+        if (answer.status >= 400) return new Response(await answer.arrayBuffer(), init);
+        this.body = answer.body;
+        return new Response(null, init);
+      },
+    );
+    this.response.catch(() => {});
+  }
+
+  open(options: WriterOptions = {}): Promise<DocumentWriter> {
+    this.writer ??= this.documents.createWriter(this.name, options);
+    return this.writer;
+  }
+
+  async pipe(onBytes: (received: number) => void): Promise<BodyOutcome> {
+    const check = new PdfCheck();
+    const outcome = (error: BodyOutcome['error']) => ({ trace: check.trace(), error });
+    let writer: DocumentWriter;
+    try {
+      if (!this.writer) throw new Error('the file is not open');
+      writer = await this.writer;
+    } catch (error) {
+      this.cancel();
+      return outcome({ message: String(error), storage: true });
+    }
+    if (!this.body) return outcome(null);
+    const reader = this.body.getReader();
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        return outcome({ message: String(error), storage: false });
+      }
+      if (chunk.done) return outcome(null);
+      try {
+        await writer.write(chunk.value);
+      } catch (error) {
+        await reader.cancel().catch(() => {});
+        return outcome({ message: String(error), storage: true });
+      }
+      check.add(chunk.value);
+      onBytes(check.received);
+    }
+  }
+
+  cancel(): void {
+    void this.body?.cancel().catch(() => {});
   }
 }

@@ -464,6 +464,8 @@ class WorkerDownload implements BodyDownload {
   readonly response: Promise<Response>;
   private readonly ended: Promise<BodyOutcome>;
   private onBytes: ((received: number) => void) | null = null;
+  // Bytes read before the body was piped (told once it is).
+  private received = 0;
   private opened: Promise<OpfsWriter> | null = null;
   private finished = false;
 
@@ -508,6 +510,7 @@ class WorkerDownload implements BodyDownload {
           failed(message.error, false);
           break;
         case 'bytes':
+          this.received = message.received;
           this.onBytes?.(message.received);
           break;
       }
@@ -544,6 +547,7 @@ class WorkerDownload implements BodyDownload {
 
   async pipe(onBytes: (received: number) => void): Promise<BodyOutcome> {
     this.onBytes = onBytes;
+    if (this.received > 0) onBytes(this.received);
     try {
       if (!this.opened) throw new Error('the file is not open');
       await this.opened;

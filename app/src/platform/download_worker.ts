@@ -68,6 +68,7 @@ class Fetching {
   private readonly check = new PdfCheck();
   private received = 0;
   private lastBytesAt = 0;
+  private bytesTimer: ReturnType<typeof setTimeout> | null = null;
   // Buffers back from the documents worker, and slices out.
   private readonly spare: ArrayBuffer[] = [];
   private inFlight = 0;
@@ -235,10 +236,16 @@ class Fetching {
     }
   }
 
-  private tellBytes(last: boolean): void {
-    const now = performance.now();
-    if (!last && now - this.lastBytesAt < kBytesEveryMs) return;
-    this.lastBytesAt = now;
+  /** Tells the bytes received, at most once in `kBytesEveryMs`, the latest count always last. */
+  private tellBytes(now: boolean): void {
+    const since = performance.now() - this.lastBytesAt;
+    if (!now && since < kBytesEveryMs) {
+      this.bytesTimer ??= setTimeout(() => this.tellBytes(true), kBytesEveryMs - since);
+      return;
+    }
+    if (this.bytesTimer !== null) clearTimeout(this.bytesTimer);
+    this.bytesTimer = null;
+    this.lastBytesAt = performance.now();
     scope.postMessage({ event: 'bytes', received: this.received });
   }
 }

@@ -13,6 +13,10 @@
 // installs and updates on iOS, so an absolute path would not survive. Paths given to the other
 // operations are reduced to their last segment, which also reads older absolute paths and keeps
 // stored data from pointing outside the folder.
+import type { BodyTrace } from '../utils/pdf_check';
+
+export type { BodyTrace };
+
 /**
  * A file being written, one call at a time. Until `close` resolves nothing stands under the
  * file's name (an older file of that name stays as it was). After a failed call only `abort`
@@ -143,13 +147,6 @@ export interface DownloadRequest {
   readonly headers: Record<string, string>;
   /** Aborting ends the request and its body wherever it is. */
   readonly signal: AbortSignal;
-}
-
-/** What a body's bytes showed of a complete PDF: the bytes received, the first and the last few. */
-export interface BodyTrace {
-  readonly received: number;
-  readonly head: Uint8Array;
-  readonly tail: Uint8Array;
 }
 
 /** How the writing of a body ended: a trace of what it wrote, and why it stopped early if it did. */

@@ -3,7 +3,7 @@
 // write that would go past them; `holdNextOpen` delays the opening of the next file. A file
 // being written stands as "<name>.part" until it is closed. With `readsBodies` it also sends a
 // download's request itself and writes its body, as the web's workers do.
-import { PdfCheck } from '../blocs/download_checks';
+import { PdfCheck } from '../utils/pdf_check';
 import {
   type BodyDownload,
   type BodyOutcome,

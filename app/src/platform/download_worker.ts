@@ -9,7 +9,7 @@
 // go there, and from then on each as it fills; or until drop, which ends it all, nothing sent.
 // abort-request ends the request, sending on what it delivered (a cut download goes on from
 // there).
-import { PdfCheck } from '../blocs/download_checks';
+import { PdfCheck } from '../utils/pdf_check';
 import type { BodyTrace } from './documents_interface';
 
 export type DownloadRequestMessage =

@@ -16,6 +16,7 @@ import {
   kNewBadgeText,
 } from '../widgets/magazine_cover_image';
 import { magazineTag } from '../widgets/magazine_tag';
+import { whenIdle } from '../platform/idle';
 
 const kColumnGap = 10;
 const kRowGap = 10;
@@ -82,6 +83,12 @@ export class GridPool {
   private lastTime = -Infinity;
   private flung = false;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Rows beyond the visible part are kept only once the grid has been drawn and the page is
+   * quiet: the first frame (the screen's slide-in, at start-up) makes only what it shows.
+   */
+  private overscan = false;
+  private disposed = false;
 
   constructor(
     private readonly grid: HTMLElement,
@@ -115,7 +122,16 @@ export class GridPool {
     // are for when it shows again.
     if (width <= 0 || height <= 0) return;
     if (width === this.width && height === this.height) return;
+    // Read before anything is written: the layout is clean now, and would not be after.
+    const top = this.scroller.scrollTop;
     const newPitch = width !== this.width;
+    if (this.width === 0) {
+      whenIdle(() => {
+        if (this.disposed || this.overscan) return;
+        this.overscan = true;
+        this.update();
+      });
+    }
     this.width = width;
     this.height = height;
     this.grid.style.height = `${this.totalHeight()}px`;
@@ -123,13 +139,15 @@ export class GridPool {
       // Every row moves and changes size.
       for (const view of this.shown) this.placeRow(view);
     }
-    this.update();
+    this.update(false, false, top);
   }
 
   /** New list, badges or downloads: the range is found again and every shown cell refilled. */
   setData(data: GridData): void {
     const listChanged = data.list !== this.data?.list;
     this.data = data;
+    // Not measured yet: the first size fills the rows.
+    if (this.width === 0) return;
     if (listChanged) {
       this.grid.style.height = `${this.totalHeight()}px`;
       // Rows past the new end go; every row shown may now hold other issues.
@@ -155,7 +173,7 @@ export class GridPool {
     this.lastTop = top;
     this.lastTime = now;
     this.flung = speed > kFlingScreensPerSecond * this.height;
-    this.update(false, true);
+    this.update(false, true, top);
     if (!this.flung) this.loadPictures();
     clearTimeout(this.settleTimer);
     this.settleTimer = setTimeout(() => {
@@ -166,6 +184,7 @@ export class GridPool {
   }
 
   dispose(): void {
+    this.disposed = true;
     clearTimeout(this.settleTimer);
   }
 
@@ -177,14 +196,14 @@ export class GridPool {
   }
 
   /** Follows the scroll position: rows that left the range are reused for those that came in. */
-  update(refill = false, fromScroll = false): void {
+  update(refill = false, fromScroll = false, scrollTop = this.scroller.scrollTop): void {
     const pitch = this.pitch;
     const rows = this.rowCount;
     let first = 0;
     let last = -1;
     if (pitch > 0 && rows > 0 && this.data) {
-      const top = Math.max(0, Math.floor((this.scroller.scrollTop - kInset) / pitch));
-      const overscan = Math.ceil(Math.max(this.height, kMinOverscan) / pitch);
+      const top = Math.max(0, Math.floor((scrollTop - kInset) / pitch));
+      const overscan = this.overscan ? Math.ceil(Math.max(this.height, kMinOverscan) / pitch) : 0;
       const visible = Math.ceil(this.height / pitch);
       first = Math.max(0, Math.min(rows - 1, top) - overscan);
       last = Math.min(rows - 1, top + visible + overscan);
@@ -367,8 +386,9 @@ export function MagazineGrid(props: {
     const grid = gridRef.current!;
     const pool = new GridPool(grid, scroller, (magazine) => openRef.current(magazine), setSlots);
     poolRef.current = pool;
+    // The size comes from the observer's first report, made once the frame's own layout is done:
+    // reading it here would lay the whole page out once more, in the middle of the commit.
     const measure = () => pool.resize(scroller.clientWidth - 2 * kInset, scroller.clientHeight);
-    measure();
     // Attached here rather than through React, and handled at once: scroll events come once a
     // frame, before its animation frame callbacks and its layout.
     const onScroll = (event: Event) => pool.scrolled(event.timeStamp);

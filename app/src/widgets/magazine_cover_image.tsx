@@ -208,6 +208,10 @@ export class CoverView {
     this.image.fetchPriority = eager ? 'high' : 'auto';
     this.image.src = wanted;
     this.requested = wanted;
+    // A picture the page holds already (fetched ahead of the grid, or shown a moment ago) is
+    // there at once: shown in this frame rather than after its load event, a task and a frame
+    // later.
+    if (this.image.complete && this.image.naturalWidth > 0) this.image.classList.add('loaded');
   }
 }
 

@@ -3,7 +3,10 @@
 // engines share (`?` placeholders, `ON CONFLICT`, `RETURNING`); where the engines differ the
 // caller asks `engine` and writes each form itself, so neither engine is dressed up as the other.
 
+import type Database from 'better-sqlite3';
 import type { Db } from './db.ts';
+
+const kMaxPrepared = 500;
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -46,14 +49,28 @@ export function sqliteStorage(db: Db): Storage {
   let queue: Promise<unknown> = Promise.resolve();
   let open = 0;
 
+  // Preparing parses the SQL each time, which costs more than running a short query; the request
+  // paths use a fixed set of statements, so each is prepared once. The bound only guards against
+  // a caller that builds its SQL text.
+  const prepared = new Map<string, Database.Statement>();
+  const statement = (sql: string): Database.Statement => {
+    let ready = prepared.get(sql);
+    if (ready === undefined) {
+      ready = db.prepare(sql);
+      if (prepared.size >= kMaxPrepared) prepared.delete(prepared.keys().next().value!);
+      prepared.set(sql, ready);
+    }
+    return ready;
+  };
+
   const direct: Sql = {
     engine: 'sqlite',
     all: async <T>(sql: string, params: readonly unknown[] = []) =>
-      db.prepare(sql).all(...params) as T[],
+      statement(sql).all(...params) as T[],
     get: async <T>(sql: string, params: readonly unknown[] = []) =>
-      db.prepare(sql).get(...params) as T | undefined,
+      statement(sql).get(...params) as T | undefined,
     run: async (sql: string, params: readonly unknown[] = []) => ({
-      changes: db.prepare(sql).run(...params).changes,
+      changes: statement(sql).run(...params).changes,
     }),
   };
 
@@ -72,13 +89,13 @@ export function sqliteStorage(db: Db): Storage {
     transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
       const turn = queue.then(async () => {
         open++;
-        db.prepare('BEGIN IMMEDIATE').run();
+        statement('BEGIN IMMEDIATE').run();
         try {
           const result = await work(direct);
-          db.prepare('COMMIT').run();
+          statement('COMMIT').run();
           return result;
         } catch (error) {
-          if (db.inTransaction) db.prepare('ROLLBACK').run();
+          if (db.inTransaction) statement('ROLLBACK').run();
           throw error;
         } finally {
           open--;

@@ -216,7 +216,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.post<{ Body: CatalogueBody }>(
     kEndpoints.allMagazines,
-    { schema: { body: kSchemas.catalogue } },
+    // The answer carries its own compressed copy, and a refusal is too small to compress.
+    { schema: { body: kSchemas.catalogue }, compress: false },
     async (request, reply: FastifyReply) => {
       checkClientToken(config.clientTokens, 'catalogue', request.body.token_ms);
       // The same bytes for every reader until a publish: a client that sends back the tag it got

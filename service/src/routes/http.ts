@@ -27,6 +27,19 @@ export function requestOrigin(request: FastifyRequest, config: Config): string {
  */
 export function preferredEncoding(accept: string | undefined): 'br' | 'gzip' | null {
   if (accept === undefined) return null;
+  // Clients send one of a handful of headers again and again: each is read once.
+  const known = kChosen.get(accept);
+  if (known !== undefined) return known;
+  const chosen = chooseEncoding(accept);
+  if (kChosen.size >= kMaxChosen) kChosen.clear();
+  kChosen.set(accept, chosen);
+  return chosen;
+}
+
+const kChosen = new Map<string, 'br' | 'gzip' | null>();
+const kMaxChosen = 64;
+
+function chooseEncoding(accept: string): 'br' | 'gzip' | null {
   const weights = new Map<string, number>();
   for (const part of accept.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');

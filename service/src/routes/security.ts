@@ -5,8 +5,8 @@
 // gets one that allows nothing, so a body opened as a page can do no harm. The payment pages and covers set their own.
 
 import crypto from 'node:crypto';
-import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 
 /**
@@ -57,9 +57,30 @@ function isAppFile(url: string): boolean {
   return !url.startsWith('/lumora/') && url !== '/lumora';
 }
 
+/** Headers every answer carries whatever it is; the transport's own are not helmet's to give. */
+const kNotHelmets = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+
+/**
+ * helmet's headers for these options, worked out once: they are the same for every answer, and
+ * the plugin would build helmet's middleware again on every request to set them.
+ */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<[string, string][]> {
+  const probe = Fastify({ logger: false });
+  await probe.register(helmet, options);
+  probe.get('/', async () => '');
+  try {
+    const answer = await probe.inject({ method: 'GET', url: '/' });
+    return Object.entries(answer.headers)
+      .filter(([name]) => !kNotHelmets.has(name))
+      .map(([name, value]) => [name, String(value)]);
+  } finally {
+    await probe.close();
+  }
+}
+
 export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const https = config.publicOrigin?.startsWith('https:') ?? false;
-  await app.register(helmet, {
+  const fixed = await helmetHeaders({
     // Set below, per kind of answer.
     contentSecurityPolicy: false,
     // Covers and issue files are fetched by the app from its own origin inside the native shell.
@@ -72,14 +93,21 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
     xFrameOptions: { action: 'deny' },
   });
+  if (!fixed.some(([name]) => name === 'x-frame-options')) {
+    throw new Error('helmet gave no security headers');
+  }
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of fixed) reply.raw.setHeader(name, value);
+    done();
+  });
   const appPolicy = appContentSecurityPolicy(config);
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (reply.getHeader('content-security-policy') === undefined) {
       reply.header(
         'Content-Security-Policy',
         isAppFile(request.url) ? appPolicy : kLockedDownPolicy,
       );
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -122,20 +122,22 @@ async function main(): Promise<void> {
       results.push(...(await serviceCatalogueFigures(services, runs)));
       log('/magazine/all under load');
       results.push(
-        serviceProblem !== null && services === null
-          ? notAvailable(
-              '`/magazine/all`, 1,000 issues: answers per second',
-              'app ≥ 0.7 × anchor',
-              serviceProblem,
-            )
+        ...(serviceProblem !== null && services === null
+          ? [
+              notAvailable(
+                '`/magazine/all`, 1,000 issues: answers per second',
+                'app ≥ 0.7 × anchor',
+                serviceProblem,
+              ),
+            ]
           : await catalogueLoadFigure(tmp, {
               runs,
               issues: 1000,
               connections: 32,
-              threads: 8,
+              clients: 8,
               warmupMs: 1000,
               durationMs: 10_000,
-            }),
+            })),
       );
     }
     if (only.has('engines')) {
@@ -144,7 +146,7 @@ async function main(): Promise<void> {
         ...(await enginesLoadFigures({
           runs: heavyRuns,
           connections: 32,
-          threads: 8,
+          clients: 8,
           warmupMs: 1000,
           durationMs: 5000,
         })),

@@ -3,7 +3,9 @@
 // database behind a round-robin load generator. The PostgreSQL server is started here (Debian's
 // binaries, a temporary cluster on a free loopback port) and removed afterwards; every service
 // instance runs in a process of its own.
+import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { kApiPath, kDefaultClientTokens, kEndpoints } from '@lumora/contract';
 import { kBenchDir } from '../lib/build.ts';
 import { startChild, type Child } from '../lib/child.ts';
@@ -51,7 +53,7 @@ const kTargets: Record<Setup, string> = {
 export interface EngineLoadSettings {
   runs: number;
   connections: number;
-  threads: number;
+  clients: number;
   warmupMs: number;
   durationMs: number;
 }
@@ -64,6 +66,50 @@ async function checkSignIn(origin: string): Promise<void> {
   });
   const answer = (await response.json()) as { error: boolean; msg: string };
   if (answer.error) throw new Error(`sign-in refused on ${origin}: ${answer.msg}`);
+}
+
+/** Fields of /proc/PID/stat after the command name (which may hold spaces). */
+function statFields(pid: number | string): string[] | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null; // ended meanwhile
+  }
+}
+
+/**
+ * Processor seconds used so far by the PostgreSQL server: its main process and every process it
+ * started, running or ended.
+ */
+function postgresCpuSeconds(postmaster: number): number {
+  let ticks = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const fields = statFields(entry);
+    if (fields === null) continue;
+    // The main process's children's times hold the backends that have ended.
+    if (Number(entry) === postmaster)
+      ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+    else if (Number(fields[1]) === postmaster) ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks / 100;
+}
+
+async function postmasterOf(url: string): Promise<number | null> {
+  const client = new pg.Client({ connectionString: url });
+  try {
+    await client.connect();
+    const backend = (await client.query('SELECT pg_backend_pid() AS pid')).rows[0] as {
+      pid: number;
+    };
+    const fields = statFields(backend.pid);
+    return fields === null ? null : Number(fields[1]);
+  } catch {
+    return null;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
 }
 
 export async function enginesLoadFigures(settings: EngineLoadSettings): Promise<FigureResult[]> {
@@ -110,23 +156,37 @@ export async function enginesLoadFigures(settings: EngineLoadSettings): Promise<
       postgres: [single.origin],
       postgres2: [first.origin, second.origin],
     };
+    const pids: Record<Setup, number[]> = {
+      sqlite: [sqlite.process.pid!],
+      postgres: [single.process.pid!],
+      postgres2: [first.process.pid!, second.process.pid!],
+    };
+    const postmaster = await postmasterOf(server.url);
     for (const origins of Object.values(targets))
       for (const origin of origins) await checkSignIn(origin);
 
     const rates = new Map<string, number[]>(all.map(({ kind, setup }) => [kind + setup, []]));
+    // Processors kept busy: by the instances (all their threads, the hashing pool's included), and
+    // by PostgreSQL (its warm-up second included), so a note can say what bounded a setup.
+    const busy = new Map<string, { instances: number[]; postgres: number[] }>(
+      all.map(({ kind, setup }) => [kind + setup, { instances: [], postgres: [] }]),
+    );
     // A setup whose answers fail is reported as such (how many, which statuses), not measured.
     const failures = new Map<string, string>();
     // Interleaved, so a slow patch of the machine weighs on every setup alike.
     for (let run = 0; run < settings.runs; run++) {
       for (const { kind, setup } of all) {
+        const postgresBefore = postmaster === null ? 0 : postgresCpuSeconds(postmaster);
+        const started = Date.now();
         const result = await loadTest({
+          serverPids: pids[setup],
           url: targets[setup].map((origin) => origin + kRequests[kind].route),
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: kRequests[kind].body,
           bodyStartsWith: kRequests[kind].success,
           connections: settings.connections,
-          threads: settings.threads,
+          clients: settings.clients,
           warmupMs: settings.warmupMs,
           durationMs: settings.durationMs,
         });
@@ -137,10 +197,29 @@ export async function enginesLoadFigures(settings: EngineLoadSettings): Promise<
           );
         }
         rates.get(kind + setup)!.push(result.requestsPerSecond);
+        busy.get(kind + setup)!.instances.push(result.serverCores ?? 0);
+        if (postmaster !== null) {
+          busy
+            .get(kind + setup)!
+            .postgres.push(
+              (postgresCpuSeconds(postmaster) - postgresBefore) / ((Date.now() - started) / 1000),
+            );
+        }
       }
     }
+    const busyNote = (kind: RequestKind, setup: Setup) => {
+      const { instances, postgres } = busy.get(kind + setup)!;
+      const rate = measure(rates.get(kind + setup)!, '').median;
+      const cores = measure(instances, '').median;
+      return (
+        `instances busy ${cores.toFixed(2)} processors (all threads), ${((cores * 1000) / rate).toFixed(2)} ms of processor per answer` +
+        (setup !== 'sqlite' && postgres.length > 0
+          ? `; PostgreSQL busy ${measure(postgres, '').median.toFixed(2)} processors`
+          : '')
+      );
+    };
     const note =
-      `${settings.connections} keep-alive connections over ${settings.threads} threads (with two instances, the threads take them in turn), ` +
+      `${settings.connections} keep-alive connections over ${settings.clients} client processes (with two instances, the clients take them in turn), ` +
       `${settings.durationMs / 1000} s after ${settings.warmupMs / 1000} s of warm-up; test settings (no request log, a cheap password hash, so the storage weighs); PostgreSQL on loopback with fsync off`;
     const results: FigureResult[] = [];
     for (const kind of Object.keys(kRequests) as RequestKind[]) {
@@ -154,7 +233,13 @@ export async function enginesLoadFigures(settings: EngineLoadSettings): Promise<
               kTargets.sqlite,
               `not available: ${failed('sqlite')}`,
             )
-          : absoluteFigure(figureName(kind, 'sqlite'), base, kTargets.sqlite, null, note),
+          : absoluteFigure(
+              figureName(kind, 'sqlite'),
+              base,
+              kTargets.sqlite,
+              null,
+              `${note}; ${busyNote(kind, 'sqlite')}`,
+            ),
       );
       for (const [setup, anchorSetup, limit] of [
         ['postgres', 'sqlite', 0.5],
@@ -177,6 +262,7 @@ export async function enginesLoadFigures(settings: EngineLoadSettings): Promise<
           ratio,
           target: kTargets[setup],
           met: ratio >= limit,
+          note: busyNote(kind, setup),
         });
       }
     }

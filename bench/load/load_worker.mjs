@@ -1,14 +1,14 @@
-// One thread of the load generator: `connections` keep-alive connections, each sending the same
-// request again as soon as the previous answer has been read to its end, until the deadline.
+// One client process of the load generator: `connections` keep-alive connections, each sending
+// the same request again as soon as the previous answer has been read to its end, until the
+// deadline. Started by load.ts with the job as its argument; the report goes back over IPC.
 import http from 'node:http';
-// Plain JavaScript: worker threads do not go through the TypeScript loader. The job is a LoadJob
-// of load.ts; the report posted back a LoadReport.
-import { parentPort, workerData } from 'node:worker_threads';
+// Plain JavaScript, so a client starts without the TypeScript loader. The job is a LoadJob of
+// load.ts; the report posted back a LoadReport.
 
-const job = workerData;
+const job = JSON.parse(process.argv[2]);
 const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
 const target = new URL(job.url);
-const report = { ok: 0, failed: 0, bytes: 0, statuses: {} };
+const report = { ok: 0, failed: 0, bytes: 0, statuses: {}, cpuSeconds: 0 };
 
 function once() {
   return new Promise((resolve) => {
@@ -63,6 +63,12 @@ async function connection() {
   while (Date.now() < job.deadline) await once();
 }
 
+// The client's own processor time over the counted window, so the bench can tell whether the
+// client kept up.
+let cpuAtWarm = null;
+setTimeout(() => (cpuAtWarm = process.cpuUsage()), Math.max(0, job.warmupUntil - Date.now()));
 await Promise.all(Array.from({ length: job.connections }, connection));
+const used = process.cpuUsage(cpuAtWarm ?? undefined);
+report.cpuSeconds = (used.user + used.system) / 1e6;
 agent.destroy();
-parentPort.postMessage(report);
+process.send(report, () => process.disconnect());

@@ -1,7 +1,8 @@
 // A server for the load test, in its own process so it never shares an event loop with the load
 // generator. `serve.ts service <issues> [seeded]`: the reference service with that many generated
 // issues (after the sample catalogue and its categories when "seeded").
-// `serve.ts anchor <file>`: a minimal Fastify route answering the bytes of <file> from memory.
+// `serve.ts anchor <file>`: a minimal Fastify route giving the answers <file> records (an
+// AnchorAnswers: the service's own bytes and headers in each coding) from memory.
 // `serve.ts uncached <data folder>`: a minimal Fastify route that builds the catalogue on every
 // request: every issue read from that service's database, serialised, gzipped at zlib's default.
 // `serve.ts engine <json>`: the reference service with 1,000 generated issues and one verified
@@ -33,12 +34,55 @@ async function startService(
   return { origin: service.origin, dataDir: service.dataDir };
 }
 
+/** What the anchor answers: the service's own answer in each coding, recorded by the figure. */
+export interface RecordedAnswer {
+  /** The body's file, as the service sent it in this coding. */
+  file: string;
+  /** The service's headers of that answer, less those of the connection (date, keep-alive...). */
+  headers: Record<string, string>;
+}
+
+export interface AnchorAnswers {
+  identity: RecordedAnswer;
+  br: RecordedAnswer;
+  gzip: RecordedAnswer;
+  /** The tag of the uncompressed answer; the compressed ones' tags add their coding to it. */
+  etag: string;
+}
+
+/**
+ * The minimal route that gives the same answer as the service: the same bytes and headers, kept
+ * in memory, in the coding the service would choose (its own chooser), and a 304 with those
+ * headers to a client that sends back one of the tags.
+ */
 async function startAnchor(file: string): Promise<string> {
-  const body = fs.readFileSync(file);
+  const { preferredEncoding } = await import('../../service/src/routes/http.ts');
+  const recorded = JSON.parse(fs.readFileSync(file, 'utf8')) as AnchorAnswers;
+  const load = (answer: RecordedAnswer) => ({
+    body: fs.readFileSync(answer.file),
+    headers: answer.headers,
+  });
+  const answers = {
+    identity: load(recorded.identity),
+    br: load(recorded.br),
+    gzip: load(recorded.gzip),
+  };
+  const tags = new Set([
+    recorded.etag,
+    ...(['br', 'gzip'] as const).map((coding) => `${recorded.etag.slice(0, -1)}-${coding}"`),
+  ]);
   const app = Fastify({ logger: false });
-  app.post(kApiPath + kEndpoints.allMagazines, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(body),
-  );
+  app.post(kApiPath + kEndpoints.allMagazines, async (request, reply) => {
+    const answer = answers[preferredEncoding(request.headers['accept-encoding']) ?? 'identity'];
+    reply.headers(answer.headers);
+    const sentBack = request.headers['if-none-match'];
+    if (sentBack !== undefined && tags.has(sentBack)) {
+      reply.removeHeader('content-type');
+      reply.removeHeader('content-encoding');
+      return reply.code(304).send();
+    }
+    return reply.send(answer.body);
+  });
   return listen(app);
 }
 

@@ -144,7 +144,7 @@ async function main(): Promise<void> {
       log('throughput on SQLite and PostgreSQL');
       results.push(
         ...(await enginesLoadFigures({
-          runs: heavyRuns,
+          runs,
           connections: 32,
           clients: 8,
           warmupMs: 1000,

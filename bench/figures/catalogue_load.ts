@@ -11,7 +11,7 @@ import { kApiPath, kDefaultClientTokens, kEndpoints } from '@lumora/contract';
 import { kBenchDir } from '../lib/build.ts';
 import { startChild, type Child } from '../lib/child.ts';
 import { measure, notAvailable, type FigureResult } from '../lib/stats.ts';
-import { loadTest, type LoadResult } from '../load/load.ts';
+import { loadTest, pairedRatio, type LoadResult } from '../load/load.ts';
 import type { AnchorAnswers } from '../load/serve.ts';
 
 const kTarget = 'app ≥ 0.7 × anchor';
@@ -205,7 +205,7 @@ export async function catalogueLoadFigure(
         base.map((r) => r.requestsPerSecond),
         'req/s',
       );
-      const ratio = appMeasure.median / anchorMeasure.median;
+      const ratio = pairedRatio(appMeasure.runs, anchorMeasure.runs);
       const busy = (results: LoadResult[]) => median(results.map((r) => r.serverCores ?? 0));
       const cpuPerAnswer = (results: LoadResult[]) =>
         median(results.map((r) => ((r.serverCores ?? 0) * 1000) / r.requestsPerSecond));
@@ -222,6 +222,7 @@ export async function catalogueLoadFigure(
           (judged
             ? ''
             : `not judged: the anchor's process was busy ${busy(base).toFixed(2)} of a processor, so its clients or the machine, not the anchor, set its figure; `) +
+          `ratio: the median of the ${settings.runs} runs' own ratios (each run's app and anchor a moment apart); ` +
           `${settings.connections} keep-alive connections over ${settings.clients} client processes, ` +
           `${settings.durationMs / 1000} s after ${settings.warmupMs / 1000} s of warm-up; ` +
           `answer of ${(sent / 1024).toFixed(0)} KiB, ${mode.asked}; the anchor gives the service's own answer (bytes, headers, 304) from memory; ` +

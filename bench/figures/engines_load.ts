@@ -10,11 +10,13 @@ import { kApiPath, kDefaultClientTokens, kEndpoints } from '@lumora/contract';
 import { kBenchDir } from '../lib/build.ts';
 import { startChild, type Child } from '../lib/child.ts';
 import { absoluteFigure, measure, notAvailable, type FigureResult } from '../lib/stats.ts';
-import { loadTest } from '../load/load.ts';
+import { loadTest, pairedRatio } from '../load/load.ts';
 
 const kIssues = 1000;
 const kAccount = { email: 'bench-reader@example.com', password: 'Tamr-Lamp-Bench-42-Qx' };
 type Setup = 'sqlite' | 'postgres' | 'postgres2';
+/** Below this share of idle processor time over a setup's runs, the machine is the limit. */
+const kMinIdle = 0.1;
 const kLabels: Record<Setup, string> = {
   sqlite: 'one instance on SQLite',
   postgres: 'one instance on PostgreSQL',
@@ -168,8 +170,8 @@ export async function enginesLoadFigures(settings: EngineLoadSettings): Promise<
     const rates = new Map<string, number[]>(all.map(({ kind, setup }) => [kind + setup, []]));
     // Processors kept busy: by the instances (all their threads, the hashing pool's included), and
     // by PostgreSQL (its warm-up second included), so a note can say what bounded a setup.
-    const busy = new Map<string, { instances: number[]; postgres: number[] }>(
-      all.map(({ kind, setup }) => [kind + setup, { instances: [], postgres: [] }]),
+    const busy = new Map<string, { instances: number[]; postgres: number[]; idle: number[] }>(
+      all.map(({ kind, setup }) => [kind + setup, { instances: [], postgres: [], idle: [] }]),
     );
     // A setup whose answers fail is reported as such (how many, which statuses), not measured.
     const failures = new Map<string, string>();
@@ -198,6 +200,7 @@ export async function enginesLoadFigures(settings: EngineLoadSettings): Promise<
         }
         rates.get(kind + setup)!.push(result.requestsPerSecond);
         busy.get(kind + setup)!.instances.push(result.serverCores ?? 0);
+        busy.get(kind + setup)!.idle.push(result.machineIdle);
         if (postmaster !== null) {
           busy
             .get(kind + setup)!
@@ -207,6 +210,8 @@ export async function enginesLoadFigures(settings: EngineLoadSettings): Promise<
         }
       }
     }
+    const idleShare = (kind: RequestKind, setup: Setup) =>
+      measure(busy.get(kind + setup)!.idle, '').median;
     const busyNote = (kind: RequestKind, setup: Setup) => {
       const { instances, postgres } = busy.get(kind + setup)!;
       const rate = measure(rates.get(kind + setup)!, '').median;
@@ -215,7 +220,8 @@ export async function enginesLoadFigures(settings: EngineLoadSettings): Promise<
         `instances busy ${cores.toFixed(2)} processors (all threads), ${((cores * 1000) / rate).toFixed(2)} ms of processor per answer` +
         (setup !== 'sqlite' && postgres.length > 0
           ? `; PostgreSQL busy ${measure(postgres, '').median.toFixed(2)} processors`
-          : '')
+          : '') +
+        `; the machine ${(idleShare(kind, setup) * 100).toFixed(0)}% idle`
       );
     };
     const note =
@@ -254,15 +260,21 @@ export async function enginesLoadFigures(settings: EngineLoadSettings): Promise<
         }
         const app = of(setup);
         const anchor = of(anchorSetup);
-        const ratio = app.median / anchor.median;
+        const ratio = pairedRatio(app.runs, anchor.runs);
+        // A second instance adds capacity only where there are processors to give it: on a
+        // machine left without idle time by other work, the figure says nothing of the service.
+        const starved = Math.min(idleShare(kind, setup), idleShare(kind, anchorSetup)) < kMinIdle;
         results.push({
           figure: figureName(kind, setup),
           app,
           anchor,
           ratio,
           target: kTargets[setup],
-          met: ratio >= limit,
-          note: busyNote(kind, setup),
+          met: starved ? null : ratio >= limit,
+          note:
+            (starved
+              ? `not judged: the machine was less than ${kMinIdle * 100}% idle during these runs; `
+              : '') + `ratio: the median of the runs' own ratios; ${busyNote(kind, setup)}`,
         });
       }
     }

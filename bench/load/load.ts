@@ -167,3 +167,15 @@ export async function loadTest(options: LoadOptions): Promise<LoadResult> {
       Math.max(1, machineAtDeadline.total - machineAtWarm.total),
   };
 }
+
+/**
+ * The median of the runs' own ratios. Load runs of the app and of its anchor are interleaved, so
+ * each run's pair was measured a moment apart; the machine's load drifts between runs far more
+ * than within a pair, and the ratio of two medians would mix one run's app with another's anchor.
+ */
+export function pairedRatio(app: readonly number[], anchor: readonly number[]): number {
+  if (app.length !== anchor.length || app.length === 0) throw new Error('runs do not pair up');
+  const ratios = app.map((value, i) => value / anchor[i]!).sort((a, b) => a - b);
+  const mid = Math.floor(ratios.length / 2);
+  return ratios.length % 2 === 1 ? ratios[mid]! : (ratios[mid - 1]! + ratios[mid]!) / 2;
+}

@@ -134,18 +134,47 @@ export function magazineJson(issue: IssueRow, origin: string): MagazineJson {
   };
 }
 
+const ignore = () => undefined;
+
 export class Catalogue {
   private revision: string | null = null;
   private readonly answers = new Map<string, CatalogueAnswer>();
+  /** The revision read running now, and the one that starts once it is done. */
+  private reading: Promise<string> | null = null;
+  private queued: Promise<string> | null = null;
 
   constructor(private readonly store: Storage) {}
 
+  /**
+   * The catalogue revision, read after this call was made, so a publish committed before a
+   * request came is always seen. Calls made while a read runs share the next read, which starts
+   * once it is done: under load the database (a round trip away on PostgreSQL) is asked about once
+   * per read's time rather than once per request.
+   */
+  private currentRevision(): Promise<string> {
+    if (this.reading === null) return this.readRevision();
+    this.queued ??= this.reading.then(ignore, ignore).then(() => {
+      this.queued = null;
+      return this.reading ?? this.readRevision();
+    });
+    return this.queued;
+  }
+
+  private readRevision(): Promise<string> {
+    const read = this.store
+      .get<{ value: string }>("SELECT value FROM meta WHERE key = 'catalogue_rev'")
+      .then((row) => row?.value ?? '0');
+    this.reading = read;
+    const done = () => {
+      if (this.reading === read) this.reading = null;
+    };
+    read.then(done, done);
+    return read;
+  }
+
   /** The serialised envelope of the whole catalogue, with cover addresses on `origin`. */
   async answer(origin: string): Promise<CatalogueAnswer> {
-    const row = await this.store.get<{ value: string }>(
-      "SELECT value FROM meta WHERE key = 'catalogue_rev'",
-    );
-    const revision = row?.value ?? '0';
+    const revision = await this.currentRevision();
     if (revision !== this.revision) {
       this.answers.clear();
       this.revision = revision;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { kDefaultClientTokens } from '@lumora/contract';
 import { kMsg } from '../src/envelope.ts';
-import type { MagazineJson } from '../src/catalogue.ts';
+import { Catalogue, type IssueRow, type MagazineJson } from '../src/catalogue.ts';
+import type { Storage } from '../src/storage.ts';
 import {
   publishIssue,
   sampleCover,
@@ -134,6 +135,56 @@ describe('the catalogue', () => {
     }
     const download = await fetch(`${service.apiUrl}/magazine/download/free/${id}`);
     expect(Buffer.from(await download.arrayBuffer()).equals(Buffer.from(files.pdf))).toBe(true);
+  });
+});
+
+describe('the catalogue revision under load', () => {
+  // A database whose revision reads take their snapshot when they start and answer when the
+  // test lets them: the catalogue must share reads between requests, but never give a request a
+  // read that started before it came.
+  function slowDatabase() {
+    let revision = 1;
+    const pending: (() => void)[] = [];
+    const issue = (id: number) => ({ id, cover_file: `c${id}.png` }) as IssueRow;
+    const store = {
+      engine: 'postgres',
+      get: <T>() => {
+        const seen = String(revision);
+        return new Promise<T>((resolve) => pending.push(() => resolve({ value: seen } as T)));
+      },
+      all: async <T>() => Array.from({ length: revision }, (_, i) => issue(i + 1)) as T[],
+    } as unknown as Storage;
+    return {
+      store,
+      publish: () => revision++,
+      reads: () => pending.length,
+      /** Lets the oldest read answer, then lets the promises that wait on it run. */
+      release: async () => {
+        pending.shift()!();
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+      },
+    };
+  }
+  const listed = async (answer: Promise<{ body: Buffer }>) =>
+    (JSON.parse((await answer).body.toString('utf8')) as { data: unknown[] }).data.length;
+
+  test('requests during a read share the next one, and a publish before a request is always seen', async () => {
+    const db = slowDatabase();
+    const catalogue = new Catalogue(db.store);
+    const first = catalogue.answer('http://a');
+    await db.release();
+    expect(await listed(first)).toBe(1);
+
+    const before = catalogue.answer('http://a'); // its read starts before the publish
+    db.publish();
+    const after = [catalogue.answer('http://a'), catalogue.answer('http://a')];
+    expect(db.reads()).toBe(1); // the two later ones wait for a read of their own
+    await db.release();
+    expect(await listed(before)).toBe(1);
+    expect(db.reads()).toBe(1); // one read for both
+    await db.release();
+    expect(await Promise.all(after.map(listed))).toEqual([2, 2]);
+    expect(db.reads()).toBe(0);
   });
 });
 

@@ -61,3 +61,32 @@ test("the app's own back button and a browser back after it stay in step", async
   await page.goBack();
   await expect(page).toHaveURL(before);
 });
+
+test('a swipe from the screen edge pops the screen, and a browser back after it stays in step', async ({
+  page,
+}) => {
+  const before = page.url();
+  await openCatalogue(page);
+  await page.getByRole('button', { name: kPaidIssue }).click();
+  await topPage(page).getByRole('button', { name: 'الاشتراك' }).click();
+  await expectTitle(page, 'الاشتراك');
+  // The gesture starts only once the screen has slid in: the screens under it are hidden then.
+  await expect(page.locator('ion-nav > .ion-page.ion-page-hidden')).toHaveCount(2);
+  // Right to left, the back gesture starts at the right edge. A finger on the glass, moved by
+  // touch events (a mouse drag does not start it).
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }],
+    });
+  await touch('touchStart', 385);
+  for (let x = 365; x >= 105; x -= 20) await touch('touchMove', x);
+  await touch('touchEnd', 105);
+  await expectTitle(page, 'مدن من رمل');
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+  await page.goBack();
+  await expectCatalogue(page);
+  await page.goBack();
+  await expect(page).toHaveURL(before);
+});

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IndexedDbCatalogueCache } from '../src/platform/catalogue_cache_web';
 
 describe('the catalogue cache in IndexedDB', () => {
@@ -37,5 +37,23 @@ describe('the catalogue cache in IndexedDB', () => {
     early.startReadingTag();
     await early.remove();
     expect(await early.readTag()).toBeNull();
+  });
+
+  it('on a first launch answers without opening the database, and the next launch sees a write', async () => {
+    // A page that starts with nothing at all in its localStorage.
+    const empty = vi.spyOn(Storage.prototype, 'length', 'get').mockReturnValue(0);
+    const first = new IndexedDbCatalogueCache();
+    empty.mockRestore();
+    const open = vi.spyOn(indexedDB, 'open');
+    first.startReadingTag();
+    expect([await first.readTag(), await first.read()]).toEqual([null, null]);
+    expect(open).not.toHaveBeenCalled();
+    open.mockRestore();
+
+    await first.write({ text: '[2]', form: 'list', etag: '"v3"' });
+    expect(await first.readTag()).toBe('"v3"');
+    const next = new IndexedDbCatalogueCache();
+    expect(await next.read()).toEqual({ text: '[2]', form: 'list', etag: '"v3"' });
+    await next.remove();
   });
 });

@@ -7,6 +7,23 @@ const kStoreName = 'entries';
 const kCatalogueKey = 'MAGAZINES';
 const kTagKey = 'MAGAZINES.etag';
 
+// Set before the first write: while it is there (or anything else is stored for the page), the
+// database may hold a catalogue.
+const kKeptHintKey = 'lumora.catalogue.kept';
+
+/**
+ * Whether the page has nothing at all in its localStorage: a first launch, which has no catalogue
+ * kept either (every write sets a key there first, and the app's older versions kept their
+ * catalogue in localStorage itself). Storage that cannot be read is taken as holding something.
+ */
+function nothingStored(): boolean {
+  try {
+    return localStorage.length === 0;
+  } catch {
+    return false;
+  }
+}
+
 function promised<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
@@ -26,6 +43,11 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
   private db: Promise<IDBDatabase> | null = null;
   // A read of the tag started before anyone asked (see `startReadingTag`), for the first ask.
   private earlyTag: Promise<string | null> | null = null;
+  // Known to hold nothing: the page started with nothing stored, and nothing was written since.
+  // Reads then need no database. On a first launch, opening it creates it, several round trips
+  // that each wait for a free moment of the page while start-up keeps it busy, and the catalogue
+  // request would wait for the tag they read.
+  private knownEmpty = nothingStored();
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -57,6 +79,7 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
   }
 
   private async readTagNow(): Promise<string | null> {
+    if (this.knownEmpty) return null;
     const db = await this.open();
     const tag: unknown = await promised(
       db.transaction(kStoreName, 'readonly').objectStore(kStoreName).get(kTagKey),
@@ -65,6 +88,7 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
   }
 
   async read(): Promise<CachedCatalogue | null> {
+    if (this.knownEmpty) return null;
     const db = await this.open();
     const store = db.transaction(kStoreName, 'readonly').objectStore(kStoreName);
     const [value, tag] = await Promise.all([
@@ -80,6 +104,13 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
   async write(entry: CachedCatalogue): Promise<void> {
     // A tag read before this write would be stale.
     this.earlyTag = null;
+    this.knownEmpty = false;
+    // Before the database holds anything: a later launch must look there.
+    try {
+      localStorage.setItem(kKeptHintKey, '1');
+    } catch {
+      // Full, so not empty, or refused, so unreadable: a later launch looks in the database too.
+    }
     const db = await this.open();
     const transaction = db.transaction(kStoreName, 'readwrite');
     const store = transaction.objectStore(kStoreName);
@@ -96,6 +127,7 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
 
   async remove(): Promise<void> {
     this.earlyTag = null;
+    if (this.knownEmpty) return;
     const db = await this.open();
     const transaction = db.transaction(kStoreName, 'readwrite');
     transaction.objectStore(kStoreName).clear();

@@ -553,11 +553,19 @@ export class MagazinesBloc extends ObservableStore {
     }
 
     const progress = new ProgressStream();
+    const check = resume?.check ?? new PdfCheck();
+    const onBytes = (received: number) => {
+      idle.touch();
+      // A wrong length must not move the bar past its end.
+      if (expected !== null) progress.add(Math.min(1, (check.received + received) / expected));
+    };
+    // Where the documents read the body, a new file's goes to it now, before the screens show
+    // the download (their renders hold this thread); a kept start is checked first (below).
+    let piped = remote && !resume ? remote.pipe(onBytes) : null;
     download.progress = progress;
     this.downloadProgress.set(magazine.id, progress);
     this.notifyListeners();
 
-    const check = resume?.check ?? new PdfCheck();
     if (expected !== null && check.received > 0) progress.add(check.received / expected);
     // Each chunk goes to the file as it arrives, so a big issue never sits whole in memory; the
     // file stands under its name only once it is complete and checked (see the documents
@@ -579,14 +587,8 @@ export class MagazinesBloc extends ObservableStore {
         throw new InvalidBody('the kept part of the file is gone');
       }
       if (remote) {
-        // The file was opened (its kept start checked above) before the body may go to it.
-        await onFile(() => writer.offset());
-        const outcome = await remote.pipe((received) => {
-          idle.touch();
-          if (expected !== null) {
-            progress.add(Math.min(1, (check.received + received) / expected));
-          }
-        });
+        piped ??= remote.pipe(onBytes);
+        const outcome = await piped;
         check.addTrace(outcome.trace);
         if (outcome.error !== null) {
           if (outcome.error.storage) throw new StorageFailure(outcome.error.message);

@@ -171,7 +171,8 @@ export interface BodyDownload {
   /** Opens the file this body is written to (one file per download). */
   open(options?: WriterOptions): Promise<DocumentWriter>;
   /**
-   * Writes the body into the opened file, from its first byte: bytes read while the head was
+   * Writes the body into the file `open` opens (its open need not have finished: a failed open
+   * ends the body as a failed write), from its first byte: bytes read while the head was
    * being checked are written first. `onBytes` gets the body's bytes received so far, at most
    * about once a frame. Never rejects: a body cut short says so in the outcome, after all it
    * delivered has been written.

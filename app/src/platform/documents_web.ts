@@ -107,8 +107,8 @@ class WorkerChannel {
   }
 
   /** A message that gets no answer (see the worker's download messages). */
-  post(request: WorkerRequest): void {
-    if (!this.broken) this.worker.postMessage(request);
+  post(request: WorkerRequest, transfer: Transferable[] = []): void {
+    if (!this.broken) this.worker.postMessage(request, transfer);
   }
 
   /** Hears the worker's events, and its end (`broken`) once. */
@@ -545,24 +545,23 @@ class WorkerDownload implements BodyDownload {
     return this.opened;
   }
 
-  async pipe(onBytes: (received: number) => void): Promise<BodyOutcome> {
+  pipe(onBytes: (received: number) => void): Promise<BodyOutcome> {
     this.onBytes = onBytes;
     if (this.received > 0) onBytes(this.received);
-    try {
-      if (!this.opened) throw new Error('the file is not open');
-      await this.opened;
-      const { port1, port2 } = new MessageChannel();
-      await this.writing.send({ type: 'attach', port: port1 }, [port1]);
-      this.fetcher.postMessage({ type: 'pipe', port: port2 } satisfies DownloadRequestMessage, [
-        port2,
-      ]);
-    } catch (error) {
+    if (!this.opened) {
       this.cancel();
-      return {
+      return Promise.resolve({
         trace: { received: 0, head: new Uint8Array(0), tail: new Uint8Array(0) },
-        error: { message: String(error), storage: true },
-      };
+        error: { message: 'the file is not open', storage: true },
+      });
     }
+    // Not waiting for the open: the writing worker writes the slices once it has opened the file
+    // (a failed open fails the first write), so the body goes without a trip through this thread.
+    const { port1, port2 } = new MessageChannel();
+    this.writing.post({ type: 'attach', port: port1 }, [port1]);
+    this.fetcher.postMessage({ type: 'pipe', port: port2 } satisfies DownloadRequestMessage, [
+      port2,
+    ]);
     return this.ended;
   }
 

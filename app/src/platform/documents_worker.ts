@@ -10,8 +10,9 @@
 // renamed; a suspend's with the size kept) or {ok: false, error, unsupported?}.
 //
 // A body fetched by the download worker (download_worker.ts) comes straight from it: attach {port}
-// (after open) hands over the port its slices come by; the body's end is then told to the page as
-// a `WorkerEvent`, once its last slice is written.
+// (not answered) hands over the port its slices come by, written in turn after the messages before
+// them (the open first); the body's end is then told to the page as a `WorkerEvent`, once its
+// last slice is written.
 
 import type { BodyTrace } from './documents_interface';
 import type { BodyMessage } from './download_worker';
@@ -143,13 +144,17 @@ async function perform(request: WorkerRequest): Promise<void> {
       break;
     }
     case 'attach':
-      attach(request.port);
       break;
   }
   scope.postMessage({ ok: true });
 }
 
 scope.onmessage = (event) => {
+  // Not answered: the port is taken at once; its slices wait in the queue behind the open.
+  if (event.data.type === 'attach') {
+    attach(event.data.port);
+    return;
+  }
   queue = queue
     .then(() => perform(event.data))
     .catch((error: unknown) => {
@@ -189,8 +194,7 @@ function append(data: Uint8Array): void {
  */
 function attach(port: MessagePort): void {
   let failure: string | null = null;
-  port.onmessage = (event: MessageEvent<BodyMessage>) => {
-    const message = event.data;
+  const take = (message: BodyMessage) => {
     if (message.type === 'slice') {
       if (failure === null) {
         try {
@@ -213,5 +217,9 @@ function attach(port: MessagePort): void {
         error: failure !== null ? { message: failure, storage: true } : message.error,
       });
     }
+  };
+  // Behind the file's open (and anything else asked before), in order; `take` never throws.
+  port.onmessage = (event: MessageEvent<BodyMessage>) => {
+    queue = queue.then(() => take(event.data));
   };
 }

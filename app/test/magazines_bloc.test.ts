@@ -7,10 +7,18 @@ import { UserBloc } from '../src/blocs/user_bloc';
 import { installStorageSpace } from '../src/platform/storage_space';
 import { Magazine } from '../src/data/models';
 import {
+  CatalogueReader,
+  setCatalogueReaderForTesting,
+  type WorkerLike,
+} from '../src/data/catalogue_reader';
+import { handleCatalogueRequest } from '../src/data/catalogue_reading';
+import {
   kAppName,
   kNoSpaceMessage,
   kServiceUnreachableMessage,
+  kServiceUnavailableMessage,
   kStorageErrorMessage,
+  kUnreadableAnswerMessage,
   setServerUrlForTesting,
 } from '../src/utils/consts';
 import { json, startTestServer, type TestServer } from './fakes/http_server';
@@ -46,267 +54,369 @@ afterEach(() => {
   setDownloadIdleDeadlineForTesting(null);
 });
 
+/** The catalogue worker's own code, run in this process on the far side of a message channel. */
+function inProcessWorker(): WorkerLike {
+  const { port1: page, port2: worker } = new MessageChannel();
+  worker.onmessage = (event) =>
+    void handleCatalogueRequest(event.data, (message, transfer) =>
+      worker.postMessage(message, transfer ?? []),
+    );
+  const fake: WorkerLike = {
+    onmessage: null,
+    onerror: null,
+    postMessage: (message, transfer) => page.postMessage(message, transfer),
+    terminate: () => page.close(),
+  };
+  page.onmessage = (event) => fake.onmessage?.(event);
+  return fake;
+}
+
 const issue = (id: number, free = 1) =>
   new Magazine({ id, name: `عدد ${id}`, free, downaloadable: 1 });
 const stored = (list: Magazine[]) => JSON.stringify(list.map((m) => m.toJson()));
 
-describe('restoring and the catalogue cache', () => {
-  const answerWith = (list: Magazine[], etag?: string) => (_req: unknown, res: ServerResponse) => {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
-    if (etag !== undefined) headers.ETag = etag;
-    res
-      .writeHead(200, headers)
-      .end(JSON.stringify({ error: false, data: list.map((m) => m.toJson()) }));
-  };
-  // The service's side of revalidation: 304 when the tag sent back is the current one.
-  const revalidating =
-    (list: Magazine[], etag: string) =>
-    (req: { headers: Record<string, unknown> }, res: ServerResponse) => {
-      if (req.headers['if-none-match'] === etag)
-        return void res.writeHead(304, { ETag: etag }).end();
-      answerWith(list, etag)(req, res);
+// The catalogue is sent and read by a worker where the page has one, else by the page: both must
+// come to the same. The worker here runs in this process behind a message channel, so its replies
+// are cloned (and their buffers handed over) as a real worker's are.
+describe.each(['page', 'worker'] as const)(
+  'restoring and the catalogue cache, read by the %s',
+  (reader) => {
+    beforeEach(() => {
+      setCatalogueReaderForTesting(
+        reader === 'worker' ? new CatalogueReader(inProcessWorker) : null,
+      );
+    });
+    afterEach(() => setCatalogueReaderForTesting(undefined));
+
+    const answerWith =
+      (list: Magazine[], etag?: string) => (_req: unknown, res: ServerResponse) => {
+        const headers: Record<string, string> = {
+          'Content-Type': 'application/json; charset=utf-8',
+        };
+        if (etag !== undefined) headers.ETag = etag;
+        res
+          .writeHead(200, headers)
+          .end(JSON.stringify({ error: false, data: list.map((m) => m.toJson()) }));
+      };
+    // The service's side of revalidation: 304 when the tag sent back is the current one.
+    const revalidating =
+      (list: Magazine[], etag: string) =>
+      (req: { headers: Record<string, unknown> }, res: ServerResponse) => {
+        if (req.headers['if-none-match'] === etag)
+          return void res.writeHead(304, { ETag: etag }).end();
+        answerWith(list, etag)(req, res);
+      };
+    const restart = async () => {
+      device = installDevice(device);
+      return MagazinesBloc.init();
     };
-  const restart = async () => {
-    device = installDevice(device);
-    return MagazinesBloc.init();
-  };
 
-  it('starts with neither list on a first start', async () => {
-    const bloc = await MagazinesBloc.init();
-    expect([bloc.magazines, bloc.downloads, bloc.downloadedMagazines()]).toEqual([null, null, []]);
-    expect(await bloc.restoredMagazines()).toBeNull();
-    expect(device.log).toEqual([]);
-  });
-
-  it.each([
-    ['an object', '{}', null],
-    ['text that is not JSON', 'not json', null],
-    [
-      'an array with one element of the wrong shape',
-      `[${JSON.stringify(issue(1).toJson())},{"id":"2"}]`,
-      [issue(1)],
-    ],
-    ['an array with a non-object element', '[1]', []],
-  ])(
-    'reads a catalogue stored as %s as far as it can, and still the downloads',
-    async (_name, text, expected) => {
-      const download = issue(3).copyWith({ downloadPath: '3.pdf' });
-      device.files.files.set('3.pdf', new Uint8Array([3]));
-      device.values.values.set('MAGAZINES', text);
-      device.values.values.set('DOWNLOADS', stored([download]));
+    it('starts with neither list on a first start', async () => {
       const bloc = await MagazinesBloc.init();
-      expect(bloc.downloads).toEqual([download]);
-      expect(await bloc.restoredMagazines()).toEqual(expected);
-      expect(device.log).toHaveLength(1);
-    },
-  );
+      expect([bloc.magazines, bloc.downloads, bloc.downloadedMagazines()]).toEqual([
+        null,
+        null,
+        [],
+      ]);
+      expect(await bloc.restoredMagazines()).toBeNull();
+      expect(device.log).toEqual([]);
+    });
 
-  it('keeps every readable download and drops the rest, for good', async () => {
-    const good = [4, 5].map((id) => issue(id).copyWith({ downloadPath: `${id}.pdf` }));
-    for (const id of [4, 5]) device.files.files.set(`${id}.pdf`, new Uint8Array([id]));
-    const gone = issue(6).copyWith({ downloadPath: '6.pdf' });
-    const elements = [
-      good[0]!.toJson(),
-      { id: 'seven', name: 7 }, // fields of the wrong kind
-      issue(8).copyWith({ downloadPath: '..' }).toJson(), // names no document
-      issue(9).toJson(), // no path at all
-      gone.toJson(), // its file is gone
-      'not an object',
-      good[1]!.toJson(),
-    ];
-    device.values.values.set('DOWNLOADS', JSON.stringify(elements));
-    const bloc = await MagazinesBloc.init();
-    expect(bloc.downloads).toEqual(good);
-    expect([bloc.isDownloaded(issue(6)), bloc.isDownloaded(issue(8))]).toEqual([false, false]);
-    // The cleaned list is what is stored now, and deleting what is left works.
-    await vi.waitFor(() => expect(device.values.values.get('DOWNLOADS')).toBe(stored(good)));
-    await bloc.deleteMagazine(4);
-    expect([...device.files.files.keys()]).toEqual(['5.pdf']);
-  });
-
-  it('tells the reader when the list of a finished download cannot be saved', async () => {
-    serve({ '/magazine/download/free/14': { body: pdf(14) } });
-    const { bloc, context } = await stores();
-    const quota = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    vi.spyOn(device.values, 'setString').mockRejectedValueOnce(quota);
-    await bloc.startDownload(context, issue(14));
-    await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
-    expect(device.dialogs.messages[0]!.message).toBe(kStorageErrorMessage);
-    // Readable in this run, and written again with the next change of the list.
-    expect(bloc.isDownloaded(issue(14))).toBe(true);
-    serve({ '/magazine/download/free/15': { body: pdf(15) } });
-    await bloc.startDownload(context, issue(15));
-    await vi.waitFor(() =>
-      expect(JSON.parse(device.values.values.get('DOWNLOADS') ?? '[]')).toHaveLength(2),
+    it.each([
+      ['an object', '{}', null],
+      ['text that is not JSON', 'not json', null],
+      [
+        'an array with one element of the wrong shape',
+        `[${JSON.stringify(issue(1).toJson())},{"id":"2"}]`,
+        [issue(1)],
+      ],
+      ['an array with a non-object element', '[1]', []],
+    ])(
+      'reads a catalogue stored as %s as far as it can, and still the downloads',
+      async (_name, text, expected) => {
+        const download = issue(3).copyWith({ downloadPath: '3.pdf' });
+        device.files.files.set('3.pdf', new Uint8Array([3]));
+        device.values.values.set('MAGAZINES', text);
+        device.values.values.set('DOWNLOADS', stored([download]));
+        const bloc = await MagazinesBloc.init();
+        expect(bloc.downloads).toEqual([download]);
+        expect(await bloc.restoredMagazines()).toEqual(expected);
+        expect(device.log).toHaveLength(1);
+      },
     );
-  });
 
-  it("shows another tab's downloads and deletions as they are stored", async () => {
-    const one = issue(1).copyWith({ downloadPath: '1.pdf' });
-    const two = issue(2).copyWith({ downloadPath: '2.pdf' });
-    device.files.files.set('1.pdf', new Uint8Array([1]));
-    device.values.values.set('DOWNLOADS', stored([one]));
-    const bloc = await MagazinesBloc.init();
-    const changed = new Promise<void>((resolve) => bloc.addListener(resolve));
-    // The other tab downloads issue 2 and deletes issue 1.
-    device.files.files.set('2.pdf', new Uint8Array([2]));
-    device.files.files.delete('1.pdf');
-    device.values.setElsewhere('DOWNLOADS', stored([two]));
-    await changed;
-    expect(bloc.downloads).toEqual([two]);
-  });
+    it('keeps every readable download and drops the rest, for good', async () => {
+      const good = [4, 5].map((id) => issue(id).copyWith({ downloadPath: `${id}.pdf` }));
+      for (const id of [4, 5]) device.files.files.set(`${id}.pdf`, new Uint8Array([id]));
+      const gone = issue(6).copyWith({ downloadPath: '6.pdf' });
+      const elements = [
+        good[0]!.toJson(),
+        { id: 'seven', name: 7 }, // fields of the wrong kind
+        issue(8).copyWith({ downloadPath: '..' }).toJson(), // names no document
+        issue(9).toJson(), // no path at all
+        gone.toJson(), // its file is gone
+        'not an object',
+        good[1]!.toJson(),
+      ];
+      device.values.values.set('DOWNLOADS', JSON.stringify(elements));
+      const bloc = await MagazinesBloc.init();
+      expect(bloc.downloads).toEqual(good);
+      expect([bloc.isDownloaded(issue(6)), bloc.isDownloaded(issue(8))]).toEqual([false, false]);
+      // The cleaned list is what is stored now, and deleting what is left works.
+      await vi.waitFor(() => expect(device.values.values.get('DOWNLOADS')).toBe(stored(good)));
+      await bloc.deleteMagazine(4);
+      expect([...device.files.files.keys()]).toEqual(['5.pdf']);
+    });
 
-  it('never brings back what another tab removed from the stored list', async () => {
-    const both = [1, 2].map((id) => issue(id).copyWith({ downloadPath: `${id}.pdf` }));
-    for (const id of [1, 2]) device.files.files.set(`${id}.pdf`, new Uint8Array([id]));
-    device.values.values.set('DOWNLOADS', stored(both));
-    const bloc = await MagazinesBloc.init();
-    // The other tab deletes issue 1 and writes its list.
-    device.values.values.set('DOWNLOADS', stored([both[1]!]));
-    device.files.files.delete('1.pdf');
-    serve({ '/magazine/download/free/3': { body: pdf(3) } });
-    const { context } = await stores();
-    await bloc.startDownload(context, issue(3));
-    await vi.waitFor(() =>
-      expect(JSON.parse(device.values.values.get('DOWNLOADS')!)).toHaveLength(2),
+    it('tells the reader when the list of a finished download cannot be saved', async () => {
+      serve({ '/magazine/download/free/14': { body: pdf(14) } });
+      const { bloc, context } = await stores();
+      const quota = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      vi.spyOn(device.values, 'setString').mockRejectedValueOnce(quota);
+      await bloc.startDownload(context, issue(14));
+      await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
+      expect(device.dialogs.messages[0]!.message).toBe(kStorageErrorMessage);
+      // Readable in this run, and written again with the next change of the list.
+      expect(bloc.isDownloaded(issue(14))).toBe(true);
+      serve({ '/magazine/download/free/15': { body: pdf(15) } });
+      await bloc.startDownload(context, issue(15));
+      await vi.waitFor(() =>
+        expect(JSON.parse(device.values.values.get('DOWNLOADS') ?? '[]')).toHaveLength(2),
+      );
+    });
+
+    it("shows another tab's downloads and deletions as they are stored", async () => {
+      const one = issue(1).copyWith({ downloadPath: '1.pdf' });
+      const two = issue(2).copyWith({ downloadPath: '2.pdf' });
+      device.files.files.set('1.pdf', new Uint8Array([1]));
+      device.values.values.set('DOWNLOADS', stored([one]));
+      const bloc = await MagazinesBloc.init();
+      const changed = new Promise<void>((resolve) => bloc.addListener(resolve));
+      // The other tab downloads issue 2 and deletes issue 1.
+      device.files.files.set('2.pdf', new Uint8Array([2]));
+      device.files.files.delete('1.pdf');
+      device.values.setElsewhere('DOWNLOADS', stored([two]));
+      await changed;
+      expect(bloc.downloads).toEqual([two]);
+    });
+
+    it('never brings back what another tab removed from the stored list', async () => {
+      const both = [1, 2].map((id) => issue(id).copyWith({ downloadPath: `${id}.pdf` }));
+      for (const id of [1, 2]) device.files.files.set(`${id}.pdf`, new Uint8Array([id]));
+      device.values.values.set('DOWNLOADS', stored(both));
+      const bloc = await MagazinesBloc.init();
+      // The other tab deletes issue 1 and writes its list.
+      device.values.values.set('DOWNLOADS', stored([both[1]!]));
+      device.files.files.delete('1.pdf');
+      serve({ '/magazine/download/free/3': { body: pdf(3) } });
+      const { context } = await stores();
+      await bloc.startDownload(context, issue(3));
+      await vi.waitFor(() =>
+        expect(JSON.parse(device.values.values.get('DOWNLOADS')!)).toHaveLength(2),
+      );
+      expect(bloc.downloads!.map((m) => m.id)).toEqual([2, 3]);
+      expect(device.values.values.get('DOWNLOADS')).toBe(stored(bloc.downloads!));
+    });
+
+    it('caches a fetched catalogue and, after a restart, sends its tag back and keeps it on 304', async () => {
+      const list = [issue(1), new Magazine({ id: 2, name: 'عدد ٢' })];
+      server.handle(revalidating(list, '"v1"'));
+      const bloc = await MagazinesBloc.init();
+      const notified = countNotifications(bloc);
+      expect(await bloc.fetch()).toEqual(list);
+      expect(notified.count).toBe(0);
+      await bloc.catalogueSaved;
+      expect(device.catalogue.entry?.etag).toBe('"v1"');
+      expect(server.requests[0]!.headers['if-none-match']).toBeUndefined();
+
+      const relaunched = await restart();
+      const writes = device.catalogue.writes;
+      expect(await relaunched.fetch()).toEqual(list);
+      expect(server.requests[1]!.headers['if-none-match']).toBe('"v1"');
+      // Once more in the same run: the tag of the list in memory.
+      expect(await relaunched.fetch()).toEqual(list);
+      expect(server.requests[2]!.headers['if-none-match']).toBe('"v1"');
+      await relaunched.catalogueSaved;
+      expect(device.catalogue.writes).toBe(writes);
+
+      // A new publication: a new tag and a new list, saved in place of the old.
+      const next = [issue(9), ...list];
+      server.handle(revalidating(next, '"v2"'));
+      expect(await relaunched.fetch()).toEqual(next);
+      await relaunched.catalogueSaved;
+      expect(await (await restart()).restoredMagazines()).toEqual(next);
+      expect(device.catalogue.entry?.etag).toBe('"v2"');
+      expect(device.log).toEqual([]);
+    });
+
+    it('shows the first issues of a long catalogue while it is read, from the service and the cache', async () => {
+      const long = Array.from(
+        { length: 1500 },
+        (_, i) => new Magazine({ id: i, name: `عدد ${i}`, desc: 'وصف طويل للعدد '.repeat(20) }),
+      );
+      server.handle(revalidating(long, '"v1"'));
+      const seen: (number | null)[][] = [];
+      const watch = (bloc: MagazinesBloc) =>
+        bloc.addListener(() => seen.push((bloc.previewMagazines ?? []).map((m) => m.id)));
+      const bloc = await MagazinesBloc.init();
+      watch(bloc);
+      expect(await bloc.fetch()).toEqual(long);
+      expect(bloc.previewMagazines).toBeNull();
+      await bloc.catalogueSaved;
+      // After a restart the kept copy (on 304) is previewed the same way.
+      const relaunched = await restart();
+      watch(relaunched);
+      expect(await relaunched.fetch()).toEqual(long);
+      const first = long.slice(0, 40).map((m) => m.id);
+      expect(seen).toEqual([first, first]);
+
+      // A short catalogue is read at once, without a preview.
+      server.handle(revalidating(long.slice(0, 20), '"v2"'));
+      expect(await relaunched.fetch()).toHaveLength(20);
+      expect(seen).toHaveLength(2);
+    });
+
+    it('asks for the whole catalogue again when the copy a 304 stands for cannot be read', async () => {
+      device.catalogue.entry = { text: 'broken', form: 'answer', etag: '"v1"' };
+      server.handle(revalidating([issue(5)], '"v1"'));
+      const bloc = await MagazinesBloc.init();
+      expect(await bloc.fetch()).toEqual([issue(5)]);
+      expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual(['"v1"', undefined]);
+    });
+
+    it('shows a fetched catalogue that cannot be saved, and keeps asking for it whole', async () => {
+      // The fault this guards against: a full storage used to turn a fetched list into an error.
+      device.catalogue.failWrites = new DOMException('full', 'QuotaExceededError');
+      server.handle(revalidating([issue(1)], '"v1"'));
+      const bloc = await MagazinesBloc.init();
+      expect(await bloc.fetch()).toEqual([issue(1)]);
+      await bloc.catalogueSaved;
+      expect(device.log).toEqual(['could not save the catalogue: QuotaExceededError: full']);
+      expect(await (await restart()).fetch()).toEqual([issue(1)]);
+      expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([
+        undefined,
+        undefined,
+      ]);
+    });
+
+    it('moves a catalogue kept by an older version out of the key-value store, once', async () => {
+      device.values.values.set('MAGAZINES', stored([issue(1), issue(2, 0)]));
+      const bloc = await MagazinesBloc.init();
+      expect(await bloc.restoredMagazines()).toEqual([issue(1), issue(2, 0)]);
+      expect(device.values.values.has('MAGAZINES')).toBe(false);
+      expect(device.catalogue.entry?.form).toBe('list');
+      expect(await (await restart()).restoredMagazines()).toEqual([issue(1), issue(2, 0)]);
+
+      // Where the cache cannot take it, the old copy stays and is still read.
+      device.catalogue.entry = null;
+      device.catalogue.failWrites = new Error('no room');
+      device.values.values.set('MAGAZINES', stored([issue(3)]));
+      expect(await (await restart()).restoredMagazines()).toEqual([issue(3)]);
+      expect(device.values.values.get('MAGAZINES')).toBe(stored([issue(3)]));
+    });
+
+    it('removes the cached catalogue when the catalogue comes back empty', async () => {
+      device.catalogue.entry = { text: stored([issue(1)]), form: 'list', etag: null };
+      server.handle(json({ data: [] }));
+      const bloc = await MagazinesBloc.init();
+      expect(await bloc.fetch()).toEqual([]);
+      await bloc.catalogueSaved;
+      expect(device.catalogue.entry).toBeNull();
+    });
+
+    it('answers from the cache without a connection, and writes nothing', async () => {
+      device.values.values.set('MAGAZINES', stored([issue(1)]));
+      const bloc = await MagazinesBloc.init();
+      server.handle(json({ data: [issue(7).toJson()] }));
+      expect(await bloc.fetch()).toEqual([issue(7)]);
+      await bloc.catalogueSaved;
+
+      const closed = await startTestServer();
+      await closed.close();
+      setServerUrlForTesting(closed.origin);
+      const writes = device.catalogue.writes;
+      try {
+        expect(await bloc.fetch()).toEqual([issue(7)]);
+        expect(await (await restart()).fetch()).toEqual([issue(7)]);
+        device.catalogue.entry = null;
+        expect(await (await restart()).fetch()).toBeNull();
+      } finally {
+        setServerUrlForTesting(server.origin + '/lumora/api');
+      }
+      expect(device.catalogue.writes).toBe(writes);
+    });
+
+    it('passes a service error on and keeps the cache', async () => {
+      const kept = { text: stored([issue(1)]), form: 'list' as const, etag: '"v1"' };
+      device.catalogue.entry = kept;
+      const bloc = await MagazinesBloc.init();
+      server.handle(json({ error: true, msg: 'غير مصرح' }));
+      await expect(bloc.fetch()).rejects.toThrow('غير مصرح');
+      expect(await bloc.restoredMagazines()).toEqual([issue(1)]);
+      expect(device.catalogue.entry).toBe(kept);
+    });
+
+    it.each([
+      ['a body that is not JSON', 200, 'application/json', 'not json', kUnreadableAnswerMessage],
+      [
+        'an issue of the wrong shape',
+        200,
+        'application/json',
+        '{"error":false,"data":[{"id":"2"}]}',
+        'TypeError: expected number for "id", found string',
+      ],
+      [
+        "a proxy's error page",
+        502,
+        'text/html',
+        '<html>Bad gateway</html>',
+        kServiceUnavailableMessage,
+      ],
+    ])(
+      'shows why %s is no catalogue, and keeps the cache',
+      async (_name, status, type, body, told) => {
+        const kept = { text: stored([issue(1)]), form: 'list' as const, etag: '"v1"' };
+        device.catalogue.entry = kept;
+        server.handle(
+          (_req, res) => void res.writeHead(status, { 'Content-Type': type }).end(body),
+        );
+        const bloc = await MagazinesBloc.init();
+        const error: unknown = await bloc.fetch().then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(String(error)).toBe(told);
+        expect(server.requests).toHaveLength(1);
+        expect(await bloc.restoredMagazines()).toEqual([issue(1)]);
+        expect(device.catalogue.entry).toBe(kept);
+      },
     );
-    expect(bloc.downloads!.map((m) => m.id)).toEqual([2, 3]);
-    expect(device.values.values.get('DOWNLOADS')).toBe(stored(bloc.downloads!));
-  });
+  },
+);
 
-  it('caches a fetched catalogue and, after a restart, sends its tag back and keeps it on 304', async () => {
-    const list = [issue(1), new Magazine({ id: 2, name: 'عدد ٢' })];
-    server.handle(revalidating(list, '"v1"'));
-    const bloc = await MagazinesBloc.init();
-    const notified = countNotifications(bloc);
-    expect(await bloc.fetch()).toEqual(list);
-    expect(notified.count).toBe(0);
-    await bloc.catalogueSaved;
-    expect(device.catalogue.entry?.etag).toBe('"v1"');
-    expect(server.requests[0]!.headers['if-none-match']).toBeUndefined();
+describe('the catalogue worker', () => {
+  afterEach(() => setCatalogueReaderForTesting(undefined));
 
-    const relaunched = await restart();
-    const writes = device.catalogue.writes;
-    expect(await relaunched.fetch()).toEqual(list);
-    expect(server.requests[1]!.headers['if-none-match']).toBe('"v1"');
-    // Once more in the same run: the tag of the list in memory.
-    expect(await relaunched.fetch()).toEqual(list);
-    expect(server.requests[2]!.headers['if-none-match']).toBe('"v1"');
-    await relaunched.catalogueSaved;
-    expect(device.catalogue.writes).toBe(writes);
-
-    // A new publication: a new tag and a new list, saved in place of the old.
-    const next = [issue(9), ...list];
-    server.handle(revalidating(next, '"v2"'));
-    expect(await relaunched.fetch()).toEqual(next);
-    await relaunched.catalogueSaved;
-    expect(await (await restart()).restoredMagazines()).toEqual(next);
-    expect(device.catalogue.entry?.etag).toBe('"v2"');
-    expect(device.log).toEqual([]);
-  });
-
-  it('shows the first issues of a long catalogue while it is read, from the service and the cache', async () => {
-    const long = Array.from(
-      { length: 1500 },
-      (_, i) => new Magazine({ id: i, name: `عدد ${i}`, desc: 'وصف طويل للعدد '.repeat(20) }),
-    );
-    server.handle(revalidating(long, '"v1"'));
-    const seen: (number | null)[][] = [];
-    const watch = (bloc: MagazinesBloc) =>
-      bloc.addListener(() => seen.push((bloc.previewMagazines ?? []).map((m) => m.id)));
-    const bloc = await MagazinesBloc.init();
-    watch(bloc);
-    expect(await bloc.fetch()).toEqual(long);
-    expect(bloc.previewMagazines).toBeNull();
-    await bloc.catalogueSaved;
-    // After a restart the kept copy (on 304) is previewed the same way.
-    const relaunched = await restart();
-    watch(relaunched);
-    expect(await relaunched.fetch()).toEqual(long);
-    const first = long.slice(0, 40).map((m) => m.id);
-    expect(seen).toEqual([first, first]);
-
-    // A short catalogue is read at once, without a preview.
-    server.handle(revalidating(long.slice(0, 20), '"v2"'));
-    expect(await relaunched.fetch()).toHaveLength(20);
-    expect(seen).toHaveLength(2);
-  });
-
-  it('asks for the whole catalogue again when the copy a 304 stands for cannot be read', async () => {
-    device.catalogue.entry = { text: 'broken', form: 'answer', etag: '"v1"' };
-    server.handle(revalidating([issue(5)], '"v1"'));
-    const bloc = await MagazinesBloc.init();
-    expect(await bloc.fetch()).toEqual([issue(5)]);
-    expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual(['"v1"', undefined]);
-  });
-
-  it('shows a fetched catalogue that cannot be saved, and keeps asking for it whole', async () => {
-    // The fault this guards against: a full storage used to turn a fetched list into an error.
-    device.catalogue.failWrites = new DOMException('full', 'QuotaExceededError');
-    server.handle(revalidating([issue(1)], '"v1"'));
+  it('leaves the request to the page when it cannot load, then and from then on', async () => {
+    let started = 0;
+    const broken = (): WorkerLike => {
+      started++;
+      const fake: WorkerLike = {
+        onmessage: null,
+        onerror: null,
+        // As a script that cannot be fetched: the failure comes after the message was posted.
+        postMessage: () => void setTimeout(() => fake.onerror?.(new Event('error'))),
+        terminate: () => {},
+      };
+      return fake;
+    };
+    setCatalogueReaderForTesting(new CatalogueReader(broken));
+    server.handle(json({ data: [issue(1).toJson()] }));
     const bloc = await MagazinesBloc.init();
     expect(await bloc.fetch()).toEqual([issue(1)]);
-    await bloc.catalogueSaved;
-    expect(device.log).toEqual(['could not save the catalogue: QuotaExceededError: full']);
-    expect(await (await restart()).fetch()).toEqual([issue(1)]);
-    expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined]);
-  });
-
-  it('moves a catalogue kept by an older version out of the key-value store, once', async () => {
-    device.values.values.set('MAGAZINES', stored([issue(1), issue(2, 0)]));
-    const bloc = await MagazinesBloc.init();
-    expect(await bloc.restoredMagazines()).toEqual([issue(1), issue(2, 0)]);
-    expect(device.values.values.has('MAGAZINES')).toBe(false);
-    expect(device.catalogue.entry?.form).toBe('list');
-    expect(await (await restart()).restoredMagazines()).toEqual([issue(1), issue(2, 0)]);
-
-    // Where the cache cannot take it, the old copy stays and is still read.
-    device.catalogue.entry = null;
-    device.catalogue.failWrites = new Error('no room');
-    device.values.values.set('MAGAZINES', stored([issue(3)]));
-    expect(await (await restart()).restoredMagazines()).toEqual([issue(3)]);
-    expect(device.values.values.get('MAGAZINES')).toBe(stored([issue(3)]));
-  });
-
-  it('removes the cached catalogue when the catalogue comes back empty', async () => {
-    device.catalogue.entry = { text: stored([issue(1)]), form: 'list', etag: null };
-    server.handle(json({ data: [] }));
-    const bloc = await MagazinesBloc.init();
-    expect(await bloc.fetch()).toEqual([]);
-    await bloc.catalogueSaved;
-    expect(device.catalogue.entry).toBeNull();
-  });
-
-  it('answers from the cache without a connection, and writes nothing', async () => {
-    device.values.values.set('MAGAZINES', stored([issue(1)]));
-    const bloc = await MagazinesBloc.init();
-    server.handle(json({ data: [issue(7).toJson()] }));
-    expect(await bloc.fetch()).toEqual([issue(7)]);
-    await bloc.catalogueSaved;
-
-    const closed = await startTestServer();
-    await closed.close();
-    setServerUrlForTesting(closed.origin);
-    const writes = device.catalogue.writes;
-    try {
-      expect(await bloc.fetch()).toEqual([issue(7)]);
-      expect(await (await restart()).fetch()).toEqual([issue(7)]);
-      device.catalogue.entry = null;
-      expect(await (await restart()).fetch()).toBeNull();
-    } finally {
-      setServerUrlForTesting(server.origin + '/lumora/api');
-    }
-    expect(device.catalogue.writes).toBe(writes);
-  });
-
-  it('passes a service error on and keeps the cache', async () => {
-    const kept = { text: stored([issue(1)]), form: 'list' as const, etag: '"v1"' };
-    device.catalogue.entry = kept;
-    const bloc = await MagazinesBloc.init();
-    server.handle(json({ error: true, msg: 'غير مصرح' }));
-    await expect(bloc.fetch()).rejects.toThrow('غير مصرح');
-    expect(await bloc.restoredMagazines()).toEqual([issue(1)]);
-    expect(device.catalogue.entry).toBe(kept);
+    expect(await bloc.refreshCatalogue()).toEqual([issue(1)]);
+    expect(server.requests).toHaveLength(2);
+    expect(started).toBe(1);
   });
 });
 

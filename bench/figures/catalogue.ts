@@ -83,15 +83,21 @@ async function waitForStorageToSettle(page: Page): Promise<number> {
   return last;
 }
 
-/** Catalogue answers of this page load: their statuses and body bytes as they travelled. */
-function catalogueEntries(page: Page): Promise<{ sent: number; decoded: number }[]> {
-  return page.evaluate(
-    (route) =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => new URL(e.name).pathname === route)
-        .map((e) => ({ sent: e.encodedBodySize, decoded: e.decodedBodySize })),
-    kCatalogueRoute,
-  );
+/**
+ * Catalogue answers of this page load: their body bytes as they travelled. The page's own entries
+ * and those of its workers (each has a timeline of its own), since a worker may send the request.
+ */
+async function catalogueEntries(page: Page): Promise<{ sent: number; decoded: number }[]> {
+  const read = (route: string) =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => new URL(e.name).pathname === route)
+      .map((e) => ({ sent: e.encodedBodySize, decoded: e.decodedBodySize }));
+  const lists = await Promise.all([
+    page.evaluate(read, kCatalogueRoute),
+    // A worker that ended meanwhile has nothing more to tell.
+    ...page.workers().map((worker) => worker.evaluate(read, kCatalogueRoute).catch(() => [])),
+  ]);
+  return lists.flat();
 }
 
 interface LaunchPair {

@@ -151,6 +151,8 @@ export class MagazinesBloc extends ObservableStore {
   static async init(): Promise<MagazinesBloc> {
     const stored = await MagazinesBloc._loadMagazinesFromLocalStorage(kDownloadsKey);
     const downloads = await readableDownloads(stored);
+    // The catalogue's worker loads while the rest starts up, ready for the first request.
+    MagazineRepository.warmUp();
     const bloc = new MagazinesBloc(null, downloads);
     // What was dropped is dropped for good, so the stored list matches the files again.
     if (downloads !== stored) bloc.saveInBackground(kDownloadsKey, downloads);

@@ -39,6 +39,15 @@ interface Fields {
   microsecond: number;
 }
 
+/**
+ * A DateTime as `postMessage` carries it: its own fields, without its class. What a worker reads
+ * comes back to the page in this form.
+ */
+export type DateTimeClone = Readonly<Fields> & {
+  readonly isUtc: boolean;
+  readonly millisecondsSinceEpoch: number;
+};
+
 function daysInMonth(year: number, month: number): number {
   if (month === 2) {
     const isLeap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -230,6 +239,11 @@ export class DateTime {
    * Z or an offset (±HH:MM, ±HHMM, ±HH). With Z or an offset the result is a UTC moment, without
    * one a local time. Anything else throws a FormatException.
    */
+  /** The DateTime a structured clone was made of (see `DateTimeClone`). */
+  static fromClone(clone: DateTimeClone): DateTime {
+    return new DateTime(clone, clone.isUtc, clone.millisecondsSinceEpoch);
+  }
+
   static parse(text: string): DateTime {
     const m = kIsoPattern.exec(text);
     if (m === null) throw new FormatException('invalid date-time', text);

@@ -10,7 +10,7 @@
 // Reading never converts between kinds: "id": "5" is a TypeError, not the number 5. A wrong kind
 // anywhere fails the whole read; a bad date text fails it with a FormatException.
 
-import { DateTime, FormatException } from './date_time';
+import { DateTime, FormatException, type DateTimeClone } from './date_time';
 import {
   adoptParsedJson,
   combineHashes,
@@ -367,6 +367,9 @@ export type MagazineFields = FieldsOf<
 >;
 
 /** One issue of the magazine in the catalogue. */
+/** A Magazine as `postMessage` carries it (see `Magazine.fromClone`). */
+export type MagazineClone = Omit<MagazineFields, 'date'> & { readonly date: DateTimeClone | null };
+
 export class Magazine extends DomainRecord {
   /** The issue's identifier on the service; used in the download path. */
   declare readonly id: number | null;
@@ -441,6 +444,18 @@ export class Magazine extends DomainRecord {
       free: readNumber(o.free, 'free'),
       downaloadable: readNumber(o.downaloadable, 'downaloadable'),
       downloadPath: readText(o.downloadPath, 'downloadPath'),
+    });
+  }
+
+  /**
+   * The record a structured clone was made of: a worker reads the catalogue, and `postMessage`
+   * keeps the fields and drops the classes. Nothing is checked again: the worker read it with
+   * `fromJson`.
+   */
+  static fromClone(clone: MagazineClone): Magazine {
+    return new Magazine({
+      ...clone,
+      date: clone.date === null ? null : DateTime.fromClone(clone.date),
     });
   }
 

@@ -105,6 +105,11 @@ export function isConnectionError(error: unknown): boolean {
 
 let deadlineOverrideMs: number | null = null;
 
+/** The deadline of a JSON request, in milliseconds. */
+export function requestDeadlineMs(): number {
+  return deadlineOverrideMs ?? kRequestDeadlineMs;
+}
+
 /** Tests only: a shorter deadline for JSON requests (null goes back to the constant). */
 export function setRequestDeadlineForTesting(ms: number | null): void {
   deadlineOverrideMs = ms;
@@ -116,16 +121,20 @@ export interface ReceivedAnswer {
   contentType: string | null;
   /** The answer's entity tag, for a request that may be revalidated later. */
   etag?: string | null;
-  body: Uint8Array;
+  body: Uint8Array<ArrayBuffer>;
 }
 
 /**
  * Sends a request and reads its whole answer within the deadline. Failures before the answer is
  * complete become `TransportError`s.
  */
-export async function sendRequest(url: string, init: RequestInit): Promise<ReceivedAnswer> {
+export async function sendRequest(
+  url: string,
+  init: RequestInit,
+  deadlineMs = requestDeadlineMs(),
+): Promise<ReceivedAnswer> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), deadlineOverrideMs ?? kRequestDeadlineMs);
+  const timer = setTimeout(() => controller.abort(), deadlineMs);
   try {
     let response: Response;
     try {
@@ -153,6 +162,16 @@ export interface RevalidatedAnswer {
   readonly envelope: TeliqResponse;
   readonly text: string;
   readonly etag: string | null;
+}
+
+/** A revalidated request, built and not yet sent. */
+export interface RevalidatedRequest {
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  readonly init: Omit<RequestInit, 'headers' | 'body'> & {
+    headers: Record<string, string>;
+    body: Uint8Array<ArrayBuffer>;
+  };
 }
 
 export class WebClient {
@@ -192,17 +211,37 @@ export class WebClient {
     /** Given an accepted answer's bytes before they are read whole (a large one takes a while). */
     onBody?: (bytes: Uint8Array, contentType: string | null) => Promise<void>,
   ): Promise<RevalidatedAnswer | null> {
+    const request = this.revalidatedRequest(path, body, etag);
+    return this.readRevalidated(await sendRequest(request.url, request.init), request, onBody);
+  }
+
+  /**
+   * The request `postRevalidated` sends, built now (the token is the one held at this moment),
+   * for a caller that sends it another way (a worker).
+   */
+  revalidatedRequest(
+    path: string,
+    body: Record<string, unknown>,
+    etag: string | null,
+  ): RevalidatedRequest {
     const headers = this._getHeaders();
     headers['Content-Type'] = 'application/json; charset=utf-8';
     if (etag !== null) headers['If-None-Match'] = etag;
     const bytes = new TextEncoder().encode(JSON.stringify(body));
-    const answer = await sendRequest(serverUrl() + path, {
-      method: 'POST',
+    return {
+      url: serverUrl() + path,
       headers,
-      body: bytes,
       // The app keeps its own copy; the browser's HTTP cache would only hold a second one.
-      cache: 'no-store',
-    });
+      init: { method: 'POST', headers, body: bytes, cache: 'no-store' },
+    };
+  }
+
+  /** The outcome of a revalidated request's answer, as `postRevalidated` gives it. */
+  async readRevalidated(
+    answer: ReceivedAnswer,
+    request: RevalidatedRequest,
+    onBody?: (bytes: Uint8Array, contentType: string | null) => Promise<void>,
+  ): Promise<RevalidatedAnswer | null> {
     if (answer.status === 304) return null;
     if (onBody && answer.status < 300) await onBody(answer.body, answer.contentType);
     const text = decodeBody(answer.body, answer.contentType);
@@ -214,7 +253,7 @@ export class WebClient {
       };
     } catch (error) {
       const message = error instanceof ServiceError ? error.serviceMessage : null;
-      reportRefusal(message, headers.Authorization?.slice('Bearer '.length), answer.status);
+      reportRefusal(message, request.headers.Authorization?.slice('Bearer '.length), answer.status);
       throw error;
     }
   }

@@ -1,43 +1,46 @@
 // The catalogue.
 import { kClientTokenKey, kEndpoints } from '@lumora/contract';
 import { kClientTokens } from '../client_tokens';
-import { kindOf, type JsonValue } from '../json_value';
 import { Magazine } from '../models';
-import { leadingIssues } from '../catalogue_preview';
-import { decodeBody, readList, WebClient } from '../web_client';
+import {
+  kPreviewBytes,
+  kPreviewFromBytes,
+  previewCatalogue,
+  readCatalogueData,
+} from '../catalogue_answer';
+import { catalogueReader, WorkerUnavailable } from '../catalogue_reader';
+import { decodeBody, readList, WebClient, type RevalidatedAnswer } from '../web_client';
+
+export {
+  kPreviewBytes,
+  kPreviewFromBytes,
+  previewCatalogue,
+  readCatalogueData,
+} from '../catalogue_answer';
 
 /** A catalogue as the service sent it: the issues, the answer's text and its entity tag. */
 export interface CatalogueAnswer {
   readonly magazines: Magazine[];
+  /** Decoded when first asked for (to be saved), after the list has been shown. */
   readonly text: string;
   readonly etag: string | null;
 }
 
-/** Catalogue texts from this size on are previewed while they are read whole. */
-export const kPreviewFromBytes = 256 * 1024;
-/** The beginning of a catalogue text that its preview is read from. */
-export const kPreviewBytes = 64 * 1024;
-// Enough issues for the first screens of the grid.
-const kPreviewIssues = 40;
-
-/**
- * The first issues of a catalogue text (the service's answer, or a list), read from its
- * `beginning` only; null when that cannot be read so.
- */
-export function previewCatalogue(beginning: string, inAnswer: boolean): Magazine[] | null {
-  const issues = leadingIssues(beginning, inAnswer, kPreviewIssues);
-  if (issues === null || issues.length === 0) return null;
-  try {
-    return issues.map((json) => Magazine.fromJson(json));
-  } catch {
-    return null;
-  }
-}
-
-/** Reads the issues of a catalogue answer's `data`; one bad element fails the whole list. */
-export function readCatalogueData(data: JsonValue): Magazine[] {
-  if (!Array.isArray(data)) throw new TypeError(`expected array for data, found ${kindOf(data)}`);
-  return readList(data, (json) => Magazine.fromJson(json));
+/** The answer a worker read: its text is decoded from its body only when asked for. */
+function readAnswer(outcome: {
+  readonly magazines: Magazine[];
+  readonly body: Uint8Array;
+  readonly contentType: string | null;
+  readonly etag: string | null;
+}): CatalogueAnswer {
+  let text: string | null = null;
+  return {
+    magazines: outcome.magazines,
+    etag: outcome.etag,
+    get text() {
+      return (text ??= decodeBody(outcome.body, outcome.contentType));
+    },
+  };
 }
 
 export class MagazineRepository {
@@ -62,25 +65,43 @@ export class MagazineRepository {
     /** Given the first issues of a large catalogue before the whole of it is read. */
     onPreview?: (magazines: Magazine[]) => Promise<void>,
   ): Promise<CatalogueAnswer | null> {
-    const answer = await this.webClient.postRevalidated(
-      kEndpoints.allMagazines,
-      { [kClientTokenKey]: kClientTokens.catalogue },
-      etag,
+    const body = { [kClientTokenKey]: kClientTokens.catalogue };
+    const onBody =
       onPreview &&
-        (async (bytes, contentType) => {
-          if (bytes.length < kPreviewFromBytes) return;
-          const preview = previewCatalogue(
-            decodeBody(bytes.subarray(0, kPreviewBytes), contentType),
-            true,
-          );
-          if (preview !== null) await onPreview(preview);
-        }),
-    );
+      (async (bytes: Uint8Array, contentType: string | null) => {
+        if (bytes.length < kPreviewFromBytes) return;
+        const preview = previewCatalogue(
+          decodeBody(bytes.subarray(0, kPreviewBytes), contentType),
+          true,
+        );
+        if (preview !== null) await onPreview(preview);
+      });
+    const reader = catalogueReader();
+    let answer: RevalidatedAnswer | null;
+    if (reader !== null) {
+      // The same request, sent and read by the worker; what it does not read is read here.
+      const request = this.webClient.revalidatedRequest(kEndpoints.allMagazines, body, etag);
+      try {
+        const outcome = await reader.send(request, (preview) => onPreview?.(preview));
+        if (outcome.type === 'read') return readAnswer(outcome);
+        answer = await this.webClient.readRevalidated(outcome.answer, request);
+      } catch (error) {
+        if (!(error instanceof WorkerUnavailable)) throw error;
+        answer = await this.webClient.postRevalidated(kEndpoints.allMagazines, body, etag, onBody);
+      }
+    } else {
+      answer = await this.webClient.postRevalidated(kEndpoints.allMagazines, body, etag, onBody);
+    }
     if (answer === null) return null;
     return {
       magazines: readCatalogueData(answer.envelope.data),
       text: answer.text,
       etag: answer.etag,
     };
+  }
+
+  /** Gets the worker that reads the catalogue ready, where there is one. */
+  static warmUp(): void {
+    catalogueReader()?.warmUp();
   }
 }

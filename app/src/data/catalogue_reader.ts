@@ -1,0 +1,198 @@
+// The page's side of the catalogue worker (see catalogue_reading.ts): one worker for the page,
+// started ahead of the first request, each request told apart by its id.
+import { isNativePlatform } from '../platform/native';
+import { debugLog } from '../platform/debug_log';
+import type { CatalogueReplyMessage, CatalogueRequestMessage } from './catalogue_reading';
+import { fromColumns } from './catalogue_columns';
+import { Magazine } from './models';
+import {
+  requestDeadlineMs,
+  TransportError,
+  type ReceivedAnswer,
+  type RevalidatedRequest,
+} from './web_client';
+
+/** What a request sent by the worker came to. */
+export type WorkerOutcome =
+  | {
+      readonly type: 'read';
+      readonly magazines: Magazine[];
+      /** The answer's body, and its type, which its text is decoded from when it is needed. */
+      readonly body: Uint8Array;
+      readonly contentType: string | null;
+      readonly etag: string | null;
+    }
+  /** For the page to read as if it had sent the request itself. */
+  | { readonly type: 'answer'; readonly answer: ReceivedAnswer };
+
+/** The worker could not be had or broke down: the page sends the request itself. */
+export class WorkerUnavailable extends Error {
+  override readonly name = 'WorkerUnavailable';
+}
+
+/** What the reader needs of a worker; a real one, or a stand-in in tests. */
+export interface WorkerLike {
+  postMessage(message: CatalogueRequestMessage, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<CatalogueReplyMessage>) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  terminate(): void;
+}
+
+interface Pending {
+  onPreview: (magazines: Magazine[]) => Promise<void> | void;
+  /** Settles once the preview has been shown: the whole list is given only after it. */
+  previewShown: Promise<void>;
+  /** The issues of the parts received so far. */
+  magazines: Magazine[];
+  resolve: (outcome: WorkerOutcome) => void;
+  reject: (error: Error) => void;
+}
+
+export class CatalogueReader {
+  private worker: WorkerLike | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private start: () => WorkerLike) {}
+
+  /** Starts the worker now, so that it is ready when the request is sent. */
+  warmUp(): void {
+    try {
+      this.started();
+    } catch (error) {
+      debugLog(`could not start the catalogue worker: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Sends `request` from the worker. Rejects with `WorkerUnavailable` when there is no worker to
+   * send it, or a `TransportError` as the page's own request would.
+   */
+  send(
+    request: RevalidatedRequest,
+    onPreview: (magazines: Magazine[]) => Promise<void> | void,
+  ): Promise<WorkerOutcome> {
+    let worker: WorkerLike;
+    try {
+      worker = this.started();
+    } catch (error) {
+      return Promise.reject(new WorkerUnavailable(String(error)));
+    }
+    const id = this.nextId++;
+    // A copy of the body, handed over: the caller's bytes stay as they are.
+    const body = request.init.body.slice();
+    const message: CatalogueRequestMessage = {
+      id,
+      // The worker's own address is not the page's: a relative address would miss.
+      url: typeof location === 'undefined' ? request.url : new URL(request.url, location.href).href,
+      init: { ...request.init, body },
+      deadlineMs: requestDeadlineMs(),
+    };
+    return new Promise<WorkerOutcome>((resolve, reject) => {
+      this.pending.set(id, {
+        onPreview,
+        previewShown: Promise.resolve(),
+        magazines: [],
+        resolve,
+        reject,
+      });
+      try {
+        worker.postMessage(message, [body.buffer]);
+      } catch (error) {
+        this.pending.delete(id);
+        reject(new WorkerUnavailable(String(error)));
+      }
+    });
+  }
+
+  private started(): WorkerLike {
+    if (this.worker !== null) return this.worker;
+    const worker = this.start();
+    worker.onmessage = (event) => this.receive(event.data);
+    // The script could not be loaded or failed: what is waiting is sent by the page instead,
+    // and so is everything after.
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      debugLog('the catalogue worker failed');
+      this.start = () => {
+        throw new Error('the catalogue worker failed before');
+      };
+      this.worker = null;
+      worker.terminate();
+      for (const waiting of this.pending.values()) waiting.reject(new WorkerUnavailable('failed'));
+      this.pending.clear();
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private receive(reply: CatalogueReplyMessage): void {
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    switch (reply.type) {
+      case 'preview': {
+        const shown = waiting.onPreview(reply.magazines.map((clone) => Magazine.fromClone(clone)));
+        waiting.previewShown = Promise.resolve(shown).catch(() => {});
+        return;
+      }
+      case 'part':
+        for (const magazine of fromColumns(reply.columns)) waiting.magazines.push(magazine);
+        return;
+      case 'read':
+        this.pending.delete(reply.id);
+        // The first screen goes first: showing thousands of issues would hold its frame back.
+        void waiting.previewShown.then(() =>
+          waiting.resolve({
+            type: 'read',
+            magazines: waiting.magazines,
+            body: reply.body,
+            contentType: reply.contentType,
+            etag: reply.etag,
+          }),
+        );
+        return;
+      case 'answer':
+        this.pending.delete(reply.id);
+        waiting.resolve({
+          type: 'answer',
+          answer: {
+            status: reply.status,
+            contentType: reply.contentType,
+            etag: reply.etag,
+            body: reply.body,
+          },
+        });
+        return;
+      case 'failed':
+        this.pending.delete(reply.id);
+        waiting.reject(new TransportError(reply.failure, new Error(reply.message)));
+        return;
+    }
+  }
+}
+
+let shared: CatalogueReader | null | undefined;
+
+/**
+ * The page's catalogue reader; null where the page sends the request itself: no workers, or
+ * the native shell (whose requests the shell may answer itself).
+ */
+export function catalogueReader(): CatalogueReader | null {
+  if (shared === undefined) {
+    shared =
+      typeof Worker === 'undefined' || isNativePlatform()
+        ? null
+        : new CatalogueReader(
+            () =>
+              new Worker(new URL('./catalogue_worker.ts', import.meta.url), {
+                type: 'module',
+              }) as unknown as WorkerLike,
+          );
+  }
+  return shared;
+}
+
+/** Tests only: the reader to use (null: none, the page sends the request; undefined: the default). */
+export function setCatalogueReaderForTesting(reader: CatalogueReader | null | undefined): void {
+  shared = reader;
+}

@@ -41,11 +41,15 @@ test('a catalogue of 20,000 issues opens, and a relaunch keeps it on 304 without
   const sentTags = await serveTagged(page, issues, '"cat-1"');
   await openCatalogue(page);
   await expect(cover(page, 'العدد 20000 من مجلة لومورا الشهرية', 'نشر')).toBeVisible();
-  // The grid reaches the last issue.
-  await page
-    .getByTestId('magazines-grid')
-    .evaluate((grid) => grid.scrollTo({ top: grid.scrollHeight }));
-  await expect(cover(page, 'العدد 1 من مجلة لومورا الشهرية', 'مجانا')).toBeVisible();
+  // The grid reaches the last issue, once the whole list is in (the first screen may come first).
+  await expect(async () => {
+    await page
+      .getByTestId('magazines-grid')
+      .evaluate((grid) => grid.scrollTo({ top: grid.scrollHeight }));
+    await expect(cover(page, 'العدد 1 من مجلة لومورا الشهرية', 'مجانا')).toBeVisible({
+      timeout: 1000,
+    });
+  }).toPass();
 
   // Saved in the background; the old key-value entry is not where it went.
   await expect

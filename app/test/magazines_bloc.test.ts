@@ -11,7 +11,7 @@ import {
   setCatalogueReaderForTesting,
   type WorkerLike,
 } from '../src/data/catalogue_reader';
-import { handleCatalogueRequest } from '../src/data/catalogue_reading';
+import { handleCatalogueMessage } from '../src/data/catalogue_reading';
 import {
   kAppName,
   kNoSpaceMessage,
@@ -58,7 +58,7 @@ afterEach(() => {
 function inProcessWorker(): WorkerLike {
   const { port1: page, port2: worker } = new MessageChannel();
   worker.onmessage = (event) =>
-    void handleCatalogueRequest(event.data, (message, transfer) =>
+    handleCatalogueMessage(event.data, (message, transfer) =>
       worker.postMessage(message, transfer ?? []),
     );
   const fake: WorkerLike = {

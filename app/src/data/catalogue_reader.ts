@@ -2,7 +2,7 @@
 // started ahead of the first request, each request told apart by its id.
 import { isNativePlatform } from '../platform/native';
 import { debugLog } from '../platform/debug_log';
-import type { CatalogueReplyMessage, CatalogueRequestMessage } from './catalogue_reading';
+import type { CatalogueReplyMessage, CatalogueWorkerMessage } from './catalogue_reading';
 import { fromColumns } from './catalogue_columns';
 import { Magazine } from './models';
 import {
@@ -32,7 +32,7 @@ export class WorkerUnavailable extends Error {
 
 /** What the reader needs of a worker; a real one, or a stand-in in tests. */
 export interface WorkerLike {
-  postMessage(message: CatalogueRequestMessage, transfer: Transferable[]): void;
+  postMessage(message: CatalogueWorkerMessage, transfer: Transferable[]): void;
   onmessage: ((event: MessageEvent<CatalogueReplyMessage>) => void) | null;
   onerror: ((event: Event) => void) | null;
   terminate(): void;
@@ -44,9 +44,13 @@ interface Pending {
   previewShown: Promise<void>;
   /** The issues of the parts received so far. */
   magazines: Magazine[];
+  /** The request's deadline, kept here: the page's clock is the one that counts. */
+  deadline: ReturnType<typeof setTimeout>;
   resolve: (outcome: WorkerOutcome) => void;
   reject: (error: Error) => void;
 }
+
+const kDeadlineMarginMs = 1000;
 
 export class CatalogueReader {
   private worker: WorkerLike | null = null;
@@ -81,18 +85,27 @@ export class CatalogueReader {
     const id = this.nextId++;
     // A copy of the body, handed over: the caller's bytes stay as they are.
     const body = request.init.body.slice();
-    const message: CatalogueRequestMessage = {
+    const message: CatalogueWorkerMessage = {
+      type: 'send',
       id,
       // The worker's own address is not the page's: a relative address would miss.
       url: typeof location === 'undefined' ? request.url : new URL(request.url, location.href).href,
       init: { ...request.init, body },
-      deadlineMs: requestDeadlineMs(),
+      // The worker's own deadline only backs the page's up.
+      deadlineMs: requestDeadlineMs() + kDeadlineMarginMs,
     };
     return new Promise<WorkerOutcome>((resolve, reject) => {
+      const deadlineMs = requestDeadlineMs();
+      const deadline = setTimeout(() => {
+        if (!this.pending.delete(id)) return;
+        this.worker?.postMessage({ type: 'cancel', id }, []);
+        reject(new TransportError('timeout', new Error(`no answer in ${deadlineMs} ms`)));
+      }, deadlineMs);
       this.pending.set(id, {
         onPreview,
         previewShown: Promise.resolve(),
         magazines: [],
+        deadline,
         resolve,
         reject,
       });
@@ -119,7 +132,10 @@ export class CatalogueReader {
       };
       this.worker = null;
       worker.terminate();
-      for (const waiting of this.pending.values()) waiting.reject(new WorkerUnavailable('failed'));
+      for (const waiting of this.pending.values()) {
+        clearTimeout(waiting.deadline);
+        waiting.reject(new WorkerUnavailable('failed'));
+      }
       this.pending.clear();
     };
     this.worker = worker;
@@ -129,6 +145,7 @@ export class CatalogueReader {
   private receive(reply: CatalogueReplyMessage): void {
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
+    if (reply.type !== 'preview' && reply.type !== 'part') clearTimeout(waiting.deadline);
     switch (reply.type) {
       case 'preview': {
         const shown = waiting.onPreview(reply.magazines.map((clone) => Magazine.fromClone(clone)));

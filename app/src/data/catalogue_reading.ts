@@ -17,6 +17,7 @@ import { decodeBody, sendRequest, TransportError, type TransportFailure } from '
 
 /** What the page asks of the worker: one request, sent as it is. */
 export interface CatalogueRequestMessage {
+  readonly type: 'send';
   readonly id: number;
   readonly url: string;
   readonly init: Omit<RequestInit, 'headers' | 'body'> & {
@@ -55,22 +56,40 @@ export type CatalogueReplyMessage = { readonly id: number } & (
 // Issues per part of a catalogue sent to the page.
 const kPartIssues = 2000;
 
+/** The page gave up on request `id` (its deadline passed): it is ended. */
+export interface CatalogueCancelMessage {
+  readonly type: 'cancel';
+  readonly id: number;
+}
+
+export type CatalogueWorkerMessage = CatalogueRequestMessage | CatalogueCancelMessage;
+
 type Post = (message: CatalogueReplyMessage, transfer?: Transferable[]) => void;
 
+// The requests under way, to end one the page gave up on.
+const running = new Map<number, AbortController>();
+
+/** What the worker does with a message of the page. Never throws. */
+export function handleCatalogueMessage(message: CatalogueWorkerMessage, post: Post): void {
+  if (message.type === 'cancel') running.get(message.id)?.abort();
+  else void handleCatalogueRequest(message, post);
+}
+
 /** Sends one request and tells the page what came of it. Never throws. */
-export async function handleCatalogueRequest(
-  request: CatalogueRequestMessage,
-  post: Post,
-): Promise<void> {
+async function handleCatalogueRequest(request: CatalogueRequestMessage, post: Post): Promise<void> {
   const { id } = request;
+  const ended = new AbortController();
+  running.set(id, ended);
   let answer;
   try {
-    answer = await sendRequest(request.url, request.init, request.deadlineMs);
+    answer = await sendRequest(request.url, request.init, request.deadlineMs, ended.signal);
   } catch (error) {
     const failure = error instanceof TransportError ? error.kind : 'unreachable';
     const message = error instanceof Error ? error.message : String(error);
     post({ id, type: 'failed', failure, message });
     return;
+  } finally {
+    running.delete(id);
   }
   const { status, contentType, body } = answer;
   const etag = answer.etag ?? null;

@@ -132,9 +132,12 @@ export async function sendRequest(
   url: string,
   init: RequestInit,
   deadlineMs = requestDeadlineMs(),
+  /** Ends the request early, as its deadline would (a deadline kept by the sender's sender). */
+  ended?: AbortSignal,
 ): Promise<ReceivedAnswer> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), deadlineMs);
+  ended?.addEventListener('abort', () => controller.abort(), { once: true });
   try {
     let response: Response;
     try {

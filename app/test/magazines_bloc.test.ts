@@ -55,12 +55,14 @@ afterEach(() => {
 });
 
 /** The catalogue worker's own code, run in this process on the far side of a message channel. */
-function inProcessWorker(): WorkerLike {
+function inProcessWorker(asked: string[] = []): WorkerLike {
   const { port1: page, port2: worker } = new MessageChannel();
-  worker.onmessage = (event) =>
+  worker.onmessage = (event) => {
+    asked.push((event.data as { type: string }).type);
     handleCatalogueMessage(event.data, (message, transfer) =>
       worker.postMessage(message, transfer ?? []),
     );
+  };
   const fake: WorkerLike = {
     onmessage: null,
     onerror: null,
@@ -417,6 +419,27 @@ describe('the catalogue worker', () => {
     expect(await bloc.refreshCatalogue()).toEqual([issue(1)]);
     expect(server.requests).toHaveLength(2);
     expect(started).toBe(1);
+  });
+
+  it('reads a long kept catalogue; one with an unreadable issue is read by the page, keeping the rest', async () => {
+    const asked: string[] = [];
+    setCatalogueReaderForTesting(new CatalogueReader(() => inProcessWorker(asked)));
+    const long = Array.from(
+      { length: 1500 },
+      (_, i) => new Magazine({ id: i, name: `عدد ${i}`, desc: 'وصف طويل للعدد '.repeat(20) }),
+    );
+    device.catalogue.entry = { text: stored(long), form: 'list', etag: '"v1"' };
+    expect(await (await MagazinesBloc.init()).restoredMagazines()).toEqual(long);
+    expect(asked).toEqual(['parse']);
+    expect(device.log).toEqual([]);
+
+    const withBroken = `${stored(long).slice(0, -1)},{"id":"x"}]`;
+    device.catalogue.entry = { text: withBroken, form: 'list', etag: '"v1"' };
+    expect(await (await MagazinesBloc.init()).restoredMagazines()).toEqual(long);
+    expect(asked).toEqual(['parse', 'parse']);
+    expect(device.log).toEqual([
+      'dropped entry 1500 of the catalogue: TypeError: expected number for "id", found string',
+    ]);
   });
 });
 

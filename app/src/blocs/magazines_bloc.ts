@@ -18,6 +18,7 @@ import {
   previewCatalogue,
   type CatalogueAnswer,
 } from '../data/repository/magazine_repository';
+import { catalogueReader, WorkerUnavailable } from '../data/catalogue_reader';
 import type { JsonValue } from '../data/json_value';
 import { reportRefusal } from '../data/session_refusal';
 import type { TokenSource } from '../data/token_source';
@@ -180,8 +181,11 @@ export class MagazinesBloc extends ObservableStore {
       const preview = previewCatalogue(entry.text.slice(0, kPreviewBytes), entry.form === 'answer');
       if (preview !== null) await this.showPreview(preview);
     }
-    this.magazines = parseCachedCatalogue(entry);
-    this.etag = this.magazines === null ? null : entry.etag;
+    const list = await readKeptCatalogue(entry);
+    // A list fetched meanwhile is newer than the kept one.
+    if (this.magazines !== null) return this.magazines;
+    this.magazines = list;
+    this.etag = list === null ? null : entry.etag;
     return this.magazines;
   }
 
@@ -914,6 +918,24 @@ async function readCachedCatalogue(): Promise<CachedCatalogue | null> {
     debugLog(`could not move ${kMagazinesKey}: ${String(error)}`);
   }
   return moved;
+}
+
+/**
+ * The issues of a cached catalogue. A long one is read by the catalogue worker, off the page's
+ * thread; the page reads it itself when there is no worker or the worker could not read every
+ * issue (see `parseCachedCatalogue`).
+ */
+async function readKeptCatalogue(entry: CachedCatalogue): Promise<Magazine[] | null> {
+  const reader = entry.text.length >= kPreviewFromBytes ? catalogueReader() : null;
+  if (reader !== null) {
+    try {
+      const list = await reader.parse(entry.text, entry.form === 'answer');
+      if (list !== null) return list;
+    } catch (error) {
+      if (!(error instanceof WorkerUnavailable)) throw error;
+    }
+  }
+  return parseCachedCatalogue(entry);
 }
 
 /**

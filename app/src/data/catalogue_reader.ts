@@ -23,7 +23,9 @@ export type WorkerOutcome =
       readonly etag: string | null;
     }
   /** For the page to read as if it had sent the request itself. */
-  | { readonly type: 'answer'; readonly answer: ReceivedAnswer };
+  | { readonly type: 'answer'; readonly answer: ReceivedAnswer }
+  /** A kept text read: its issues, or null when the page must read it entry by entry. */
+  | { readonly type: 'parsed'; readonly magazines: Magazine[] | null };
 
 /** The worker could not be had or broke down: the page sends the request itself. */
 export class WorkerUnavailable extends Error {
@@ -45,7 +47,7 @@ interface Pending {
   /** The issues of the parts received so far. */
   magazines: Magazine[];
   /** The request's deadline, kept here: the page's clock is the one that counts. */
-  deadline: ReturnType<typeof setTimeout>;
+  deadline: ReturnType<typeof setTimeout> | undefined;
   resolve: (outcome: WorkerOutcome) => void;
   reject: (error: Error) => void;
 }
@@ -75,6 +77,33 @@ export class CatalogueReader {
   send(
     request: RevalidatedRequest,
     onPreview: (magazines: Magazine[]) => Promise<void> | void,
+  ): Promise<Exclude<WorkerOutcome, { type: 'parsed' }>> {
+    // A copy of the body, handed over: the caller's bytes stay as they are.
+    const body = request.init.body.slice();
+    return this.post(
+      (id) => ({
+        type: 'send',
+        id,
+        // The worker's own address is not the page's: a relative address would miss.
+        url:
+          typeof location === 'undefined' ? request.url : new URL(request.url, location.href).href,
+        init: { ...request.init, body },
+        // The worker's own deadline only backs the page's up.
+        deadlineMs: requestDeadlineMs() + kDeadlineMarginMs,
+      }),
+      [body.buffer],
+      onPreview,
+      requestDeadlineMs(),
+      // A request is answered with 'read', 'answer' or 'failed', never 'parsed'.
+    ) as Promise<Exclude<WorkerOutcome, { type: 'parsed' }>>;
+  }
+
+  /** Posts the message made for a new id, and settles with what the worker tells of it. */
+  private post(
+    message: (id: number) => CatalogueWorkerMessage,
+    transfer: Transferable[],
+    onPreview: ((magazines: Magazine[]) => Promise<void> | void) | null,
+    deadlineMs: number | null = null,
   ): Promise<WorkerOutcome> {
     let worker: WorkerLike;
     try {
@@ -83,26 +112,17 @@ export class CatalogueReader {
       return Promise.reject(new WorkerUnavailable(String(error)));
     }
     const id = this.nextId++;
-    // A copy of the body, handed over: the caller's bytes stay as they are.
-    const body = request.init.body.slice();
-    const message: CatalogueWorkerMessage = {
-      type: 'send',
-      id,
-      // The worker's own address is not the page's: a relative address would miss.
-      url: typeof location === 'undefined' ? request.url : new URL(request.url, location.href).href,
-      init: { ...request.init, body },
-      // The worker's own deadline only backs the page's up.
-      deadlineMs: requestDeadlineMs() + kDeadlineMarginMs,
-    };
     return new Promise<WorkerOutcome>((resolve, reject) => {
-      const deadlineMs = requestDeadlineMs();
-      const deadline = setTimeout(() => {
-        if (!this.pending.delete(id)) return;
-        this.worker?.postMessage({ type: 'cancel', id }, []);
-        reject(new TransportError('timeout', new Error(`no answer in ${deadlineMs} ms`)));
-      }, deadlineMs);
+      const deadline =
+        deadlineMs === null
+          ? undefined
+          : setTimeout(() => {
+              if (!this.pending.delete(id)) return;
+              this.worker?.postMessage({ type: 'cancel', id }, []);
+              reject(new TransportError('timeout', new Error(`no answer in ${deadlineMs} ms`)));
+            }, deadlineMs);
       this.pending.set(id, {
-        onPreview,
+        onPreview: onPreview ?? (() => {}),
         previewShown: Promise.resolve(),
         magazines: [],
         deadline,
@@ -110,12 +130,23 @@ export class CatalogueReader {
         reject,
       });
       try {
-        worker.postMessage(message, [body.buffer]);
+        worker.postMessage(message(id), transfer);
       } catch (error) {
+        clearTimeout(deadline);
         this.pending.delete(id);
         reject(new WorkerUnavailable(String(error)));
       }
     });
+  }
+
+  /**
+   * The issues of a catalogue text kept on the device, read by the worker; null when one or more
+   * could not be read (the page reads it then, keeping what it can). Rejects with
+   * `WorkerUnavailable` when there is no worker.
+   */
+  async parse(text: string, inAnswer: boolean): Promise<Magazine[] | null> {
+    const outcome = await this.post((id) => ({ type: 'parse', id, text, inAnswer }), [], null);
+    return outcome.type === 'parsed' ? outcome.magazines : null;
   }
 
   private started(): WorkerLike {
@@ -178,6 +209,13 @@ export class CatalogueReader {
             etag: reply.etag,
             body: reply.body,
           },
+        });
+        return;
+      case 'parsed':
+        this.pending.delete(reply.id);
+        waiting.resolve({
+          type: 'parsed',
+          magazines: reply.readable ? waiting.magazines : null,
         });
         return;
       case 'failed':

@@ -6,6 +6,7 @@
 // Anything other than a readable catalogue (a refusal, a broken answer) goes back to the page as
 // the bytes that came, to be read there exactly as a request sent by the page would be.
 import { columnBuffers, toColumns, type MagazineColumns } from './catalogue_columns';
+import type { JsonValue } from './json_value';
 import { Magazine, TeliqResponse, type MagazineClone } from './models';
 import {
   kPreviewBytes,
@@ -51,6 +52,8 @@ export type CatalogueReplyMessage = { readonly id: number } & (
       readonly body: Uint8Array<ArrayBuffer>;
     }
   | { readonly type: 'failed'; readonly failure: TransportFailure; readonly message: string }
+  /** A kept text read, all its parts sent; not `readable` when one issue or more could not be. */
+  | { readonly type: 'parsed'; readonly readable: boolean }
 );
 
 // Issues per part of a catalogue sent to the page.
@@ -62,7 +65,17 @@ export interface CatalogueCancelMessage {
   readonly id: number;
 }
 
-export type CatalogueWorkerMessage = CatalogueRequestMessage | CatalogueCancelMessage;
+/** A catalogue text kept on the device, to be read into its issues. */
+export interface CatalogueParseMessage {
+  readonly type: 'parse';
+  readonly id: number;
+  readonly text: string;
+  /** The service's answer (the issues are its "data"), or the list alone. */
+  readonly inAnswer: boolean;
+}
+
+export type CatalogueWorkerMessage =
+  CatalogueRequestMessage | CatalogueCancelMessage | CatalogueParseMessage;
 
 type Post = (message: CatalogueReplyMessage, transfer?: Transferable[]) => void;
 
@@ -72,7 +85,30 @@ const running = new Map<number, AbortController>();
 /** What the worker does with a message of the page. Never throws. */
 export function handleCatalogueMessage(message: CatalogueWorkerMessage, post: Post): void {
   if (message.type === 'cancel') running.get(message.id)?.abort();
+  else if (message.type === 'parse') parseKept(message, post);
   else void handleCatalogueRequest(message, post);
+}
+
+function parseKept({ id, text, inAnswer }: CatalogueParseMessage, post: Post): void {
+  let magazines: Magazine[];
+  try {
+    const json = JSON.parse(text) as JsonValue;
+    magazines = readCatalogueData(inAnswer ? TeliqResponse.fromParsedJson(json).data : json);
+  } catch {
+    // The page reads it entry by entry, dropping (and logging) only what it cannot read.
+    post({ id, type: 'parsed', readable: false });
+    return;
+  }
+  postParts(id, magazines, post);
+  post({ id, type: 'parsed', readable: true });
+}
+
+function postParts(id: number, magazines: Magazine[], post: Post): void {
+  // In parts: the page takes each in a task of its own, short enough to leave its frames be.
+  for (let start = 0; start < magazines.length; start += kPartIssues) {
+    const columns = toColumns(magazines.slice(start, start + kPartIssues));
+    post({ id, type: 'part', columns }, columnBuffers(columns));
+  }
 }
 
 /** Sends one request and tells the page what came of it. Never throws. */
@@ -98,11 +134,7 @@ async function handleCatalogueRequest(request: CatalogueRequestMessage, post: Po
       ? readCatalogue(body, contentType, (magazines) => post({ id, type: 'preview', magazines }))
       : null;
   if (read !== null) {
-    // In parts: the page takes each in a task of its own, short enough to leave its frames be.
-    for (let start = 0; start < read.length; start += kPartIssues) {
-      const columns = toColumns(read.slice(start, start + kPartIssues));
-      post({ id, type: 'part', columns }, columnBuffers(columns));
-    }
+    postParts(id, read, post);
     post({ id, type: 'read', body, contentType, etag }, [body.buffer]);
     return;
   }

@@ -139,37 +139,39 @@ const ignore = () => undefined;
 export class Catalogue {
   private revision: string | null = null;
   private readonly answers = new Map<string, CatalogueAnswer>();
-  /** The revision read running now, and the one that starts once it is done. */
-  private reading: Promise<string> | null = null;
-  private queued: Promise<string> | null = null;
+  /** A revision read not started yet, which whoever asks now may share. */
+  private next: Promise<string> | null = null;
+  /** The read running now; it may have begun before a caller came, so callers wait for the next. */
+  private running: Promise<string> | null = null;
 
   constructor(private readonly store: Storage) {}
 
   /**
    * The catalogue revision, read after this call was made, so a publish committed before a
-   * request came is always seen. Calls made while a read runs share the next read, which starts
-   * once it is done: under load the database (a round trip away on PostgreSQL) is asked about once
-   * per read's time rather than once per request.
+   * request came is always seen. The read starts once the requests that came in the same turn of
+   * the event loop have all asked, and once the read running before it is done; they all share
+   * it. A read is the database's own round trip on PostgreSQL, and on SQLite a read transaction
+   * with its file locks: under load that was a large share of a cached answer's work.
    */
   private currentRevision(): Promise<string> {
-    if (this.reading === null) return this.readRevision();
-    this.queued ??= this.reading.then(ignore, ignore).then(() => {
-      this.queued = null;
-      return this.reading ?? this.readRevision();
-    });
-    return this.queued;
+    this.next ??= this.readRevision();
+    return this.next;
   }
 
-  private readRevision(): Promise<string> {
+  private async readRevision(): Promise<string> {
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.running !== null) await this.running.then(ignore, ignore);
+    // Whoever asks from here on may have come after the read began.
+    this.next = null;
     const read = this.store
       .get<{ value: string }>("SELECT value FROM meta WHERE key = 'catalogue_rev'")
       .then((row) => row?.value ?? '0');
-    this.reading = read;
-    const done = () => {
-      if (this.reading === read) this.reading = null;
-    };
-    read.then(done, done);
-    return read;
+    this.running = read;
+    try {
+      return await read;
+    } finally {
+      if (this.running === read) this.running = null;
+    }
   }
 
   /** The serialised envelope of the whole catalogue, with cover addresses on `origin`. */

@@ -158,31 +158,42 @@ describe('the catalogue revision under load', () => {
       store,
       publish: () => revision++,
       reads: () => pending.length,
-      /** Lets the oldest read answer, then lets the promises that wait on it run. */
-      release: async () => {
-        pending.shift()!();
-        for (let i = 0; i < 10; i++) await Promise.resolve();
-      },
+      /** Lets the oldest read answer. */
+      release: () => pending.shift()!(),
     };
   }
+  /** Lets the event loop turn once, and what waits on it run. */
+  const turn = async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
   const listed = async (answer: Promise<{ body: Buffer }>) =>
     (JSON.parse((await answer).body.toString('utf8')) as { data: unknown[] }).data.length;
 
-  test('requests during a read share the next one, and a publish before a request is always seen', async () => {
+  test('requests share reads, and a publish committed before a request came is always seen', async () => {
     const db = slowDatabase();
     const catalogue = new Catalogue(db.store);
-    const first = catalogue.answer('http://a');
-    await db.release();
-    expect(await listed(first)).toBe(1);
+    // Requests of one turn of the event loop share one read, even with the microtasks of the
+    // first run before the second comes (as between two sockets' callbacks).
+    const first = [catalogue.answer('http://a')];
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    first.push(catalogue.answer('http://a'));
+    await turn();
+    expect(db.reads()).toBe(1);
+    db.release();
+    expect(await Promise.all(first.map(listed))).toEqual([1, 1]);
 
-    const before = catalogue.answer('http://a'); // its read starts before the publish
+    const before = catalogue.answer('http://a');
+    await turn(); // its read has started, before the publish
     db.publish();
     const after = [catalogue.answer('http://a'), catalogue.answer('http://a')];
-    expect(db.reads()).toBe(1); // the two later ones wait for a read of their own
-    await db.release();
+    await turn();
+    expect(db.reads()).toBe(1); // the later two wait for a read that starts after theirs came
+    db.release();
     expect(await listed(before)).toBe(1);
+    await turn();
     expect(db.reads()).toBe(1); // one read for both
-    await db.release();
+    db.release();
     expect(await Promise.all(after.map(listed))).toEqual([2, 2]);
     expect(db.reads()).toBe(0);
   });

@@ -4,6 +4,7 @@
 // binaries, a temporary cluster on a free loopback port) and removed afterwards; every service
 // instance runs in a process of its own.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { kApiPath, kDefaultClientTokens, kEndpoints } from '@lumora/contract';
@@ -17,6 +18,7 @@ const kAccount = { email: 'bench-reader@example.com', password: 'Tamr-Lamp-Bench
 type Setup = 'sqlite' | 'postgres' | 'postgres2';
 /** Below this share of idle processor time over a setup's runs, the machine is the limit. */
 const kMinIdle = 0.1;
+const kProcessors = os.availableParallelism();
 const kLabels: Record<Setup, string> = {
   sqlite: 'one instance on SQLite',
   postgres: 'one instance on PostgreSQL',
@@ -261,20 +263,27 @@ export async function enginesLoadFigures(settings: EngineLoadSettings): Promise<
         const app = of(setup);
         const anchor = of(anchorSetup);
         const ratio = pairedRatio(app.runs, anchor.runs);
-        // A second instance adds capacity only where there are processors to give it: on a
-        // machine left without idle time by other work, the figure says nothing of the service.
-        const starved = Math.min(idleShare(kind, setup), idleShare(kind, anchorSetup)) < kMinIdle;
+        // On a machine that other work leaves without idle time, no figure here says anything
+        // of the service. A second instance adds capacity only where there are processors to
+        // give it: over the one-instance runs, as many idle as that instance kept busy.
+        const idleOf = (which: Setup) => idleShare(kind, which) * kProcessors;
+        const busyOf = (which: Setup) => measure(busy.get(kind + which)!.instances, '').median;
+        const starved =
+          Math.min(idleShare(kind, setup), idleShare(kind, anchorSetup)) < kMinIdle
+            ? `the machine was less than ${kMinIdle * 100}% idle during these runs`
+            : setup === 'postgres2' && idleOf(anchorSetup) < busyOf(anchorSetup)
+              ? `over the one-instance runs the machine had ${idleOf(anchorSetup).toFixed(1)} processors idle, fewer than the ${busyOf(anchorSetup).toFixed(1)} that instance kept busy, so there was no room for a second`
+              : null;
         results.push({
           figure: figureName(kind, setup),
           app,
           anchor,
           ratio,
           target: kTargets[setup],
-          met: starved ? null : ratio >= limit,
+          met: starved !== null ? null : ratio >= limit,
           note:
-            (starved
-              ? `not judged: the machine was less than ${kMinIdle * 100}% idle during these runs; `
-              : '') + `ratio: the median of the runs' own ratios; ${busyNote(kind, setup)}`,
+            (starved !== null ? `not judged: ${starved}; ` : '') +
+            `ratio: the median of the runs' own ratios; ${busyNote(kind, setup)}`,
         });
       }
     }

@@ -13,6 +13,7 @@ import { afterNextPaint, whenIdle } from '../platform/idle';
 import { networkStatus } from '../platform/network';
 import { allowWebOrientationLock } from '../platform/orientation';
 import { warmOverlays } from '../platform/overlays';
+import { warmSwipeBack } from '../platform/navigator_host';
 import { loadIonicLater } from '../widgets/ionic_later';
 import { kScreenUnavailableText } from '../utils/consts';
 
@@ -122,6 +123,7 @@ const developer = lazyScreen(
 
 // The reader first: the details screen opens it.
 const kWarmOrder: readonly { get(): Promise<unknown> }[] = [
+  { get: warmSwipeBack },
   { get: warmOverlays },
   { get: loadIonicLater },
   viewer,

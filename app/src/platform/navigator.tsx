@@ -85,9 +85,17 @@ export class Navigator {
   // Puts a screen in the page out of sight; absent where the host cannot.
   private builder: ((component: ViewBuilder) => PageAhead | null) | null = null;
 
-  attach(host: NavHost, buildAhead?: (component: ViewBuilder) => PageAhead | null): void {
+  // Told before each push, so that what only pushed screens need can be made then.
+  private beforePush: (() => void) | null = null;
+
+  attach(
+    host: NavHost,
+    buildAhead?: (component: ViewBuilder) => PageAhead | null,
+    beforePush?: () => void,
+  ): void {
     this.host = host;
     this.builder = buildAhead ?? null;
+    this.beforePush = beforePush ?? null;
   }
 
   /**
@@ -129,6 +137,7 @@ export class Navigator {
     return new Promise<T | undefined>((resolve, reject) => {
       this.entries.push({ name: options.name, settle: (r) => resolve(r as T | undefined) });
       this.history?.entered();
+      this.beforePush?.();
       // IonNav calls the component as a plain function, so hand it a builder without hooks.
       this.nav()
         .push(view, undefined, { animated: options.animated ?? true })

@@ -77,6 +77,47 @@ const NavElement = createComponent({
   defineCustomElement: defineNav,
 } as never) as unknown as ComponentType<NavElementProps>;
 
+// The view fetches its swipe-back gesture's code as soon as it is set up, whatever its first
+// screens are. Those (the start-up screen, then the catalogue as root) have nothing to swipe back
+// to, so the view is set up without it, and the gesture is made when the first screen is pushed
+// over them, or by the warm-up after the first covers, whichever comes first.
+interface NavInternals extends HTMLIonNavElement {
+  componentDidLoad(): Promise<void>;
+  rootChanged(): void;
+  didLoad: boolean;
+}
+const navPrototype = IonNavElement.prototype as unknown as NavInternals;
+const setUpWithGesture = navPrototype.componentDidLoad;
+navPrototype.componentDidLoad = function (this: NavInternals) {
+  // What the view's own set-up does, but the gesture.
+  this.didLoad = true;
+  this.rootChanged();
+  return Promise.resolve();
+};
+
+const withGesture = new WeakSet<HTMLIonNavElement>();
+const attachedViews = new Set<HTMLIonNavElement>();
+
+/** Makes the view's swipe-back gesture (once per view). */
+function startSwipeBack(nav: HTMLIonNavElement): Promise<void> {
+  if (withGesture.has(nav)) return Promise.resolve();
+  withGesture.add(nav);
+  const view = nav as NavInternals;
+  // The view's own set-up also shows its root, which is on show already: that part is skipped.
+  Object.defineProperty(view, 'rootChanged', { value: () => {}, configurable: true });
+  try {
+    // Offline (its code not kept yet), the next push or the warm-up back online tries again.
+    return setUpWithGesture.call(view).catch(() => void withGesture.delete(nav));
+  } finally {
+    delete (view as Partial<NavInternals>).rootChanged;
+  }
+}
+
+/** For the warm-up: the swipe-back gesture of the views on show. */
+export function warmSwipeBack(): Promise<unknown> {
+  return Promise.all([...attachedViews].map(startSwipeBack));
+}
+
 /**
  * What the view uses to make and take away its pages: each page is an element of its own in the
  * view, and the screen's React tree is portalled into it, so screens share the app's React root
@@ -171,7 +212,12 @@ export function NavigatorHost(props: { navigator: Navigator; root: ViewBuilder }
   useEffect(() => {
     const nav = navRef.current;
     if (!nav) return;
-    navigator.attach(nav, (component) => buildAheadIn(nav, component));
+    navigator.attach(
+      nav,
+      (component) => buildAheadIn(nav, component),
+      () => void startSwipeBack(nav),
+    );
+    attachedViews.add(nav);
     const web = isNativePlatform() ? null : startWebHistory(navigator);
     const onChange = () => void navigator.sync();
     nav.addEventListener('ionNavDidChange', onChange);
@@ -213,6 +259,7 @@ export function NavigatorHost(props: { navigator: Navigator; root: ViewBuilder }
       document.removeEventListener('ionBackButton', onBack);
       removeNative?.();
       web?.stop();
+      attachedViews.delete(nav);
     };
   }, [navigator]);
 

@@ -192,6 +192,9 @@ describe('Origin Private File System documents, where the browser lacks a part',
       try {
         const docs = new OpfsDocuments({ sliceBytes: 1000 });
         if (ahead) docs.warmUp();
+        // Nor is a download fetched by a worker: the store reads its body itself.
+        const request = { url: '/x', headers: {}, signal: new AbortController().signal };
+        expect(docs.startDownload('47.pdf', request)).toBeNull();
         const data = pattern(2345);
         const writer = await docs.createWriter('47.pdf');
         expect(writer.mode).toBe('writable');
@@ -263,8 +266,12 @@ describe('a download fetched and written by the workers', () => {
   async function ready(): Promise<OpfsDocuments> {
     const docs = new OpfsDocuments();
     docs.warmUp();
+    const spares = docs as unknown as {
+      spare: { sync: boolean | null };
+      spareFetcher: { ready: boolean };
+    };
     await vi.waitFor(() =>
-      expect((docs as unknown as { spare: { sync: boolean | null } }).spare.sync).toBe(true),
+      expect([spares.spare.sync, spares.spareFetcher.ready]).toEqual([true, true]),
     );
     return docs;
   }

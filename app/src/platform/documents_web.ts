@@ -175,7 +175,7 @@ export class OpfsDocuments implements Documents {
   // A worker started ahead of the write that will use it (see `warmUp`), and one for the
   // download whose body it will write.
   private spare: WorkerChannel | null = null;
-  private spareFetcher: Worker | null = null;
+  private spareFetcher: { worker: Worker; ready: boolean } | null = null;
 
   private root(): Promise<FileSystemDirectoryHandle> {
     if (!this.rootHandle) {
@@ -208,9 +208,17 @@ export class OpfsDocuments implements Documents {
     if (!this.workerAvailable()) return;
     try {
       this.spare ??= this.startWorker();
-      this.spareFetcher ??= new Worker(new URL('./download_worker.ts', import.meta.url), {
-        type: 'module',
-      });
+      if (!this.spareFetcher) {
+        const worker = new Worker(new URL('./download_worker.ts', import.meta.url), {
+          type: 'module',
+        });
+        const spare = { worker, ready: false };
+        // It says so once its script runs; one that never does leaves downloads to the page.
+        worker.onmessage = (event: MessageEvent<DownloadEvent>) => {
+          if (event.data.event === 'ready') spare.ready = true;
+        };
+        this.spareFetcher = spare;
+      }
     } catch (error) {
       debugLog(`could not start the documents worker ahead: ${String(error)}`);
     }
@@ -223,17 +231,19 @@ export class OpfsDocuments implements Documents {
   /**
    * The request sent from a worker started ahead, which hands the body's slices straight to the
    * writing worker: the page's thread, busy with the screens, then carries none of the body's
-   * bytes. Only once the writing worker has said it can write synchronously (else the page reads
-   * the body, as without workers).
+   * bytes. Only once both workers are up and the writing one has said it can write
+   * synchronously (else the page reads the body, as without workers).
    */
   startDownload(name: string, request: DownloadRequest): BodyDownload | null {
     const channel = this.spare;
     const fetcher = this.spareFetcher;
-    if (!this.workerAvailable() || !channel || !fetcher || channel.sync !== true) return null;
+    if (!this.workerAvailable() || !channel || !fetcher?.ready || channel.sync !== true) {
+      return null;
+    }
     this.spare = null;
     this.spareFetcher = null;
     const target = documentName(name);
-    return new WorkerDownload(fetcher, channel, request, (options) =>
+    return new WorkerDownload(fetcher.worker, channel, request, (options) =>
       this.openOn(channel, target, options),
     );
   }

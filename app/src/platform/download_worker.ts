@@ -19,6 +19,8 @@ export type DownloadRequestMessage =
   | { type: 'drop' };
 
 export type DownloadEvent =
+  /** Once, as the worker starts. */
+  | { event: 'ready' }
   | {
       event: 'head';
       status: number;
@@ -251,6 +253,8 @@ class Fetching {
 }
 
 let fetching: Fetching | null = null;
+
+scope.postMessage({ event: 'ready' });
 
 scope.onmessage = (event) => {
   const message = event.data;

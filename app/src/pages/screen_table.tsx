@@ -14,6 +14,7 @@ import { networkStatus } from '../platform/network';
 import { allowWebOrientationLock } from '../platform/orientation';
 import { warmOverlays } from '../platform/overlays';
 import { warmSwipeBack } from '../platform/navigator_host';
+import { loadDownloadCode } from '../blocs/magazines_bloc';
 import { loadIonicLater } from '../widgets/ionic_later';
 import { kScreenUnavailableText } from '../utils/consts';
 
@@ -124,6 +125,7 @@ const developer = lazyScreen(
 // The reader first: the details screen opens it.
 const kWarmOrder: readonly { get(): Promise<unknown> }[] = [
   { get: warmSwipeBack },
+  { get: loadDownloadCode },
   { get: warmOverlays },
   { get: loadIonicLater },
   viewer,

@@ -126,3 +126,6 @@ export const kDownloadIdleDeadlineMs = 30_000;
 /** Said in place of a screen whose code could not be fetched (offline before it was kept). */
 export const kScreenUnavailableText =
   'تعذر فتح هذه الصفحة دون اتصال بالإنترنت، وستفتح عند عودة الاتصال';
+
+/** Told to the reader when a downloaded body is not the complete issue it should be. */
+export const kDownloadFailedMessage = 'تعذر إكمال تحميل العدد، الرجاء المحاولة مرة أخرى';

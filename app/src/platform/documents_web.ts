@@ -520,6 +520,7 @@ class WorkerDownload implements BodyDownload {
           failed(message.error, false);
           break;
         case 'bytes':
+          if (this.finished) break;
           this.received = message.received;
           this.onBytes?.(message.received);
           break;
@@ -584,6 +585,8 @@ class WorkerDownload implements BodyDownload {
   private finish(): void {
     if (this.finished) return;
     this.finished = true;
+    // A count still on its way must not reach a download that has ended (its idle deadline).
+    this.onBytes = null;
     this.fetcher.postMessage({ type: 'drop' } satisfies DownloadRequestMessage);
     this.fetcher.terminate();
   }

@@ -10,7 +10,7 @@ import {
   type ReactPortal,
   type Ref,
 } from 'react';
-import { createPortal, flushSync } from 'react-dom';
+import { createPortal } from 'react-dom';
 import type { FrameworkDelegate } from '@ionic/core/components';
 import {
   IonNav as IonNavElement,
@@ -140,10 +140,7 @@ function portalDelegate(
         `page-${next++}`,
       );
       portals.set(page, portal);
-      // Rendered now, as the view asks for the page, rather than in a task React schedules for
-      // later: the first screen is asked for once the view has loaded, and its first frame
-      // waited a task or two more for its render.
-      flushSync(() => add(portal));
+      add(portal);
       return Promise.resolve(page);
     },
     removeViewFromDom: (_container, page) => {

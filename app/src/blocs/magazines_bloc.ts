@@ -307,6 +307,7 @@ export class MagazinesBloc extends ObservableStore {
           receiveDownload(this.store, context, download, response, idle, space, opening, remote),
         async (error: unknown) => {
           // Its code could not be fetched (offline, not kept): the download cannot go on.
+          response.catch(() => {});
           download.controller.abort();
           remote?.cancel();
           await opening?.then((writer) => writer.abort()).catch(() => {});

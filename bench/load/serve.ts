@@ -58,10 +58,17 @@ export interface AnchorAnswers {
 async function startAnchor(file: string): Promise<string> {
   const { preferredEncoding } = await import('../../service/src/routes/http.ts');
   const recorded = JSON.parse(fs.readFileSync(file, 'utf8')) as AnchorAnswers;
-  const load = (answer: RecordedAnswer) => ({
-    body: fs.readFileSync(answer.file),
-    headers: answer.headers,
-  });
+  // Set the cheapest way: on the raw response, from lists made once (the type through Fastify,
+  // which would otherwise call a Buffer an octet stream).
+  const load = (answer: RecordedAnswer) => {
+    const entries = Object.entries(answer.headers).filter(([name]) => name !== 'content-type');
+    return {
+      body: fs.readFileSync(answer.file),
+      type: answer.headers['content-type'] ?? 'application/json; charset=utf-8',
+      headers: entries,
+      notModified: entries.filter(([name]) => name !== 'content-encoding'),
+    };
+  };
   const answers = {
     identity: load(recorded.identity),
     br: load(recorded.br),
@@ -74,14 +81,13 @@ async function startAnchor(file: string): Promise<string> {
   const app = Fastify({ logger: false });
   app.post(kApiPath + kEndpoints.allMagazines, async (request, reply) => {
     const answer = answers[preferredEncoding(request.headers['accept-encoding']) ?? 'identity'];
-    reply.headers(answer.headers);
     const sentBack = request.headers['if-none-match'];
     if (sentBack !== undefined && tags.has(sentBack)) {
-      reply.removeHeader('content-type');
-      reply.removeHeader('content-encoding');
+      for (const [name, value] of answer.notModified) reply.raw.setHeader(name, value);
       return reply.code(304).send();
     }
-    return reply.send(answer.body);
+    for (const [name, value] of answer.headers) reply.raw.setHeader(name, value);
+    return reply.type(answer.type).send(answer.body);
   });
   return listen(app);
 }

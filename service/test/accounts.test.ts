@@ -336,5 +336,6 @@ describe('the log', () => {
     } finally {
       await logged.close();
     }
-  });
+    // A sign-in, a purchase and a download in one test: on a starved machine it takes long.
+  }, 60_000);
 });

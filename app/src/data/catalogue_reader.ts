@@ -53,11 +53,21 @@ interface Pending {
 }
 
 const kDeadlineMarginMs = 1000;
+// Time left in a free moment for one more message to be taken in.
+const kSliceMs = 10;
+// A page that never has a free moment still takes its messages in.
+const kLatestMs = 100;
+
+function whenFree(work: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: kLatestMs });
+  else setTimeout(work, 0);
+}
 
 export class CatalogueReader {
   private worker: WorkerLike | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private readonly inbox: MessageEvent<CatalogueReplyMessage>[] = [];
 
   constructor(private start: () => WorkerLike) {}
 
@@ -152,7 +162,7 @@ export class CatalogueReader {
   private started(): WorkerLike {
     if (this.worker !== null) return this.worker;
     const worker = this.start();
-    worker.onmessage = (event) => this.receive(event.data);
+    worker.onmessage = (event) => this.enqueue(event);
     // The script could not be loaded or failed: what is waiting is sent by the page instead,
     // and so is everything after.
     worker.onerror = (event) => {
@@ -172,6 +182,21 @@ export class CatalogueReader {
     this.worker = worker;
     return worker;
   }
+
+  // The worker's messages are taken in when the page has a free moment: what a message holds is
+  // rebuilt on the page's thread only when its data is first read (a part of the catalogue takes
+  // tens of milliseconds on a slow phone), and the frames of the screen sliding in come first.
+  private enqueue(event: MessageEvent<CatalogueReplyMessage>): void {
+    this.inbox.push(event);
+    if (this.inbox.length === 1) whenFree(this.drain);
+  }
+
+  private readonly drain = (deadline?: IdleDeadline): void => {
+    do {
+      this.receive(this.inbox.shift()!.data);
+    } while (this.inbox.length > 0 && (deadline?.timeRemaining() ?? 0) > kSliceMs);
+    if (this.inbox.length > 0) whenFree(this.drain);
+  };
 
   private receive(reply: CatalogueReplyMessage): void {
     const waiting = this.pending.get(reply.id);

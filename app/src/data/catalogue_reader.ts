@@ -56,7 +56,7 @@ const kDeadlineMarginMs = 1000;
 // Time left in a free moment for one more message to be taken in.
 const kSliceMs = 10;
 // A page that never has a free moment still takes its messages in.
-const kLatestMs = 100;
+const kLatestMs = 30;
 
 function whenFree(work: (deadline?: IdleDeadline) => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: kLatestMs });

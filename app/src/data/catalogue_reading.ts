@@ -57,7 +57,7 @@ export type CatalogueReplyMessage = { readonly id: number } & (
 );
 
 // Issues per part of a catalogue sent to the page.
-const kPartIssues = 1000;
+const kPartIssues = 2000;
 
 /** The page gave up on request `id` (its deadline passed): it is ended. */
 export interface CatalogueCancelMessage {

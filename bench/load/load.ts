@@ -73,7 +73,12 @@ function machineTicks(): { idle: number; total: number } {
 
 /** Processor time (user and system, all threads) a process has used so far, in seconds. */
 function processCpuSeconds(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return NaN; // the server has ended: its figure fails on its answers, not here
+  }
   // The command name may hold spaces: fields are counted after its closing parenthesis.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / kClockTicks;
@@ -160,7 +165,9 @@ export async function loadTest(options: LoadOptions): Promise<LoadResult> {
     ...total,
     requestsPerSecond: total.ok / seconds,
     serverCores:
-      pids.length > 0 && serverAtDeadline > 0 ? (serverAtDeadline - serverAtWarm) / seconds : null,
+      pids.length > 0 && serverAtDeadline > 0 && Number.isFinite(serverAtDeadline - serverAtWarm)
+        ? (serverAtDeadline - serverAtWarm) / seconds
+        : null,
     clientCores: clientSeconds / seconds,
     machineIdle:
       (machineAtDeadline.idle - machineAtWarm.idle) /

@@ -16,6 +16,7 @@ import {
   kServiceUnreachableMessage,
   kStorageErrorMessage,
 } from '../utils/consts';
+import { bodyChunks } from '../utils/body_chunks';
 import { announcedLength, type IdleDeadline, PdfCheck } from './download_checks';
 import { ProgressStream } from './progress_stream';
 
@@ -224,7 +225,7 @@ export async function receiveDownload(
       }
     } else if (response.body) {
       // Leaving the loop early (a failed write) cancels the rest of the body.
-      for await (const chunk of bodyChunks(response.body)) {
+      for await (const chunk of bodyChunks(response.body, kReadBytes)) {
         idle.touch();
         check.add(chunk);
         await onFile(() => writer.write(chunk));
@@ -384,37 +385,3 @@ class OpeningWriter {
 
 // Bytes read from the network per step, into a buffer of the store's own.
 const kReadBytes = 1024 * 1024;
-
-/**
- * The body's chunks in order. Where the stream can fill a buffer it is given (a byte stream), one
- * buffer is read into again and again: each chunk is written before the next is read, and a big
- * issue leaves no trail of network buffers for the collector. Otherwise, the stream's own chunks.
- */
-async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
-  let byob: ReadableStreamBYOBReader | null = null;
-  try {
-    byob = body.getReader({ mode: 'byob' });
-  } catch {
-    byob = null;
-  }
-  const reader = byob ?? body.getReader();
-  let finished = false;
-  try {
-    let buffer = new ArrayBuffer(kReadBytes);
-    for (;;) {
-      const { done, value } = byob
-        ? await byob.read(new Uint8Array(buffer))
-        : await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
-      if (done) {
-        finished = true;
-        return;
-      }
-      yield value;
-      // The read handed the buffer over and gives it back as the chunk's.
-      if (byob) buffer = value.buffer as ArrayBuffer;
-    }
-  } finally {
-    if (!finished) await reader.cancel().catch(() => {});
-    reader.releaseLock();
-  }
-}

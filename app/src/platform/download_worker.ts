@@ -9,6 +9,7 @@
 // go there, and from then on each as it fills; or until drop, which ends it all, nothing sent.
 // abort-request ends the request, sending on what it delivered (a cut download goes on from
 // there).
+import { bodyChunks } from '../utils/body_chunks';
 import { PdfCheck } from '../utils/pdf_check';
 import type { BodyTrace } from './documents_interface';
 
@@ -161,19 +162,11 @@ class Fetching {
   }
 
   private async read(body: ReadableStream<Uint8Array>): Promise<void> {
-    let byob: ReadableStreamBYOBReader | null = null;
-    try {
-      byob = body.getReader({ mode: 'byob' });
-    } catch {
-      byob = null;
-    }
-    const reader = byob ?? body.getReader();
     // Full slices waiting for the page's go, and the slice being filled.
     const early: { buffer: ArrayBuffer; length: number }[] = [];
     let earlyBytes = 0;
     let slice = new ArrayBuffer(kSliceBytes);
     let filled = 0;
-    let readBuffer = new ArrayBuffer(kReadBytes);
     const send = (buffer: ArrayBuffer, length: number) => {
       if (this.dropped || this.storageFailed) return;
       this.inFlight++;
@@ -197,24 +190,27 @@ class Fetching {
       slice = this.spare.pop() ?? new ArrayBuffer(kSliceBytes);
       filled = 0;
     };
-    let finished = false;
+    /** Whether to read on: false once the body is given up; waits while the file lags. */
+    const readOn = async () => {
+      if (this.dropped || this.storageFailed) return false;
+      if (this.decided === null && earlyBytes >= kEarlyBytes && !(await this.decision))
+        return false;
+      // A slow disk holds the reading back, not memory.
+      while (this.inFlight >= kSlicesInFlight && !this.dropped && !this.storageFailed) {
+        await new Promise<void>((resolve) => (this.wake = resolve));
+        this.wake = null;
+      }
+      return !this.dropped && !this.storageFailed;
+    };
     try {
-      for (;;) {
-        if (this.dropped || this.storageFailed) return;
-        if (this.decided === null && earlyBytes >= kEarlyBytes && !(await this.decision)) return;
-        // A slow disk holds the reading back, not memory.
-        while (this.inFlight >= kSlicesInFlight && !this.dropped && !this.storageFailed) {
-          await new Promise<void>((resolve) => (this.wake = resolve));
-          this.wake = null;
-        }
-        // Read into a buffer of its own, then copied into the slice: a read that breaks takes
-        // its buffer with it, and the slice's bytes must stay for the file (a cut download goes
-        // on after exactly what was written).
-        const { done, value } = byob
-          ? await byob.read(new Uint8Array(readBuffer))
-          : await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
-        if (done) break;
-        if (byob) readBuffer = value.buffer as ArrayBuffer;
+      if (!(await readOn())) {
+        await body.cancel().catch(() => {});
+        return;
+      }
+      // Read into a buffer of its own, then copied into the slice: a read that breaks takes its
+      // buffer with it, and the slice's bytes must stay for the file (a cut download goes on
+      // after exactly what was written).
+      for await (const value of bodyChunks(body, kReadBytes)) {
         this.received += value.length;
         for (let at = 0; at < value.length;) {
           const take = Math.min(kSliceBytes - filled, value.length - at);
@@ -224,11 +220,9 @@ class Fetching {
           if (filled === kSliceBytes) sliceDone();
         }
         this.tellBytes(false);
+        if (!(await readOn())) return;
       }
-      finished = true;
     } finally {
-      if (!finished) await reader.cancel().catch(() => {});
-      reader.releaseLock();
       // What the network delivered goes to the file, whether the body ended or broke off: a cut
       // download goes on from there. Nothing goes once the page dropped the body.
       if (await this.decision) {

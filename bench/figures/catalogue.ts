@@ -33,8 +33,15 @@ const kRelaunchTarget = 'revalidated: asked again, answered 304, 0 KiB';
 const kCatalogueRoute = kApiPath + kEndpoints.allMagazines;
 
 const issues = (n: number) => n.toLocaleString('en');
-const frameFigure = (n: number, cached: boolean) =>
-  `catalogue of ${issues(n)} issues: first grid frame from navigation start, ${cached ? 'catalogue already stored' : 'first launch'}, CPU 4× slower`;
+const frameFigure = (n: number, cached: boolean, fullSpeed = false) =>
+  `catalogue of ${issues(n)} issues: first grid frame from navigation start, ${cached ? 'catalogue already stored' : 'first launch'}, ${fullSpeed ? 'CPU at full speed (page and workers alike)' : 'CPU 4× slower'}`;
+// Chromium slows only a page's own thread: asked to slow a worker, the DevTools protocol answers
+// "Operation is only supported for pages, not workers". Work the app moves to a worker then runs
+// four times faster than the page's under the 4× setting, which favours it; the same launches with
+// nothing slowed treat the page and its workers alike.
+const kFullSpeedSizes = [20, 20_000] as const;
+const kWorkersNote =
+  'Chromium slows only the page\'s thread (a worker cannot be slowed: "Operation is only supported for pages, not workers"), so the catalogue worker runs at full speed here; see the full-speed figures';
 const scrollFigure = (n: number) =>
   `catalogue of ${issues(n)} issues: frames dropped scrolling ten screens in 2 s, CPU 4× slower`;
 const relaunchFigure = (n: number) =>
@@ -113,6 +120,7 @@ async function launchPair(
   ctx: BenchContext,
   service: ServiceHandle,
   scroll: boolean,
+  throttle: number = kThrottle,
 ): Promise<LaunchPair> {
   const { page, errors, done } = await probedPage(ctx, service.origin, true);
   try {
@@ -120,7 +128,7 @@ async function launchPair(
     page.on('response', (response) => {
       if (new URL(response.url()).pathname === kCatalogueRoute) statuses.push(response.status());
     });
-    await throttleCpu(page, kThrottle);
+    await throttleCpu(page, throttle);
     await page.goto('/');
     const first = await waitForGrid(page);
     let scrolled: ScrollResult | null = null;
@@ -134,7 +142,7 @@ async function launchPair(
     await waitForStorageToSettle(page);
     const firstSent = (await catalogueEntries(page)).reduce((sum, e) => sum + e.sent, 0);
     statuses.length = 0;
-    await throttleCpu(page, kThrottle);
+    await throttleCpu(page, throttle);
     await page.goto('/');
     const cached = await waitForGrid(page);
     await waitForStorageToSettle(page);
@@ -177,6 +185,12 @@ export async function catalogueFigures(
       notAvailable(frameFigure(n, true), kFrameTarget, reason),
       notAvailable(scrollFigure(n), kScrollTarget, reason),
       { ...notAvailable(relaunchFigure(n), kRelaunchTarget, reason), absolute: true },
+      ...(n === 20_000
+        ? [
+            notAvailable(frameFigure(n, false, true), kFrameTarget, reason),
+            notAvailable(frameFigure(n, true, true), kFrameTarget, reason),
+          ]
+        : []),
     ]);
   if (why !== null || services === null || ctx.builds.app === null)
     return unavailable(why ?? 'the service is not available');
@@ -196,6 +210,7 @@ export async function catalogueFigures(
       bySize.set(count, service);
     }
     const pairs = new Map<number, LaunchPair[]>(kSizes.map((n) => [n, []]));
+    const fullSpeed = new Map<number, LaunchPair[]>(kFullSpeedSizes.map((n) => [n, []]));
     const problems = new Map<number, string>();
     const plain: ScrollResult[] = [];
     for (let run = 0; run < ctx.settings.heavyRuns; run++) {
@@ -206,6 +221,14 @@ export async function catalogueFigures(
           pairs.get(count)!.push(await launchPair(ctx, bySize.get(count)!, count !== 20));
         } catch (error) {
           // A size the app cannot open is not retried: every run would wait for the same failure.
+          problems.set(count, String(error).replace(/\s+/g, ' ').slice(0, 300));
+        }
+      }
+      for (const count of kFullSpeedSizes) {
+        if (problems.has(count)) continue;
+        try {
+          fullSpeed.get(count)!.push(await launchPair(ctx, bySize.get(count)!, false, 1));
+        } catch (error) {
           problems.set(count, String(error).replace(/\s+/g, ' ').slice(0, 300));
         }
       }
@@ -228,6 +251,11 @@ export async function catalogueFigures(
           { ...notAvailable(scrollFigure(count), kScrollTarget, reason), anchor: plainDropped },
           { ...notAvailable(relaunchFigure(count), kRelaunchTarget, reason), absolute: true },
         );
+        if (count === 20_000)
+          results.push(
+            notAvailable(frameFigure(count, false, true), kFrameTarget, reason),
+            notAvailable(frameFigure(count, true, true), kFrameTarget, reason),
+          );
         continue;
       }
       const list = pairs.get(count)!;
@@ -246,9 +274,30 @@ export async function catalogueFigures(
             ),
             1.3,
             kFrameTarget,
-            `anchor column: the same app and launch with 20 issues; from navigation start (the skip pressed the moment it is enabled) to the first ribbon of the grid painted (Element Timing)${cached ? '; the page opened again in the same browser profile once what it stores had stopped growing' : ''}`,
+            `anchor column: the same app and launch with 20 issues; from navigation start (the skip pressed the moment it is enabled) to the first ribbon of the grid painted (Element Timing)${cached ? '; the page opened again in the same browser profile once what it stores had stopped growing' : ''}; ${kWorkersNote}`,
           ),
         );
+      }
+      if (count === 20_000) {
+        for (const cached of [false, true]) {
+          const key = cached ? 'cached' : 'first';
+          results.push(
+            ratioFigure(
+              frameFigure(count, cached, true),
+              measure(
+                fullSpeed.get(count)!.map((p) => p[key]),
+                'ms',
+              ),
+              measure(
+                fullSpeed.get(20)!.map((p) => p[key]),
+                'ms',
+              ),
+              1.3,
+              kFrameTarget,
+              'anchor column: the same app and launch with 20 issues, nothing slowed; the same launches as the 4× figures, so the page and its workers run alike',
+            ),
+          );
+        }
       }
       const scrolls = list.map((p) => p.scroll!);
       const dropped = measure(

@@ -8,15 +8,7 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
 
 /** `length` bytes that differ from one position to the next (a shifted slice would show). */
-function pattern(length: number, seed = 7): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
+const pattern = (length: number, seed = 7): Uint8Array => downloadBytes(length, seed);
 
 /** The bytes cut into chunks of the given sizes, over and over. */
 function* chunked(data: Uint8Array, sizes: readonly number[]): Generator<Uint8Array> {

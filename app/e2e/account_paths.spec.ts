@@ -299,3 +299,21 @@ test('a screen whose code cannot be fetched offline says so, keeps its back butt
   );
   pageErrors.length = 0;
 });
+
+test('a screen whose code failed to come while online is fetched again without the reader doing anything', async ({
+  page,
+  pageErrors,
+}) => {
+  // A server's hiccup: the browser stays online, so no "back online" comes to wait for.
+  const chunk = '**/assets/subscriptions_page-*.js';
+  await page.route(chunk, (route) => route.abort('connectionreset'));
+  await openCatalogue(page);
+  await page.locator('.magazines-subscribe-button').click();
+  await expect(topPage(page).getByRole('status')).toHaveText(kScreenUnavailableText);
+
+  await page.unroute(chunk);
+  await expectTitle(page, 'الاشتراك');
+  await expect(topPage(page).locator('.subscriptions-offer').first()).toBeVisible();
+  expect(pageErrors.filter((e) => !/ERR_CONNECTION_RESET|subscriptions_page/.test(e))).toEqual([]);
+  pageErrors.length = 0;
+});

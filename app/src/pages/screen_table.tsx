@@ -18,7 +18,25 @@ import { loadDownloadCode } from '../blocs/magazines_bloc';
 import { loadIonicLater } from '../widgets/ionic_later';
 import { kScreenUnavailableText } from '../utils/consts';
 
-/** A screen's code, fetched once; a failed fetch is tried again when the network comes back. */
+// A failed fetch of a screen's code is tried again after this, doubling up to the longest, while
+// the browser says it is online (a server's hiccup, or a network back a moment after the browser
+// said so), and at once when the network comes back.
+const kRetryFirstMs = 1000;
+const kRetryLongestMs = 30_000;
+
+/** Calls `retry` once: when the network comes back, or after `delayMs` if it is up already. */
+function retryLater(delayMs: number, retry: () => void): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const once = () => {
+    window.removeEventListener('online', once);
+    clearTimeout(timer);
+    retry();
+  };
+  window.addEventListener('online', once);
+  if (navigator.onLine) timer = setTimeout(once, delayMs);
+}
+
+/** A screen's code, fetched once; a failed fetch is tried again (see `retryLater`). */
 function lazyScreen<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
@@ -32,6 +50,7 @@ function lazyScreen<M, P extends object>(
     failed = value;
     for (const watcher of watchers) watcher();
   };
+  let retryMs = kRetryFirstMs;
   const get = (): Promise<M> =>
     (pending ??= load().then(
       (module) => {
@@ -41,9 +60,9 @@ function lazyScreen<M, P extends object>(
       () => {
         pending = null;
         setFailed(true);
-        return new Promise<M>((resolve) =>
-          window.addEventListener('online', () => resolve(get()), { once: true }),
-        );
+        const delayMs = retryMs;
+        retryMs = Math.min(retryMs * 2, kRetryLongestMs);
+        return new Promise<M>((resolve) => retryLater(delayMs, () => resolve(get())));
       },
     ));
   const Lazy = lazy(async () => ({ default: pick(await get()) }));

@@ -188,12 +188,8 @@ test("the filter list and a refresh's failure still work when their code cannot 
 
   await page.getByRole('button', { name: 'الكل', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: 'تصفية الأعداد' });
-  expect(await sheet.getByRole('button').allTextContents()).toEqual([
-    'الكل',
-    'مجانا',
-    'نشر',
-    'التحميلات',
-  ]);
+  // The list comes once the fetch of the toolkit's code has failed: waited for, not read at once.
+  await expect(sheet.getByRole('button')).toHaveText(['الكل', 'مجانا', 'نشر', 'التحميلات']);
   await sheet.getByRole('button', { name: 'نشر', exact: true }).click();
   await expect(sheet).toHaveCount(0);
   await expect.poll(() => shownNames(page)).toEqual(['عدد الصيف']);

@@ -2,10 +2,13 @@
 // what start-up would otherwise wait for once the first screen is being built, when the page has
 // few free moments left: the start-up video's link, and the stored catalogue's tag (read from
 // IndexedDB, each step of which waits for a free moment), so the catalogue can be asked for the
-// moment the stores exist.
+// moment the stores exist. On a first launch there is no stored catalogue, so no tag to wait for,
+// and no session: the catalogue itself is asked for here (see data/early_catalogue.ts), and its
+// answer is on its way before the first screen is built.
 import { isNativePlatform } from './platform/native';
 import { webCatalogueCache } from './platform/catalogue_cache_web';
 import { requestVideoLinkEarly } from './pages/ads_view_link';
+import { requestCatalogueEarly } from './data/early_catalogue';
 import { webHoldsSealed } from './platform/secure_storage';
 import { kWebStoragePrefix } from './platform/key_value_store';
 import { kTokenKey } from './blocs/session_keys';
@@ -21,5 +24,10 @@ if (!isNativePlatform()) {
     // Storage that cannot be read: leave the request to the start-up screen.
   }
   if (!sessionStored) requestVideoLinkEarly();
-  if (typeof indexedDB !== 'undefined') webCatalogueCache().startReadingTag();
+  if (typeof indexedDB !== 'undefined') {
+    const cache = webCatalogueCache();
+    cache.startReadingTag();
+    // The very request the catalogue's first load makes on a first launch: no tag, no token.
+    if (!sessionStored && cache.holdsNothing) requestCatalogueEarly();
+  }
 }

@@ -2,7 +2,11 @@
 // started ahead of the first request, each request told apart by its id.
 import { isNativePlatform } from '../platform/native';
 import { debugLog } from '../platform/debug_log';
-import type { CatalogueReplyMessage, CatalogueWorkerMessage } from './catalogue_reading';
+import type {
+  CatalogueReplyMessage,
+  CatalogueWorkerMessage,
+  TakenAnswer,
+} from './catalogue_reading';
 import { fromColumns } from './catalogue_columns';
 import { Magazine } from './models';
 import {
@@ -83,13 +87,23 @@ export class CatalogueReader {
   /**
    * Sends `request` from the worker. Rejects with `WorkerUnavailable` when there is no worker to
    * send it, or a `TransportError` as the page's own request would.
+   *
+   * With `taken`, the request was sent already (by the page, ahead of the worker) and this is its
+   * answer: the worker reads it instead, within what is left of the deadline (`deadlineMs`).
    */
   send(
     request: RevalidatedRequest,
     onPreview: (magazines: Magazine[]) => Promise<void> | void,
+    taken?: TakenAnswer,
+    deadlineMs = requestDeadlineMs(),
   ): Promise<Exclude<WorkerOutcome, { type: 'parsed' }>> {
     // A copy of the body, handed over: the caller's bytes stay as they are.
     const body = request.init.body.slice();
+    const transfer: Transferable[] = [body.buffer];
+    if (taken !== undefined) {
+      for (const chunk of taken.head) transfer.push(chunk.buffer);
+      if (taken.rest !== null) transfer.push(taken.rest as unknown as Transferable);
+    }
     return this.post(
       (id) => ({
         type: 'send',
@@ -99,11 +113,12 @@ export class CatalogueReader {
           typeof location === 'undefined' ? request.url : new URL(request.url, location.href).href,
         init: { ...request.init, body },
         // The worker's own deadline only backs the page's up.
-        deadlineMs: requestDeadlineMs() + kDeadlineMarginMs,
+        deadlineMs: deadlineMs + kDeadlineMarginMs,
+        ...(taken !== undefined && { taken }),
       }),
-      [body.buffer],
+      transfer,
       onPreview,
-      requestDeadlineMs(),
+      deadlineMs,
       // A request is answered with 'read', 'answer' or 'failed', never 'parsed'.
     ) as Promise<Exclude<WorkerOutcome, { type: 'parsed' }>>;
   }
@@ -249,6 +264,30 @@ export class CatalogueReader {
         return;
     }
   }
+}
+
+let streamsMove: boolean | undefined;
+
+/** Whether a stream can be handed over to a worker (not every browser can). */
+export function streamsTransfer(): boolean {
+  if (streamsMove === undefined) {
+    try {
+      const stream = new ReadableStream();
+      const channel = new MessageChannel();
+      channel.port1.postMessage(stream, [stream as unknown as Transferable]);
+      channel.port1.close();
+      channel.port2.close();
+      streamsMove = true;
+    } catch {
+      streamsMove = false;
+    }
+  }
+  return streamsMove;
+}
+
+/** Tests only: whether streams are taken to be transferable (undefined: find out). */
+export function setStreamsTransferForTesting(transfer: boolean | undefined): void {
+  streamsMove = transfer;
 }
 
 let shared: CatalogueReader | null | undefined;

@@ -14,7 +14,14 @@ import {
   previewCatalogue,
   readCatalogueData,
 } from './catalogue_answer';
-import { decodeBody, sendRequest, TransportError, type TransportFailure } from './web_client';
+import {
+  decodeBody,
+  joinChunks,
+  sendRequest,
+  TransportError,
+  type ReceivedAnswer,
+  type TransportFailure,
+} from './web_client';
 
 /** What the page asks of the worker: one request, sent as it is. */
 export interface CatalogueRequestMessage {
@@ -26,6 +33,20 @@ export interface CatalogueRequestMessage {
     body: Uint8Array<ArrayBuffer>;
   };
   readonly deadlineMs: number;
+  /** The request's answer when it was sent before the worker was asked: read, not sent again. */
+  readonly taken?: TakenAnswer;
+}
+
+/**
+ * An answer that came to a request the page sent itself: its head, the bytes the page read of its
+ * body, then the rest of the body as a stream (null when the page read all of it).
+ */
+export interface TakenAnswer {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly etag: string | null;
+  readonly head: readonly Uint8Array<ArrayBuffer>[];
+  readonly rest: ReadableStream<Uint8Array> | null;
 }
 
 /** What the worker tells the page about request `id`; every request ends with one that is not a preview. */
@@ -118,7 +139,9 @@ async function handleCatalogueRequest(request: CatalogueRequestMessage, post: Po
   running.set(id, ended);
   let answer;
   try {
-    answer = await sendRequest(request.url, request.init, request.deadlineMs, ended.signal);
+    answer = request.taken
+      ? await receiveTaken(request.taken, ended.signal)
+      : await sendRequest(request.url, request.init, request.deadlineMs, ended.signal);
   } catch (error) {
     const failure = error instanceof TransportError ? error.kind : 'unreachable';
     const message = error instanceof Error ? error.message : String(error);
@@ -139,6 +162,36 @@ async function handleCatalogueRequest(request: CatalogueRequestMessage, post: Po
     return;
   }
   post({ id, type: 'answer', status, contentType, etag, body }, [body.buffer]);
+}
+
+/** The whole of an answer the page hands over, read to its end unless `ended` first. */
+async function receiveTaken(taken: TakenAnswer, ended: AbortSignal): Promise<ReceivedAnswer> {
+  const chunks = [...taken.head];
+  if (taken.rest !== null) {
+    const reader = taken.rest.getReader();
+    const stop = () => void reader.cancel().catch(() => {});
+    ended.addEventListener('abort', stop, { once: true });
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        // A cancelled read ends as if the body were complete: it must not be taken for one.
+        if (ended.aborted) throw new TransportError('timeout', new Error('ended by the page'));
+        if (done) break;
+        chunks.push(value as Uint8Array<ArrayBuffer>);
+      }
+    } catch (error) {
+      if (error instanceof TransportError) throw error;
+      throw new TransportError(ended.aborted ? 'timeout' : 'cut', error);
+    } finally {
+      ended.removeEventListener('abort', stop);
+    }
+  }
+  return {
+    status: taken.status,
+    contentType: taken.contentType,
+    etag: taken.etag,
+    body: joinChunks(chunks),
+  };
 }
 
 /**

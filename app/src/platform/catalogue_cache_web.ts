@@ -49,6 +49,11 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
   // request would wait for the tag they read.
   private knownEmpty = nothingStored();
 
+  /** Whether the cache is known to hold nothing: a first launch, nothing written since. */
+  get holdsNothing(): boolean {
+    return this.knownEmpty;
+  }
+
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open(kDbName, 1);

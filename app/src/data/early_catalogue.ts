@@ -1,0 +1,101 @@
+// The catalogue's first request on a first launch, sent by the early start-up script
+// (early_start.ts) while the main script is still arriving. With nothing kept on the device and no
+// session stored, the request the catalogue's first load will make is known already: no tag, no
+// token. The first load takes this request's answer instead of sending its own, and only when its
+// own request is the very same one (see `takeEarlyCatalogue`).
+import { kClientTokenKey, kEndpoints } from '@lumora/contract';
+import { kClientTokens } from './client_tokens';
+import { requestDeadlineMs, TransportError, WebClient, type RevalidatedRequest } from './web_client';
+
+/** What every catalogue request sends. */
+export function catalogueRequestBody(): Record<string, unknown> {
+  return { [kClientTokenKey]: kClientTokens.catalogue };
+}
+
+/** A request sent ahead of the load that will want its answer. */
+export interface EarlyRequest {
+  /** The answer's head; rejects with a `TransportError` as the load's own request would. */
+  readonly response: Promise<Response>;
+  /** Ended when the request's deadline passes, or when `abort` is called. */
+  readonly signal: AbortSignal;
+  /** What is left of the request's deadline, counted on the page's clock from when it was sent. */
+  remainingMs(): number;
+  /** The answer's body is read, or handed to a reader with its own deadline: the timer stops. */
+  release(): void;
+  /** The answer will not be read: the request is ended. */
+  abort(): void;
+}
+
+interface Sent extends EarlyRequest {
+  readonly key: string;
+}
+
+let sent: Sent | null = null;
+
+// Everything that makes a request what it is. Its answer only ever goes to the very same request.
+function requestKey(request: RevalidatedRequest): string {
+  const { headers, body, ...rest } = request.init;
+  const sortedHeaders = Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify([request.url, rest, sortedHeaders, Array.from(body)]);
+}
+
+/** Sends the catalogue request the first load of a first launch makes, now. */
+export function requestCatalogueEarly(): void {
+  if (sent !== null) return;
+  const request = new WebClient().revalidatedRequest(
+    kEndpoints.allMagazines,
+    catalogueRequestBody(),
+    null,
+  );
+  // Never sent with a session's token: the load's own request would carry whatever token is
+  // held when it is made, which is not known yet.
+  if (request.headers.Authorization !== undefined) return;
+  const controller = new AbortController();
+  const deadlineMs = requestDeadlineMs();
+  const sentAt = performance.now();
+  const timer = setTimeout(() => controller.abort(), deadlineMs);
+  const response = fetch(request.url, { ...request.init, signal: controller.signal }).catch(
+    (error: unknown) => {
+      clearTimeout(timer);
+      throw new TransportError(controller.signal.aborted ? 'timeout' : 'unreachable', error);
+    },
+  );
+  // A failure is for the load that takes the request to see.
+  response.catch(() => {});
+  sent = {
+    key: requestKey(request),
+    response,
+    signal: controller.signal,
+    remainingMs: () => Math.max(0, sentAt + deadlineMs - performance.now()),
+    release: () => clearTimeout(timer),
+    abort: () => {
+      clearTimeout(timer);
+      controller.abort();
+    },
+  };
+}
+
+/** Whether a request sent early is waiting to be taken. */
+export function earlyCatalogueWaiting(): EarlyRequest | null {
+  return sent;
+}
+
+/**
+ * The request sent early, for the load about to send `request`, if it is the very same request;
+ * null otherwise. Offered once: a request sent early that does not match is ended, and a later
+ * load sends its own request for a newer answer.
+ */
+export function takeEarlyCatalogue(request: RevalidatedRequest): EarlyRequest | null {
+  const early = sent;
+  sent = null;
+  if (early === null) return null;
+  if (early.key === requestKey(request)) return early;
+  early.abort();
+  return null;
+}
+
+/** Tests only: forgets a request sent early, ending it. */
+export function resetEarlyCatalogueForTesting(): void {
+  sent?.abort();
+  sent = null;
+}

@@ -1,0 +1,257 @@
+// The catalogue asked for by the early start-up script on a first launch, and the first load
+// taking that answer instead of sending its own request.
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MagazinesBloc } from '../src/blocs/magazines_bloc';
+import { Magazine } from '../src/data/models';
+import {
+  CatalogueReader,
+  setCatalogueReaderForTesting,
+  setStreamsTransferForTesting,
+  type WorkerLike,
+} from '../src/data/catalogue_reader';
+import { handleCatalogueMessage } from '../src/data/catalogue_reading';
+import { requestCatalogueEarly, resetEarlyCatalogueForTesting } from '../src/data/early_catalogue';
+import { setRequestDeadlineForTesting } from '../src/data/web_client';
+import { TokenSource } from '../src/data/token_source';
+import { register } from '../src/platform/registry';
+import {
+  kServiceUnavailableMessage,
+  kServiceUnreachableMessage,
+  setServerUrlForTesting,
+} from '../src/utils/consts';
+import { startTestServer, type ReceivedRequest, type TestServer } from './fakes/http_server';
+import { installDevice, uninstallDevice, type Device } from './fakes/stores';
+
+let server: TestServer;
+let device: Device;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  setServerUrlForTesting(server.origin + '/lumora/api');
+});
+
+afterAll(async () => {
+  setServerUrlForTesting(null);
+  await server.close();
+});
+
+beforeEach(() => {
+  device = installDevice();
+  server.requests.length = 0;
+});
+
+afterEach(() => {
+  resetEarlyCatalogueForTesting();
+  setCatalogueReaderForTesting(undefined);
+  setStreamsTransferForTesting(undefined);
+  setRequestDeadlineForTesting(null);
+  uninstallDevice();
+});
+
+const issue = (id: number) =>
+  new Magazine({ id, name: `عدد ${id}`, desc: 'وصف العدد '.repeat(30), free: 1 });
+const short = [issue(1), issue(2)];
+// Over the page's share (64 KiB) and long enough for a preview of its first issues.
+const long = Array.from({ length: 1200 }, (_, i) => issue(i + 1));
+
+const body = (list: Magazine[]) =>
+  JSON.stringify({ error: false, data: list.map((m) => m.toJson()) });
+
+/** Answers the requests in turn with `answers`, the last one for every request after. */
+function answerInTurn(...answers: ((res: ServerResponse) => void)[]): void {
+  server.handle((_req, res) => answers[Math.min(server.requests.length, answers.length) - 1]!(res));
+}
+// With its length, as the service sends it.
+const catalogue =
+  (list: Magazine[], etag = '"v1"') =>
+  (res: ServerResponse) => {
+    const bytes = Buffer.from(body(list));
+    res
+      .writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': bytes.length,
+        ETag: etag,
+      })
+      .end(bytes);
+  };
+const refused = (res: ServerResponse) => void res.writeHead(503).end();
+const dropped = (res: ServerResponse) => void res.destroy();
+const notJson = (res: ServerResponse) =>
+  void res.writeHead(200, { 'Content-Type': 'application/json' }).end('<html>hello</html>');
+// The head and half the body, then the connection breaks.
+const cut = (res: ServerResponse) => {
+  const text = body(short);
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': text.length });
+  res.write(text.slice(0, 20));
+  setTimeout(() => res.destroy(), 10);
+};
+const never = () => {};
+
+/** The catalogue worker's own code, run in this process behind a message channel. */
+function inProcessWorker(asked: string[]): WorkerLike {
+  asked.push('started');
+  const { port1: page, port2: worker } = new MessageChannel();
+  worker.onmessage = (event) => {
+    const message = event.data as { type: string; taken?: unknown };
+    asked.push(message.taken === undefined ? message.type : `${message.type} taken`);
+    handleCatalogueMessage(event.data, (reply, transfer) =>
+      worker.postMessage(reply, transfer ?? []),
+    );
+  };
+  const fake: WorkerLike = {
+    onmessage: null,
+    onerror: null,
+    postMessage: (message, transfer) => page.postMessage(message, transfer),
+    terminate: () => page.close(),
+  };
+  page.onmessage = (event) => fake.onmessage?.(event);
+  return fake;
+}
+
+/** A first launch as the page runs it: the early request, then the stores, then the first load. */
+async function firstLaunch(): Promise<MagazinesBloc> {
+  requestCatalogueEarly();
+  return MagazinesBloc.init();
+}
+
+const catalogueRequests = () =>
+  server.requests.filter((request) => request.url.endsWith('/magazine/all'));
+const sentAs = (request: ReceivedRequest) => ({
+  method: request.method,
+  body: request.body.toString(),
+  tag: request.headers['if-none-match'],
+  token: request.headers.authorization,
+  type: request.headers['content-type'],
+});
+
+describe.each([
+  ['the page alone', false, true],
+  ['a page with the worker', true, true],
+  ['a page with the worker, where streams cannot be handed over', true, false],
+])('the first load takes the early answer: %s', (_name, withWorker, streamsMove) => {
+  let asked: string[];
+  beforeEach(() => {
+    asked = [];
+    setStreamsTransferForTesting(streamsMove);
+    setCatalogueReaderForTesting(
+      withWorker ? new CatalogueReader(() => inProcessWorker(asked)) : null,
+    );
+  });
+
+  it.each([
+    ['short', short, []],
+    // A long one goes to the worker, with the bytes the page had read and the rest.
+    ['long', long, ['started', 'send taken']],
+  ])('a %s catalogue, asked for once', async (_size, list, toWorker) => {
+    answerInTurn(catalogue(list));
+    const bloc = await firstLaunch();
+    const previews: number[] = [];
+    bloc.addListener(() => previews.push(bloc.previewMagazines?.length ?? 0));
+    expect(await bloc.fetch()).toEqual(list);
+    expect(bloc.etag).toBe('"v1"');
+    expect(catalogueRequests()).toHaveLength(1);
+    // A short answer leaves the worker unstarted; where there is none, the page read it all.
+    expect(asked).toEqual(withWorker ? toWorker : []);
+    // The first issues of a long one are shown while the rest is read.
+    expect(previews.some((length) => length > 0)).toBe(list === long);
+    // Kept as if the load had asked itself: the next launch sends its tag back.
+    await bloc.catalogueSaved;
+    expect(device.catalogue.entry?.etag).toBe('"v1"');
+  });
+
+  it('the same request as the load would send', async () => {
+    answerInTurn(catalogue(short));
+    await firstLaunch();
+    await vi.waitFor(() => expect(catalogueRequests()).toHaveLength(1));
+    resetEarlyCatalogueForTesting();
+    await (await MagazinesBloc.init()).fetch();
+    const [early, own] = catalogueRequests();
+    expect(sentAs(early!)).toEqual(sentAs(own!));
+  });
+
+  it.each([
+    ['refused', refused],
+    ['cut off', dropped],
+    ['cut mid-answer', cut],
+    ['not a catalogue', notJson],
+  ])('an early request %s is sent again by the load', async (_name, early) => {
+    answerInTurn(early, catalogue(short, '"v2"'));
+    const bloc = await firstLaunch();
+    expect(await bloc.fetch()).toEqual(short);
+    expect(bloc.etag).toBe('"v2"');
+    expect(catalogueRequests()).toHaveLength(2);
+  });
+
+  it('a refusal of both is told as usual, and a retry asks again', async () => {
+    answerInTurn(refused, refused, catalogue(short));
+    const bloc = await firstLaunch();
+    await expect(bloc.fetch()).rejects.toSatisfy(
+      (error: Error) => String(error) === kServiceUnavailableMessage,
+    );
+    expect(await bloc.refreshCatalogue()).toEqual(short);
+    expect(catalogueRequests()).toHaveLength(3);
+  });
+
+  it('an early request past its deadline is the load timing out: not sent twice', async () => {
+    setRequestDeadlineForTesting(100);
+    answerInTurn(never, catalogue(short));
+    const bloc = await firstLaunch();
+    await expect(bloc.fetch()).rejects.toSatisfy(
+      (error: Error) => String(error) === kServiceUnreachableMessage,
+    );
+    expect(catalogueRequests()).toHaveLength(1);
+    expect(await bloc.refreshCatalogue()).toEqual(short);
+    expect(catalogueRequests()).toHaveLength(2);
+  });
+});
+
+describe('the early answer goes only to the very same request', () => {
+  beforeEach(() => setCatalogueReaderForTesting(null));
+
+  it.each([
+    [
+      'a kept copy, whose tag the load sends',
+      () => (device.catalogue.entry = { text: body(short), form: 'answer', etag: '"v0"' }),
+      { tag: '"v0"', token: undefined },
+    ],
+    [
+      'a session, whose token the load sends',
+      () => register(TokenSource, { token: 't1' }),
+      { tag: undefined, token: 'Bearer t1' },
+    ],
+  ])('not to a load with %s', async (_name, differ, sent) => {
+    // The early request (no tag, no token) is answered with the long list, the load's own with
+    // the short one.
+    server.handle((request, res) =>
+      catalogue(sentAs(request).tag || sentAs(request).token ? short : long)(res),
+    );
+    requestCatalogueEarly();
+    await vi.waitFor(() => expect(catalogueRequests()).toHaveLength(1));
+    differ();
+    const bloc = await MagazinesBloc.init();
+    expect(await bloc.fetch()).toEqual(short);
+    const requests = catalogueRequests();
+    expect(requests).toHaveLength(2);
+    expect(sentAs(requests[0]!)).toMatchObject({ tag: undefined, token: undefined });
+    expect(sentAs(requests[1]!)).toMatchObject(sent);
+  });
+
+  it('and only once: a later load asks again', async () => {
+    answerInTurn(catalogue(short), catalogue(long, '"v2"'));
+    const bloc = await firstLaunch();
+    expect(await bloc.fetch()).toEqual(short);
+    expect(await bloc.refreshCatalogue()).toEqual(long);
+    expect(catalogueRequests()).toHaveLength(2);
+  });
+
+  it('is never sent with a token', async () => {
+    register(TokenSource, { token: 't1' });
+    answerInTurn(catalogue(short));
+    requestCatalogueEarly();
+    expect(await (await MagazinesBloc.init()).fetch()).toEqual(short);
+    expect(catalogueRequests().map((request) => request.headers.authorization)).toEqual([
+      'Bearer t1',
+    ]);
+  });
+});

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { cover, issueJson, openCatalogue } from './reading_helpers';
+import { cover, issueJson, openCatalogue, storeSignedInReader } from './reading_helpers';
 
 /** Serves the catalogue with an entity tag, answering 304 to the tag; records the tags sent back. */
 async function serveTagged(page: Page, issues: Record<string, unknown>[], etag: string) {
@@ -98,4 +98,83 @@ test('an upgraded install keeps the catalogue it had in the key-value store, als
   await expect(cover(page, 'عدد محفوظ من قبل', 'مجانا')).toBeVisible();
   expect(pageErrors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   pageErrors.length = 0;
+});
+
+test.describe('the catalogue request of a launch, and who sends it', () => {
+  /** Serves `issues` with a tag; records, for each request, who sent it and what it carried. */
+  async function serveRecording(page: Page, issues: Record<string, unknown>[]) {
+    const sent: { from: string; tag: string | null; token: string | null }[] = [];
+    const body = JSON.stringify({ error: false, msg: null, token: null, data: issues });
+    await page.route('**/lumora/api/magazine/all', async (route) => {
+      const headers = route.request().headers();
+      sent.push({
+        // A worker's requests name its script as their referrer, the page's the page.
+        from: /catalogue_worker/.test(headers.referer ?? '') ? 'worker' : 'page',
+        tag: headers['if-none-match'] ?? null,
+        token: headers.authorization ?? null,
+      });
+      if (headers['if-none-match'] === '"cat-1"')
+        await route.fulfill({ status: 304, headers: { ETag: '"cat-1"' } });
+      else
+        await route.fulfill({
+          contentType: 'application/json; charset=utf-8',
+          headers: { ETag: '"cat-1"' },
+          body,
+        });
+    });
+    return sent;
+  }
+  const workerStarted = (page: Page) =>
+    page.evaluate(() =>
+      performance.getEntriesByType('resource').some((entry) => /catalogue_worker/.test(entry.name)),
+    );
+  const issues = (count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      issueJson({ id: count - i, name: `العدد ${count - i}`, desc: 'وصف العدد '.repeat(30) }),
+    );
+
+  test("a first launch's request is sent by the page; a short catalogue needs no worker, and a relaunch sends its tag", async ({
+    page,
+    pageErrors,
+  }) => {
+    const sent = await serveRecording(page, issues(3));
+    await openCatalogue(page);
+    await expect(cover(page, 'العدد 3', 'نشر')).toBeVisible();
+    expect(sent).toEqual([{ from: 'page', tag: null, token: null }]);
+    expect(await workerStarted(page)).toBe(false);
+
+    await page.reload();
+    await page.getByRole('button', { name: 'تخطى' }).click();
+    await expect(cover(page, 'العدد 3', 'نشر')).toBeVisible();
+    expect(sent.slice(1)).toEqual([{ from: 'worker', tag: '"cat-1"', token: null }]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a long catalogue asked for early is read by the worker', async ({ page, pageErrors }) => {
+    const sent = await serveRecording(page, issues(2000));
+    await openCatalogue(page);
+    await expect(cover(page, 'العدد 2000', 'نشر')).toBeVisible();
+    // The whole list is in: the last issue can be reached.
+    await expect(async () => {
+      await page
+        .getByTestId('magazines-grid')
+        .evaluate((grid) => grid.scrollTo({ top: grid.scrollHeight }));
+      await expect(cover(page, 'العدد 1', 'نشر')).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    expect(sent).toEqual([{ from: 'page', tag: null, token: null }]);
+    expect(await workerStarted(page)).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a stored session is not a first launch: the request waits for its token', async ({
+    page,
+    pageErrors,
+  }) => {
+    await storeSignedInReader(page, false);
+    const sent = await serveRecording(page, issues(3));
+    await openCatalogue(page);
+    await expect(cover(page, 'العدد 3', 'نشر')).toBeVisible();
+    expect(sent).toEqual([{ from: 'worker', tag: null, token: 'Bearer stored-session' }]);
+    expect(pageErrors).toEqual([]);
+  });
 });

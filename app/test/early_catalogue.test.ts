@@ -149,7 +149,6 @@ describe.each([
     const previews: number[] = [];
     bloc.addListener(() => previews.push(bloc.previewMagazines?.length ?? 0));
     expect(await bloc.fetch()).toEqual(list);
-    expect(bloc.etag).toBe('"v1"');
     expect(catalogueRequests()).toHaveLength(1);
     // A short answer leaves the worker unstarted; where there is none, the page read it all.
     expect(asked).toEqual(withWorker ? toWorker : []);
@@ -179,8 +178,10 @@ describe.each([
     answerInTurn(early, catalogue(short, '"v2"'));
     const bloc = await firstLaunch();
     expect(await bloc.fetch()).toEqual(short);
-    expect(bloc.etag).toBe('"v2"');
     expect(catalogueRequests()).toHaveLength(2);
+    // The load's own answer is the one kept.
+    await bloc.catalogueSaved;
+    expect(device.catalogue.entry?.etag).toBe('"v2"');
   });
 
   it('a refusal of both is told as usual, and a retry asks again', async () => {

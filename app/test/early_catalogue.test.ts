@@ -11,7 +11,11 @@ import {
   type WorkerLike,
 } from '../src/data/catalogue_reader';
 import { handleCatalogueMessage } from '../src/data/catalogue_reading';
-import { requestCatalogueEarly, resetEarlyCatalogueForTesting } from '../src/data/early_catalogue';
+import {
+  earlyCatalogueWaiting,
+  requestCatalogueEarly,
+  resetEarlyCatalogueForTesting,
+} from '../src/data/early_catalogue';
 import { setRequestDeadlineForTesting } from '../src/data/web_client';
 import { TokenSource } from '../src/data/token_source';
 import { register } from '../src/platform/registry';
@@ -236,6 +240,16 @@ describe('the early answer goes only to the very same request', () => {
     expect(requests).toHaveLength(2);
     expect(sentAs(requests[0]!)).toMatchObject({ tag: undefined, token: undefined });
     expect(sentAs(requests[1]!)).toMatchObject(sent);
+  });
+
+  it('not once its deadline has passed before the load wanted it', async () => {
+    setRequestDeadlineForTesting(50);
+    answerInTurn(never, catalogue(short));
+    requestCatalogueEarly();
+    await vi.waitFor(() => expect(earlyCatalogueWaiting()?.signal.aborted).toBe(true));
+    setRequestDeadlineForTesting(null);
+    expect(await (await MagazinesBloc.init()).fetch()).toEqual(short);
+    expect(catalogueRequests()).toHaveLength(2);
   });
 
   it('and only once: a later load asks again', async () => {

@@ -5,7 +5,12 @@
 // own request is the very same one (see `takeEarlyCatalogue`).
 import { kClientTokenKey, kEndpoints } from '@lumora/contract';
 import { kClientTokens } from './client_tokens';
-import { requestDeadlineMs, TransportError, WebClient, type RevalidatedRequest } from './web_client';
+import {
+  requestDeadlineMs,
+  TransportError,
+  WebClient,
+  type RevalidatedRequest,
+} from './web_client';
 
 /** What every catalogue request sends. */
 export function catalogueRequestBody(): Record<string, unknown> {
@@ -82,14 +87,15 @@ export function earlyCatalogueWaiting(): EarlyRequest | null {
 
 /**
  * The request sent early, for the load about to send `request`, if it is the very same request;
- * null otherwise. Offered once: a request sent early that does not match is ended, and a later
- * load sends its own request for a newer answer.
+ * null otherwise, or when its deadline has passed already. Offered once: a request sent early that
+ * is not taken is ended, and a later load sends its own request for a newer answer.
  */
 export function takeEarlyCatalogue(request: RevalidatedRequest): EarlyRequest | null {
   const early = sent;
   sent = null;
   if (early === null) return null;
-  if (early.key === requestKey(request)) return early;
+  // Past its deadline before any load wanted it: the load's own request has a deadline of its own.
+  if (early.key === requestKey(request) && !early.signal.aborted) return early;
   early.abort();
   return null;
 }

@@ -265,7 +265,38 @@ test.describe('what is stored survives its faults', () => {
 });
 
 test.describe('JSON answers under faults', () => {
+  // A catalogue long enough to come in many pieces: its first issues are whole and sound long
+  // before the fault further on is read.
+  const longCatalogue = (fault: (text: string) => string) =>
+    fault(
+      JSON.stringify({
+        error: false,
+        msg: null,
+        token: null,
+        data: Array.from({ length: 3000 }, (_, i) =>
+          issueJson({ id: 3000 - i, name: `العدد ${3000 - i}`, desc: 'وصف العدد '.repeat(20) }),
+        ),
+      }),
+    );
   const rows: { fault: string; route: (route: Route) => Promise<void>; shown: string }[] = [
+    {
+      fault: 'a long catalogue with an issue of the wrong shape far into it',
+      route: (r) =>
+        r.fulfill({
+          contentType: 'application/json; charset=utf-8',
+          body: longCatalogue((text) => text.replace('"id":500,', '"id":"500",')),
+        }),
+      shown: 'TypeError: expected number for "id", found string',
+    },
+    {
+      fault: 'a long catalogue whose JSON breaks far into it',
+      route: (r) =>
+        r.fulfill({
+          contentType: 'application/json; charset=utf-8',
+          body: longCatalogue((text) => text.replace('"id":500,', '"id":500,,')),
+        }),
+      shown: kUnreadableAnswerMessage,
+    },
     {
       fault: '500 with the envelope',
       route: (r) =>
@@ -307,6 +338,8 @@ test.describe('JSON answers under faults', () => {
       await openCatalogue(page);
       await expect(page.getByText(row.shown, { exact: true })).toBeVisible();
       await expect(page.getByRole('button', { name: 'اعادة المحاولة' })).toBeVisible();
+      // Nothing of an answer refused is left on the screen.
+      await expect(page.getByTestId('magazines-grid')).toHaveCount(0);
       expect(pageErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
       pageErrors.length = 0;
     });

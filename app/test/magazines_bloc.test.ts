@@ -11,7 +11,11 @@ import {
   setCatalogueReaderForTesting,
   type WorkerLike,
 } from '../src/data/catalogue_reader';
-import { handleCatalogueMessage } from '../src/data/catalogue_reading';
+import {
+  handleCatalogueMessage,
+  type CatalogueReplyMessage,
+  type TakenAnswer,
+} from '../src/data/catalogue_reading';
 import {
   kAppName,
   kNoSpaceMessage,
@@ -440,6 +444,170 @@ describe('the catalogue worker', () => {
     expect(device.log).toEqual([
       'dropped entry 1500 of the catalogue: TypeError: expected number for "id", found string',
     ]);
+  });
+});
+
+describe('an answer under way handed to the catalogue worker', () => {
+  const list = Array.from({ length: 60 }, (_, i) => issue(i + 1));
+  const text = JSON.stringify({ error: false, data: list.map((m) => m.toJson()) });
+  const bytes = new TextEncoder().encode(text);
+  // The first two pieces read on the page already, the rest as a stream.
+  const taken = (cut: boolean): TakenAnswer => {
+    let at = 2000;
+    return {
+      status: 200,
+      contentType: 'application/json',
+      etag: '"v3"',
+      head: [bytes.slice(0, 1000), bytes.slice(1000, 2000)],
+      // Piece by piece as it is asked for: an error put in at once would drop what is queued.
+      rest: new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (at < bytes.length) controller.enqueue(bytes.slice(at, (at += 1000)));
+          else if (cut) controller.error(new TypeError('terminated'));
+          else controller.close();
+        },
+      }),
+    };
+  };
+
+  it.each([
+    ['read whole', false, ['preview', 'part', 'read']],
+    ['cut short', true, ['preview', 'failed']],
+  ])('is previewed while it comes, then %s', async (_name, cut, told) => {
+    const replies: CatalogueReplyMessage[] = [];
+    const ended = new Promise<void>((resolve) =>
+      handleCatalogueMessage(
+        {
+          type: 'send',
+          id: 7,
+          url: 'http://127.0.0.1:9/not-sent',
+          init: { method: 'POST', headers: {}, body: new Uint8Array() },
+          deadlineMs: 10_000,
+          taken: taken(cut),
+        },
+        (reply) => {
+          replies.push(reply);
+          if (reply.type !== 'preview' && reply.type !== 'part') resolve();
+        },
+      ),
+    );
+    await ended;
+    expect(replies.map((r) => [r.id, r.type])).toEqual(told.map((type) => [7, type]));
+    const [preview, last] = [replies[0]!, replies.at(-1)!];
+    expect(preview.type === 'preview' && preview.magazines.map((m) => m.id)).toEqual(
+      list.slice(0, 40).map((m) => m.id),
+    );
+    if (last.type === 'read') expect(new TextDecoder().decode(last.body)).toBe(text);
+    if (last.type === 'failed') expect(last.failure).toBe('cut');
+  });
+});
+
+// A catalogue answer whose body the test hands over piece by piece, as a slow network would.
+function heldAnswer() {
+  let body!: ReadableStreamDefaultController<Uint8Array>;
+  const stream = new ReadableStream<Uint8Array>({
+    start: (controller) => void (body = controller),
+  });
+  vi.stubGlobal(
+    'fetch',
+    async () =>
+      new Response(stream, {
+        status: 200,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      }),
+  );
+  return {
+    send: (text: string) => body.enqueue(new TextEncoder().encode(text)),
+    end: () => body.close(),
+    cut: () => body.error(new TypeError('terminated')),
+  };
+}
+
+describe('a long catalogue previewed while it comes, then found to be no catalogue', () => {
+  afterEach(() => {
+    setCatalogueReaderForTesting(undefined);
+    vi.unstubAllGlobals();
+  });
+
+  const long = Array.from({ length: 60 }, (_, i) => issue(i + 1));
+  const head = JSON.stringify({ error: false, msg: null, token: null, data: long }).slice(0, -2);
+  // The body up to the end of issue 45, then what ends it (or breaks it).
+  const firstPart = head.slice(0, head.indexOf('{"id":46'));
+  const rest = head.slice(firstPart.length) + ']}';
+  const kept = () => ({ text: stored([issue(100)]), form: 'list' as const, etag: '"v1"' });
+
+  it.each([
+    ['broken further on', rest.replace('"id":50', '"id":50,,'), null],
+    [
+      'with an issue of the wrong shape after the first 40',
+      rest.replace('"id":46', '"id":"46"'),
+      null,
+    ],
+    ['a refusal after all', rest.slice(0, -1) + ',"error":true,"msg":"غير مصرح"}', null],
+    ['cut short', rest.slice(0, 100), 'cut'],
+  ] as const)(
+    'drops the preview of an answer %s for what the page would show, and keeps the cache',
+    async (_name, ending, how) => {
+      // What the page shows when it reads the same answer itself, whole.
+      setCatalogueReaderForTesting(null);
+      device.catalogue.entry = kept();
+      let held = heldAnswer();
+      held.send(firstPart + ending);
+      if (how === 'cut') held.cut();
+      else held.end();
+      const onPage = await (await MagazinesBloc.init()).fetch().then(String, String);
+
+      setCatalogueReaderForTesting(new CatalogueReader(inProcessWorker));
+      held = heldAnswer();
+      const bloc = await MagazinesBloc.init();
+      const previews: (number | null)[][] = [];
+      let previewed!: () => void;
+      const shown = new Promise<void>((resolve) => (previewed = resolve));
+      bloc.addListener(() => {
+        if (bloc.previewMagazines === null) return;
+        previews.push(bloc.previewMagazines.map((m) => m.id));
+        previewed();
+      });
+      const load = bloc.fetch().then(String, String);
+      held.send(firstPart);
+      held.send(ending.slice(0, 20));
+      // Shown while the rest of the body has not come yet.
+      await shown;
+      held.send(ending.slice(20));
+      if (how === 'cut') held.cut();
+      else held.end();
+
+      expect(await load).toBe(onPage);
+      expect(onPage).not.toMatch(/^\[object|^null$/);
+      expect(previews).toEqual([long.slice(0, 40).map((m) => m.id)]);
+      expect(bloc.previewMagazines).toBeNull();
+      expect(device.catalogue.entry).toEqual(kept());
+      expect(await bloc.restoredMagazines()).toEqual([issue(100)]);
+    },
+  );
+
+  it('shows the first issues, then the whole list, of an answer that comes whole', async () => {
+    setCatalogueReaderForTesting(new CatalogueReader(inProcessWorker));
+    const held = heldAnswer();
+    const bloc = await MagazinesBloc.init();
+    const previews: number[] = [];
+    let previewed!: () => void;
+    const shown = new Promise<void>((resolve) => (previewed = resolve));
+    bloc.addListener(() => {
+      if (bloc.previewMagazines === null) return;
+      previews.push(bloc.previewMagazines.length);
+      previewed();
+    });
+    const load = bloc.fetch();
+    held.send(firstPart);
+    held.send(rest.slice(0, 1));
+    await shown;
+    held.send(rest.slice(1));
+    held.end();
+    expect(await load).toEqual(long);
+    expect(previews).toEqual([40]);
+    await bloc.catalogueSaved;
+    expect(device.catalogue.entry?.text).toBe(firstPart + rest);
   });
 });
 

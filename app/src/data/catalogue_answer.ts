@@ -1,8 +1,8 @@
 // What a catalogue answer's issues are read into, on the page or in the catalogue worker.
 import { kindOf, type JsonValue } from './json_value';
-import { Magazine } from './models';
-import { leadingIssues } from './catalogue_preview';
-import { readList } from './web_client';
+import { Magazine, TeliqResponse } from './models';
+import { LeadingIssuesReader } from './catalogue_preview';
+import { bodyDecoder, readList } from './web_client';
 
 /** Catalogue texts from this size on are previewed while they are read whole. */
 export const kPreviewFromBytes = 256 * 1024;
@@ -16,12 +16,68 @@ const kPreviewIssues = 40;
  * `beginning` only; null when that cannot be read so.
  */
 export function previewCatalogue(beginning: string, inAnswer: boolean): Magazine[] | null {
-  const issues = leadingIssues(beginning, inAnswer, kPreviewIssues);
-  if (issues === null || issues.length === 0) return null;
+  const reader = new LeadingIssuesReader(inAnswer, kPreviewIssues);
+  reader.push(beginning);
+  return reader.state === 'none' ? null : previewOf(reader);
+}
+
+// The issues a reader has found, read as the whole answer's would be; null when there are none or
+// one of them (or the answer's keys before them) would fail the whole read.
+function previewOf(reader: LeadingIssuesReader): Magazine[] | null {
+  if (reader.issues.length === 0) return null;
   try {
-    return issues.map((json) => Magazine.fromJson(json));
+    const header = reader.header;
+    const envelope = TeliqResponse.fromJson({
+      error: header.get('error') ?? null,
+      msg: header.get('msg') ?? null,
+      token: header.get('token') ?? null,
+    });
+    // A refusal is never previewed, whatever it carries.
+    if (envelope.error === true) return null;
+    return reader.issues.map((json) => Magazine.fromJson(json));
   } catch {
     return null;
+  }
+}
+
+/**
+ * The preview of a catalogue answer whose body comes piece by piece: once its first issues have
+ * come whole and checked, and more of the body is still coming, they are given to `onPreview`,
+ * once. A short answer (its first issues and its end in the same piece) has no preview, as it
+ * is read whole at once. Never throws.
+ */
+export class StreamedPreview {
+  private readonly decode: (piece: Uint8Array) => string;
+  private readonly reader = new LeadingIssuesReader(true, kPreviewIssues);
+  // Read and checked, given as soon as the body turns out to go on.
+  private ready: Magazine[] | null = null;
+  private done = false;
+
+  constructor(
+    contentType: string | null,
+    private readonly onPreview: (magazines: Magazine[]) => void,
+  ) {
+    this.decode = bodyDecoder(contentType);
+  }
+
+  /** The next piece of the body. */
+  push(piece: Uint8Array): void {
+    if (this.done || piece.length === 0) return;
+    try {
+      if (this.ready !== null) {
+        this.done = true;
+        this.onPreview(this.ready);
+        return;
+      }
+      this.reader.push(this.decode(piece));
+      if (this.reader.state === 'reading') return;
+      this.ready = this.reader.state === 'complete' && this.reader.issues.length === kPreviewIssues
+        ? previewOf(this.reader)
+        : null;
+      if (this.ready === null) this.done = true;
+    } catch {
+      this.done = true;
+    }
   }
 }
 

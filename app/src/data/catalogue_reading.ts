@@ -8,17 +8,13 @@
 import { columnBuffers, toColumns, type MagazineColumns } from './catalogue_columns';
 import type { JsonValue } from './json_value';
 import { Magazine, TeliqResponse, type MagazineClone } from './models';
-import {
-  kPreviewBytes,
-  kPreviewFromBytes,
-  previewCatalogue,
-  readCatalogueData,
-} from './catalogue_answer';
+import { readCatalogueData, StreamedPreview } from './catalogue_answer';
 import {
   decodeBody,
   joinChunks,
   sendRequest,
   TransportError,
+  type BodyWatcher,
   type ReceivedAnswer,
   type TransportFailure,
 } from './web_client';
@@ -139,9 +135,11 @@ async function handleCatalogueRequest(request: CatalogueRequestMessage, post: Po
   running.set(id, ended);
   let answer;
   try {
+    const watch = (head: { status: number; contentType: string | null }) =>
+      accepted(head.status) ? previewWatcher(id, head.contentType, post) : null;
     answer = request.taken
-      ? await receiveTaken(request.taken, ended.signal)
-      : await sendRequest(request.url, request.init, request.deadlineMs, ended.signal);
+      ? await receiveTaken(request.taken, ended.signal, watch(request.taken))
+      : await sendRequest(request.url, request.init, request.deadlineMs, ended.signal, watch);
   } catch (error) {
     const failure = error instanceof TransportError ? error.kind : 'unreachable';
     const message = error instanceof Error ? error.message : String(error);
@@ -150,12 +148,13 @@ async function handleCatalogueRequest(request: CatalogueRequestMessage, post: Po
   } finally {
     running.delete(id);
   }
+  postAnswer(id, answer, post);
+}
+
+function postAnswer(id: number, answer: ReceivedAnswer, post: Post): void {
   const { status, contentType, body } = answer;
   const etag = answer.etag ?? null;
-  const read =
-    status >= 200 && status < 300
-      ? readCatalogue(body, contentType, (magazines) => post({ id, type: 'preview', magazines }))
-      : null;
+  const read = accepted(status) ? readCatalogue(body, contentType) : null;
   if (read !== null) {
     postParts(id, read, post);
     post({ id, type: 'read', body, contentType, etag }, [body.buffer]);
@@ -164,9 +163,16 @@ async function handleCatalogueRequest(request: CatalogueRequestMessage, post: Po
   post({ id, type: 'answer', status, contentType, etag, body }, [body.buffer]);
 }
 
+const accepted = (status: number) => status >= 200 && status < 300;
+
 /** The whole of an answer the page hands over, read to its end unless `ended` first. */
-async function receiveTaken(taken: TakenAnswer, ended: AbortSignal): Promise<ReceivedAnswer> {
+async function receiveTaken(
+  taken: TakenAnswer,
+  ended: AbortSignal,
+  watch: BodyWatcher | null,
+): Promise<ReceivedAnswer> {
   const chunks = [...taken.head];
+  for (const chunk of chunks) watch?.(chunk);
   if (taken.rest !== null) {
     const reader = taken.rest.getReader();
     const stop = () => void reader.cancel().catch(() => {});
@@ -178,6 +184,7 @@ async function receiveTaken(taken: TakenAnswer, ended: AbortSignal): Promise<Rec
         if (ended.aborted) throw new TransportError('timeout', new Error('ended by the page'));
         if (done) break;
         chunks.push(value as Uint8Array<ArrayBuffer>);
+        watch?.(value);
       }
     } catch (error) {
       if (error instanceof TransportError) throw error;
@@ -195,22 +202,21 @@ async function receiveTaken(taken: TakenAnswer, ended: AbortSignal): Promise<Rec
 }
 
 /**
- * The catalogue an accepted answer holds, its first issues given to `onPreview` first when it is
- * long; null when it holds none that the page would accept (the page then reads it itself and
- * shows why).
+ * Watches an accepted answer's body as it comes, and posts its first issues as the preview of
+ * request `id` while the rest is still coming. What the preview shows the whole answer may yet
+ * refuse (broken further on, cut short): the page then drops it for the failure, as it does for
+ * any preview once the load ends.
  */
-export function readCatalogue(
-  body: Uint8Array,
-  contentType: string | null,
-  onPreview: (magazines: Magazine[]) => void,
-): Magazine[] | null {
-  if (body.length >= kPreviewFromBytes) {
-    const preview = previewCatalogue(
-      decodeBody(body.subarray(0, kPreviewBytes), contentType),
-      true,
-    );
-    if (preview !== null) onPreview(preview);
-  }
+export function previewWatcher(id: number, contentType: string | null, post: Post): BodyWatcher {
+  const preview = new StreamedPreview(contentType, (magazines) =>
+    post({ id, type: 'preview', magazines }),
+  );
+  return (piece) => preview.push(piece);
+}
+
+/** The catalogue an accepted answer holds; null when it holds none that the page would accept
+ * (the page then reads it itself and shows why). */
+export function readCatalogue(body: Uint8Array, contentType: string | null): Magazine[] | null {
   const text = decodeBody(body, contentType);
   try {
     const envelope = TeliqResponse.fromParsedJson(JSON.parse(text));

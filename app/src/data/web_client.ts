@@ -124,6 +124,35 @@ export interface ReceivedAnswer {
   body: Uint8Array<ArrayBuffer>;
 }
 
+/** An answer's status and headers, known before its body. */
+export type AnswerHead = Omit<ReceivedAnswer, 'body'>;
+
+/** Given each piece of an answer's body as it comes; never throws. */
+export type BodyWatcher = (piece: Uint8Array) => void;
+
+/**
+ * Reads a body to its end, handing each piece to `watch` as it comes. Throws what the stream
+ * throws (a connection broken off, a request ended).
+ */
+export async function readBody(
+  stream: ReadableStream<Uint8Array>,
+  watch: BodyWatcher,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const pieces: Uint8Array[] = [];
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pieces.push(value);
+      watch(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return joinChunks(pieces);
+}
+
 /**
  * Sends a request and reads its whole answer within the deadline. Failures before the answer is
  * complete become `TransportError`s.
@@ -134,6 +163,8 @@ export async function sendRequest(
   deadlineMs = requestDeadlineMs(),
   /** Ends the request early, as its deadline would (a deadline kept by the sender's sender). */
   ended?: AbortSignal,
+  /** Told the answer's head; what it returns is given the body's pieces as they come. */
+  onHead?: (head: AnswerHead) => BodyWatcher | null,
 ): Promise<ReceivedAnswer> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), deadlineMs);
@@ -145,13 +176,18 @@ export async function sendRequest(
     } catch (error) {
       throw new TransportError(controller.signal.aborted ? 'timeout' : 'unreachable', error);
     }
+    const head: AnswerHead = {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      etag: response.headers.get('etag'),
+    };
     try {
-      return {
-        status: response.status,
-        contentType: response.headers.get('content-type'),
-        etag: response.headers.get('etag'),
-        body: new Uint8Array(await response.arrayBuffer()),
-      };
+      const watch = onHead?.(head) ?? null;
+      const body =
+        watch !== null && response.body !== null
+          ? await readBody(response.body, watch)
+          : new Uint8Array(await response.arrayBuffer());
+      return { ...head, body };
     } catch (error) {
       throw new TransportError(controller.signal.aborted ? 'timeout' : 'cut', error);
     }
@@ -439,10 +475,7 @@ function isJsonMediaType(type: string | null): boolean {
  * leading byte-order mark is skipped) and everything else Latin-1; an unknown charset is Latin-1.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const name = charsetParameter(contentType);
-  const fallback: Charset = isJsonMediaType(mediaType(contentType)) ? 'utf-8' : 'iso-8859-1';
-  const charset = name === null ? fallback : (kCharsetNames.get(name) ?? 'iso-8859-1');
-  switch (charset) {
+  switch (bodyCharset(contentType)) {
     case 'utf-8':
       return decodeUtf8(bytes);
     case 'us-ascii':
@@ -450,6 +483,26 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
     case 'iso-8859-1':
       return decodeSingleByte(bytes, 0xff);
   }
+}
+
+function bodyCharset(contentType: string | null): Charset {
+  const name = charsetParameter(contentType);
+  const fallback: Charset = isJsonMediaType(mediaType(contentType)) ? 'utf-8' : 'iso-8859-1';
+  return name === null ? fallback : (kCharsetNames.get(name) ?? 'iso-8859-1');
+}
+
+/**
+ * Decodes a body given piece by piece, as `decodeBody` decodes it whole: the text of each piece
+ * in turn (a character split between two pieces comes with the second).
+ */
+export function bodyDecoder(contentType: string | null): (piece: Uint8Array) => string {
+  const charset = bodyCharset(contentType);
+  if (charset === 'utf-8') {
+    const decoder = new TextDecoder('utf-8');
+    return (piece) => decoder.decode(piece, { stream: true });
+  }
+  const highest = charset === 'us-ascii' ? 0x7f : 0xff;
+  return (piece) => decodeSingleByte(piece, highest);
 }
 
 /**

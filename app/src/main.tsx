@@ -15,7 +15,7 @@ import { MagazinesBloc } from './blocs/magazines_bloc';
 import { lookup } from './platform/registry';
 import { startStartScreenLoads } from './pages/ads_view_page';
 import { MainApp } from './pages/main_app';
-import { kAppName } from './utils/consts';
+import { kAppName, kBackButtonText } from './utils/consts';
 import { setupIonic } from './widgets/ionic_components';
 
 export async function main(): Promise<void> {
@@ -26,7 +26,7 @@ export async function main(): Promise<void> {
       // only at the first screen change (the skip from the start-up screen), and make it wait.
       setupIonic({
         mode: 'ios',
-        backButtonText: 'رجوع',
+        backButtonText: kBackButtonText,
         navAnimation: iosTransitionAnimation,
         // On the web too: the browser's back is turned into this back button (web_history).
         hardwareBackButton: true,

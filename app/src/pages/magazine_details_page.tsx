@@ -2,13 +2,8 @@
 // fit the issue, the reader's subscription and the download. Leaving pauses every video first, so
 // back is asked of this screen (and the edge swipe, which cannot ask, is off here).
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import {
-  IonBackButton,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '../widgets/ionic_components';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '../widgets/ionic_components';
+import { IonBackButton } from '../widgets/back_button';
 import { PlainButton, ToolbarButtons } from '../widgets/plain_button';
 import { useIonAlert } from '../platform/overlays';
 import { MagazinesBloc } from '../blocs/magazines_bloc';

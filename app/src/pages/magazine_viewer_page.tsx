@@ -4,7 +4,8 @@
 // A tap shows or hides the page overlay (close, page number, thumbnails). A file that is missing
 // or unreadable is said so, with a way out and an offer to delete the broken copy.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon } from '../widgets/ionic_components';
+import { IonContent } from '../widgets/ionic_components';
+import { IonIcon } from '../widgets/ionic_icon';
 import { chevronBack, chevronForward, close } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { Virtual } from 'swiper/modules';

@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../widgets/ionic_components';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '../widgets/ionic_components';
 import type { RefresherEventDetail } from '@ionic/core/components';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionic_later';
 import { useIonActionSheet, useIonToast } from '../platform/overlays';
@@ -296,7 +296,7 @@ export function MagazinesPage(props: {
                 searchInputRef.current?.blur();
               }}
             >
-              <IonIcon icon={searchOutline} aria-hidden="true" />
+              <AppIcon icon={searchOutline} />
               <input
                 ref={searchInputRef}
                 type="search"

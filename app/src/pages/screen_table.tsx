@@ -16,6 +16,7 @@ import { warmOverlays } from '../platform/overlays';
 import { warmSwipeBack } from '../platform/navigator_host';
 import { loadDownloadCode } from '../blocs/magazines_bloc';
 import { loadIonicLater } from '../widgets/ionic_later';
+import { loadBackButton } from '../widgets/back_button';
 import { kScreenUnavailableText } from '../utils/consts';
 
 // A failed fetch of a screen's code is tried again after this, doubling up to the longest, while
@@ -141,8 +142,10 @@ const developer = lazyScreen(
   (m) => m.DeveloperPage,
 );
 
-// The reader first: the details screen opens it.
+// The back button first (every pushed screen shows one), then the reader: the details screen
+// opens it.
 const kWarmOrder: readonly { get(): Promise<unknown> }[] = [
+  { get: loadBackButton },
   { get: warmSwipeBack },
   { get: loadDownloadCode },
   { get: warmOverlays },

@@ -2,7 +2,8 @@
 // forget the downloaded issues, sign out, and the about screen. Everything shown comes from the
 // session store, so a sign-out elsewhere empties the screen at once.
 import type { ReactNode } from 'react';
-import { IonContent, IonIcon } from '../widgets/ionic_components';
+import { IonContent } from '../widgets/ionic_components';
+import { IonIcon } from '../widgets/ionic_icon';
 import { chevronForward, personOutline } from 'ionicons/icons';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
 import { UserBloc } from '../blocs/user_bloc';

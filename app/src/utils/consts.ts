@@ -123,6 +123,9 @@ export const kRequestDeadlineMs = 15_000;
 /** A download fails when no byte has arrived for this long (a slow but moving one goes on). */
 export const kDownloadIdleDeadlineMs = 30_000;
 
+/** The back button's text (the toolkit's, set for the whole app, and the plain stand-in's). */
+export const kBackButtonText = 'رجوع';
+
 /** Said in place of a screen whose code could not be fetched (offline before it was kept). */
 export const kScreenUnavailableText =
   'تعذر فتح هذه الصفحة دون اتصال بالإنترنت، وستفتح عند عودة الاتصال';

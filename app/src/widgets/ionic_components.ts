@@ -1,13 +1,13 @@
 // The toolkit's components the app's screens use, made from the elements' own modules (see
 // ionic_element.ts) rather than taken from the toolkit's React package. That package is a single
 // module: loading it defines, before the first screen, the tab bar, tabs, router outlet and a second
-// copy of the icon element with a runtime of its own, none of which the app shows.
+// copy of the icon element with a runtime of its own, none of which the app shows. The icon element
+// (ionic_icon.ts) and the back button (back_button.tsx) are for later screens and come after the
+// first covers.
 import type {
   IonApp as IonAppType,
-  IonBackButton as IonBackButtonType,
   IonContent as IonContentType,
   IonHeader as IonHeaderType,
-  IonIcon as IonIconType,
   IonTitle as IonTitleType,
   IonToolbar as IonToolbarType,
 } from '@ionic/react';
@@ -18,10 +18,6 @@ import {
   defineCustomElement as defineApp,
 } from '@ionic/core/components/ion-app.js';
 import {
-  IonBackButton as IonBackButtonElement,
-  defineCustomElement as defineBackButton,
-} from '@ionic/core/components/ion-back-button.js';
-import {
   IonContent as IonContentElement,
   defineCustomElement as defineContent,
 } from '@ionic/core/components/ion-content.js';
@@ -29,10 +25,6 @@ import {
   IonHeader as IonHeaderElement,
   defineCustomElement as defineHeader,
 } from '@ionic/core/components/ion-header.js';
-import {
-  IonIcon as IonIconElement,
-  defineCustomElement as defineIcon,
-} from '@ionic/core/components/ion-icon.js';
 import {
   IonTitle as IonTitleElement,
   defineCustomElement as defineTitle,
@@ -52,12 +44,6 @@ export function setupIonic(config: IonicConfig): void {
 
 export const IonApp = ionicElement<typeof IonAppType>('ion-app', IonAppElement, defineApp);
 
-export const IonBackButton = ionicElement<typeof IonBackButtonType>(
-  'ion-back-button',
-  IonBackButtonElement,
-  defineBackButton,
-);
-
 export const IonContent = ionicElement<typeof IonContentType>(
   'ion-content',
   IonContentElement,
@@ -70,9 +56,6 @@ export const IonHeader = ionicElement<typeof IonHeaderType>(
   IonHeaderElement,
   defineHeader,
 );
-
-// The back button draws its chevron with this element, so it is defined with the first screens.
-export const IonIcon = ionicElement<typeof IonIconType>('ion-icon', IonIconElement, defineIcon);
 
 export const IonTitle = ionicElement<typeof IonTitleType>(
   'ion-title',

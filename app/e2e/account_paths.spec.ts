@@ -300,6 +300,40 @@ test('a screen whose code cannot be fetched offline says so, keeps its back butt
   pageErrors.length = 0;
 });
 
+test("a back button whose code cannot be fetched offline is a plain one that goes back, until the toolkit's comes", async ({
+  page,
+  context,
+  pageErrors,
+}) => {
+  // Its code never arrived before the connection went (no service worker here).
+  const chunk = '**/assets/back_button_element-*.js';
+  await page.route(chunk, (route) => route.abort('internetdisconnected'));
+  await openCatalogue(page);
+  const catalogue = page.locator('.magazines-subscribe-button');
+  // The details screen, which leaves its own way (its videos are paused first).
+  await page.getByRole('button', { name: kPaidIssue }).click();
+  await expect(topPage(page).locator('ion-title')).toHaveText('مدن من رمل');
+  await expect(topPage(page).locator('ion-back-button')).toHaveCount(0);
+  await topPage(page).getByRole('button', { name: 'رجوع', exact: true }).click();
+  await expect(catalogue).toBeVisible();
+  // A screen with the common header.
+  await catalogue.click();
+  await expectTitle(page, 'الاشتراك');
+  const standIn = topPage(page).getByRole('button', { name: 'رجوع', exact: true });
+  await expect(standIn).toBeVisible();
+
+  await page.unroute(chunk);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(standIn).toHaveCount(0);
+  await topPage(page).locator('ion-back-button').click();
+  await expect(catalogue).toBeVisible();
+  expect(
+    pageErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|back_button_element/.test(e)),
+  ).toEqual([]);
+  pageErrors.length = 0;
+});
+
 test('a screen whose code failed to come while online is fetched again without the reader doing anything', async ({
   page,
   pageErrors,

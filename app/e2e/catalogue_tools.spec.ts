@@ -218,10 +218,16 @@ test('a line says the device is offline, on the catalogue and on the details scr
   pageErrors,
 }) => {
   await serveCatalogue(page, [issueJson({ id: 1, name: 'عدد الربيع', free: 1 })]);
+  // The details screen's code, asked for once the first cover is drawn, is here before the
+  // connection goes (as it is kept by the service worker on the web, and ships in the apps).
+  const detailsCode = ['magazine_details_page', 'back_button_element'].map((name) =>
+    page.waitForResponse((response) => response.url().includes(`/assets/${name}-`)),
+  );
   await openCatalogue(page);
   const banner = (scope: ReturnType<typeof topScreen>) =>
     scope.getByRole('status').filter({ hasText: 'غير متصل بالانترنت' });
   await expect(banner(topScreen(page))).toHaveCount(0);
+  await Promise.all(detailsCode);
 
   await context.setOffline(true);
   await expect(banner(topScreen(page))).toBeVisible();

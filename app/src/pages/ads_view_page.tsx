@@ -13,12 +13,7 @@ import { MagazineCategory, type Magazine } from '../data/models';
 import { WebClient } from '../data/web_client';
 import { useStore } from '../platform/store_provider';
 import { useNavigator } from '../platform/navigator_context';
-import {
-  createYoutubeController,
-  youtubeVideoId,
-  YoutubePlayerView,
-  type YoutubeController,
-} from '../platform/youtube';
+import type { YoutubeController, YoutubePlayerView } from '../platform/youtube';
 import { BottomBar } from '../widgets/bottom_bar';
 import { kSplashImage } from '../widgets/magazine_cover_image';
 import { fetchVideoLink, takeEarlyVideoLink } from './ads_view_link';
@@ -90,7 +85,10 @@ export function AdsViewPage() {
   // The player view replaces the spinner at the first tick, a second after the player is made.
   const [showPlayer, setShowPlayer] = useState(false);
   const controllerRef = useRef<YoutubeController | null>(null);
-  const [controller, setController] = useState<YoutubeController | null>(null);
+  const [player, setPlayer] = useState<{
+    controller: YoutubeController;
+    View: typeof YoutubePlayerView;
+  } | null>(null);
   const catalogueRef = useRef<ScreenAhead | null>(null);
   const leftRef = useRef(false);
 
@@ -121,15 +119,27 @@ export function AdsViewPage() {
     let timer: ReturnType<typeof setInterval> | undefined;
     let deadline: ReturnType<typeof setTimeout> | undefined;
     let stopLoad: (() => void) | undefined;
-    void loads.link.then((link) => {
+    void loads.link.then(async (link) => {
       if (!alive) return;
       if (link === null) {
         setLinkState('none');
         return;
       }
-      const made = createYoutubeController(youtubeVideoId(link), { autoPlay: true });
+      // The player's code comes only when there is a video to play; a player whose code cannot
+      // be fetched (offline before it was kept) is one that cannot play.
+      let youtube: typeof import('../platform/youtube');
+      try {
+        youtube = await import('../platform/youtube');
+      } catch {
+        if (alive) setLinkState('failed');
+        return;
+      }
+      if (!alive) return;
+      const made = youtube.createYoutubeController(youtube.youtubeVideoId(link), {
+        autoPlay: true,
+      });
       controllerRef.current = made;
-      setController(made);
+      setPlayer({ controller: made, View: youtube.YoutubePlayerView });
       setLinkState('playing');
       const fail = () => {
         // Nothing to wait for: the skip button is active at once, as without a video.
@@ -186,8 +196,8 @@ export function AdsViewPage() {
             <img className="ads-view-mark" src={kSplashImage} alt="" />
           )}
           {linkState === 'playing' && !showPlayer && <PlainSpinner />}
-          {controller && showPlayer && linkState === 'playing' && (
-            <YoutubePlayerView controller={controller} />
+          {player && showPlayer && linkState === 'playing' && (
+            <player.View controller={player.controller} />
           )}
           <PlainButton
             className={canSkip ? 'ads-view-skip' : 'ads-view-skip counting'}

@@ -1,13 +1,12 @@
-// The one place that knows every screen. The catalogue and the details (which a reader opens
-// offline, maybe before anything else could be fetched) are in the first load with the start-up
-// screen; every other screen comes in a chunk of its own (the reader with pdf.js and the pager,
-// the account screens with their form fields), fetched in the background once the catalogue's
-// first covers are on screen, so that they open offline afterwards as well.
+// The one place that knows every screen. The catalogue is in the first load with the start-up
+// screen; every other screen comes in a chunk of its own (the details, the reader with pdf.js and
+// the pager, the account screens with their form fields), fetched in the background once the
+// catalogue's first covers are on screen, so that they open offline afterwards as well. The
+// details, which a cover opens, are asked for first, the moment the first cover is drawn.
 import { lazy, Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { IonContent } from '../widgets/ionic_components';
 import { BackHeader } from '../widgets/back_header';
 import type { ScreenTable } from './screens';
-import { MagazineDetailsPage } from './magazine_details_page';
 import { MagazinesPage } from './magazines_page';
 import { afterNextPaint, whenIdle } from '../platform/idle';
 import { networkStatus } from '../platform/network';
@@ -105,6 +104,10 @@ function lazyScreen<M, P extends object>(
   };
 }
 
+const details = lazyScreen(
+  () => import('./magazine_details_page'),
+  (m) => m.MagazineDetailsPage,
+);
 const viewer = lazyScreen(
   () => import('./magazine_viewer_page'),
   (m) => m.MagazineViewerPage,
@@ -145,6 +148,7 @@ const developer = lazyScreen(
 // The back button first (every pushed screen shows one), then the reader: the details screen
 // opens it.
 const kWarmOrder: readonly { get(): Promise<unknown> }[] = [
+  details,
   { get: loadBackButton },
   { get: warmSwipeBack },
   { get: loadDownloadCode },
@@ -197,6 +201,33 @@ export function warmScreens(): void {
   });
 }
 
+const kInSightLatestMs = 10_000;
+
+/**
+ * Resolves once `picture` has been drawn in sight: the catalogue built ahead holds it, loaded, on
+ * a page not shown until the reader skips, which then slides in. Looked at once a frame (a page's
+ * classes and a moving transform tell no observer), for a few seconds at most.
+ */
+function drawnInSight(picture: HTMLImageElement): Promise<void> {
+  const started = Date.now();
+  return new Promise<void>((resolve) => {
+    const look = () => {
+      const box = picture.getBoundingClientRect();
+      const inSight =
+        picture.isConnected &&
+        picture.closest('.ion-page-invisible, .ion-page-hidden') === null &&
+        box.width > 0 &&
+        box.right > 0 &&
+        box.left < window.innerWidth &&
+        box.bottom > 0 &&
+        box.top < window.innerHeight;
+      if (inSight || Date.now() - started > kInSightLatestMs) resolve();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }).then(afterNextPaint);
+}
+
 // Waits for an issue's picture (not the placeholder shown until it comes) to be on screen, or for
 // a few seconds for a catalogue that shows none, so that the fetches do not compete with the
 // first screen's own.
@@ -207,8 +238,14 @@ function warmAfterFirstCover(): () => void {
     done = true;
     observer.disconnect();
     clearTimeout(timer);
+    // The details screen's code and its back button, small, are asked for as soon as the cover
+    // has been drawn in sight: a reader may press one at once.
+    void (picture ? drawnInSight(picture) : Promise.resolve()).then(() => {
+      void details.get();
+      void loadBackButton().catch(() => undefined);
+    });
     // A picture decoded off the main thread is drawn some frames after it has loaded, later still
-    // on a busy device; a short wait keeps the fetches clear of it.
+    // on a busy device; a short wait keeps the other fetches clear of it.
     void (picture?.decode() ?? Promise.resolve())
       .catch(() => undefined)
       .then(afterNextPaint)
@@ -253,7 +290,7 @@ function CatalogueScreen(props: Parameters<typeof MagazinesPage>[0]) {
 
 export const kScreenTable: ScreenTable = {
   magazines: { view: (args) => <CatalogueScreen {...args} /> },
-  magazineDetails: { view: ({ magazine }) => <MagazineDetailsPage magazine={magazine} /> },
+  magazineDetails: { view: ({ magazine }) => details.view({ magazine }) },
   magazineViewer: {
     view: ({ magazine }) => viewer.view({ magazine }),
     prepare: ({ magazine }) => {

@@ -46,12 +46,13 @@ function subscribe(onChange: () => void): () => void {
 
 export function IonBackButton() {
   const current = useSyncExternalStore(subscribe, () => state);
+  // Asked for (or asked again, after a failure) by every screen that shows one, and again when the
+  // network comes back while the stand-in is up.
   useEffect(() => {
-    if (current === 'ready') return;
-    if (current === 'waiting') {
-      void loadBackButton().catch(() => undefined);
-      return;
-    }
+    if (state !== 'ready') void loadBackButton().catch(() => undefined);
+  }, []);
+  useEffect(() => {
+    if (current !== 'failed') return;
     const retry = () => void loadBackButton().catch(() => undefined);
     window.addEventListener('online', retry);
     return () => window.removeEventListener('online', retry);

@@ -273,32 +273,51 @@ test('an unconfirmed account leads back to the code screen; Arabic digits work t
   await expect(topPage(page).getByRole('button', { name: 'مشتركين الحاليين' })).toHaveCount(0);
 });
 
-test('a screen whose code cannot be fetched offline says so, keeps its back button, and opens once online', async ({
-  page,
-  context,
-  pageErrors,
-}) => {
-  // The screen's code never arrived before the connection went (no service worker here).
-  const chunk = '**/assets/subscriptions_page-*.js';
-  await page.route(chunk, (route) => route.abort('internetdisconnected'));
-  await openCatalogue(page);
-  await page.locator('.magazines-subscribe-button').click();
-  const waiting = topPage(page).getByRole('status');
-  await expect(waiting).toHaveText(kScreenUnavailableText);
-  await expect(topPage(page).locator('ion-back-button')).toBeVisible();
+for (const screen of [
+  {
+    name: 'subscriptions',
+    chunk: '**/assets/subscriptions_page-*.js',
+    open: (page: Page) => page.locator('.magazines-subscribe-button').click(),
+    title: 'الاشتراك',
+    content: '.subscriptions-offer',
+  },
+  {
+    // A cover pressed before the details' code came: it is asked for once the first cover shows.
+    name: 'details',
+    chunk: '**/assets/magazine_details_page-*.js',
+    open: (page: Page) => page.getByRole('button', { name: kPaidIssue }).click(),
+    title: 'مدن من رمل',
+    content: '.details-content',
+  },
+]) {
+  test(`a screen whose code cannot be fetched offline says so, keeps its back button, and opens once online (${screen.name})`, async ({
+    page,
+    context,
+    pageErrors,
+  }) => {
+    // The screen's code never arrived before the connection went (no service worker here).
+    await page.route(screen.chunk, (route) => route.abort('internetdisconnected'));
+    await openCatalogue(page);
+    await screen.open(page);
+    const waiting = topPage(page).getByRole('status');
+    await expect(waiting).toHaveText(kScreenUnavailableText);
+    await expect(topPage(page).locator('ion-back-button')).toBeVisible();
 
-  await page.unroute(chunk);
-  await context.setOffline(true);
-  await context.setOffline(false);
-  await expectTitle(page, 'الاشتراك');
-  await expect(topPage(page).locator('.subscriptions-offer').first()).toBeVisible();
-  await topPage(page).locator('ion-back-button').click();
-  await expect(page.locator('.magazines-subscribe-button')).toBeVisible();
-  expect(pageErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|subscriptions_page/.test(e))).toEqual(
-    [],
-  );
-  pageErrors.length = 0;
-});
+    await page.unroute(screen.chunk);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expectTitle(page, screen.title);
+    await expect(topPage(page).locator(screen.content).first()).toBeVisible();
+    await topPage(page).locator('ion-back-button').click();
+    await expect(page.locator('.magazines-subscribe-button')).toBeVisible();
+    expect(
+      pageErrors.filter(
+        (e) => !/ERR_INTERNET_DISCONNECTED|subscriptions_page|magazine_details_page/.test(e),
+      ),
+    ).toEqual([]);
+    pageErrors.length = 0;
+  });
+}
 
 test("a back button whose code cannot be fetched offline is a plain one that goes back, until the toolkit's comes", async ({
   page,
@@ -308,6 +327,11 @@ test("a back button whose code cannot be fetched offline is a plain one that goe
   // Its code never arrived before the connection went (no service worker here).
   const chunk = '**/assets/back_button_element-*.js';
   await page.route(chunk, (route) => route.abort('internetdisconnected'));
+  // The last of the code fetched in the background, so that none is on its way when the
+  // connection goes and comes back below.
+  const warmedUp = page.waitForResponse((response) =>
+    response.url().includes('/assets/developer_page-'),
+  );
   await openCatalogue(page);
   const catalogue = page.locator('.magazines-subscribe-button');
   // The details screen, which leaves its own way (its videos are paused first).
@@ -319,9 +343,10 @@ test("a back button whose code cannot be fetched offline is a plain one that goe
   // A screen with the common header.
   await catalogue.click();
   await expectTitle(page, 'الاشتراك');
-  const standIn = topPage(page).getByRole('button', { name: 'رجوع', exact: true });
-  await expect(standIn).toBeVisible();
+  const standIn = topPage(page).locator('.plain-back-button');
+  await expect(standIn.getByRole('button', { name: 'رجوع', exact: true })).toBeVisible();
 
+  await warmedUp;
   await page.unroute(chunk);
   await context.setOffline(true);
   await context.setOffline(false);

@@ -134,3 +134,21 @@ for (const { name, arrange } of cases) {
     pageErrors.length = 0;
   });
 }
+
+test('"تخطى" at once when the player\'s own code cannot be fetched (offline before it was kept)', async ({
+  page,
+  pageErrors,
+}) => {
+  await fakeYoutube(page);
+  await page.route('**/assets/youtube-*.js', (route) => route.abort('internetdisconnected'));
+  await answerVideoLink(page, `https://www.youtube.com/watch?v=${kVideoId}`);
+  await page.goto('/');
+  const skip = page.locator('.ads-view-skip');
+  await expect(skip).toHaveText('تخطى');
+  await expect(skip.getByRole('button')).not.toHaveAttribute('aria-disabled');
+  await expect(page.locator('.fake-youtube-player')).toHaveCount(0);
+  await skip.click();
+  await expect(page.getByRole('button', { name: 'الكل' })).toBeVisible();
+  expect(pageErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+  pageErrors.length = 0;
+});

@@ -25,7 +25,14 @@ import {
 import type { Mailer } from './mail.ts';
 import { checkNewPassword } from './passwords.ts';
 import { lockKey, type Sql, type Storage } from './storage.ts';
-import type { CounterPolicy, CounterState, Counters } from './throttle.ts';
+import {
+  kCounterColumns,
+  type CounterPolicy,
+  type CounterRow,
+  type CounterState,
+  type Counters,
+  type Gate,
+} from './throttle.ts';
 import {
   codeHash,
   decoyPasswordHash,
@@ -37,7 +44,14 @@ import {
   verifyPassword,
 } from './secrets.ts';
 import { countedMinutes } from './arabic.ts';
-import type { SubscriptionJson, Subscriptions } from './subscriptions.ts';
+import {
+  kSubscriptionColumns,
+  kSubscriptionOrder,
+  subscriptionsJson,
+  type SubscriptionJson,
+  type SubscriptionRow,
+  type Subscriptions,
+} from './subscriptions.ts';
 
 export type CodePurpose = 'confirm' | 'reset';
 
@@ -86,6 +100,17 @@ const kAllAskersFactor = 4;
 
 /** The throttle scopes of failed sign-ins. */
 export const kLoginScopes = { account: 'login-account', address: 'login-address' } as const;
+/** An account's failures are counted under this and its id; unknown names under `name:` and the name. */
+const kAccountKeyPrefix = 'user:';
+
+/**
+ * The account a sign-in names, by username or address (the username first). One left unconfirmed
+ * too long counts as gone (the next registration or code request removes it): passed over here
+ * rather than deleted, so a sign-in writes nothing before the password is compared.
+ */
+const kSignInAccount = `SELECT * FROM users
+  WHERE (username_key = ? OR email = ?) AND (status <> 0 OR created_at > ?)
+  ORDER BY username_key = ? DESC LIMIT 1`;
 
 export interface AccountsLog {
   warn(details: object, message: string): void;
@@ -125,16 +150,7 @@ export class Accounts {
   }
 
   async userJson(user: UserRow): Promise<UserJson> {
-    return {
-      id: user.id,
-      fullname: user.fullname,
-      username: user.username,
-      gender: user.gender,
-      email: user.email,
-      phone: user.phone,
-      status: user.status,
-      subscriptions: await this.subscriptions.ofReader(user.id, this.now()),
-    };
+    return accountJson(user, await this.subscriptions.ofReader(user.id, this.now()));
   }
 
   /**
@@ -230,29 +246,8 @@ export class Accounts {
     password: string,
     client: string,
   ): Promise<{ token: string; user: UserJson }> {
-    const key = usernameKey(login);
-    // An account left unconfirmed too long counts as gone (the next registration or code request
-    // removes it): passed over here rather than deleted, so a sign-in writes nothing before the
-    // password is compared.
-    const user = await this.store.get<UserRow>(
-      `SELECT * FROM users WHERE (username_key = ? OR email = ?) AND (status <> 0 OR created_at > ?)
-       ORDER BY username_key = ? DESC LIMIT 1`,
-      [key, normaliseEmail(login), this.unconfirmedCutoff(), key],
-    );
-
-    // Unknown names are counted under the name itself, so they are throttled just like accounts.
-    const policies = this.loginPolicies();
-    const gates = [
-      {
-        scope: kLoginScopes.account,
-        key: user !== undefined ? `user:${user.id}` : `name:${normaliseEmail(login)}`,
-        policy: policies.account,
-      },
-      { scope: kLoginScopes.address, key: client, policy: policies.address },
-    ];
-    const states = () => this.counters.peekAll(gates);
+    const { user, gates, before } = await this.signInAccount(login, client);
     // Refused before the costly comparison while a pause runs.
-    const before = await states();
     if (before.some((state) => state.blocked)) throw this.throttled(before);
 
     let right = false;
@@ -278,7 +273,14 @@ export class Accounts {
     // Read again after the comparison, so failures parallel guesses counted meanwhile hold back
     // the right password too. A success with no failures on record writes and locks nothing, so
     // sign-ins of one account run side by side.
-    const after = await states();
+    let after: CounterState[];
+    if (this.store.engine === 'postgres' && user.status === kConfirmed) {
+      const atOnce = await this.signInIfNothingRecorded(gates, user);
+      if ('token' in atOnce) return atOnce;
+      after = atOnce.after;
+    } else {
+      after = await this.counters.peekAll(gates);
+    }
     if (after.some((state) => state.blocked)) throw this.throttled(after);
     if (after[0]!.recorded) await this.counters.clear(gates[0]!.scope, gates[0]!.key);
     // Only after the password: an unconfirmed address is not revealed to someone guessing.
@@ -290,6 +292,105 @@ export class Accounts {
       [sha256(token), user.id, now, now],
     );
     return { token, user: await this.userJson(user) };
+  }
+
+  /**
+   * The account a sign-in names, the counters it is throttled by (the account's, or the name's
+   * when there is no such account, and the caller's address's) and their states. On PostgreSQL
+   * in one statement: every round trip costs the service's event loop more than the query costs
+   * the server.
+   */
+  private async signInAccount(
+    login: string,
+    client: string,
+  ): Promise<{ user: UserRow | undefined; gates: Gate[]; before: CounterState[] }> {
+    const key = usernameKey(login);
+    const name = normaliseEmail(login);
+    const params = [key, name, this.unconfirmedCutoff(), key];
+    const policies = this.loginPolicies();
+    const unknownKey = `name:${name}`;
+    // Unknown names are counted under the name itself, so they are throttled just like accounts.
+    const gatesOf = (user: UserRow | undefined): Gate[] => [
+      {
+        scope: kLoginScopes.account,
+        key: user !== undefined ? `${kAccountKeyPrefix}${user.id}` : unknownKey,
+        policy: policies.account,
+      },
+      { scope: kLoginScopes.address, key: client, policy: policies.address },
+    ];
+    if (this.store.engine !== 'postgres') {
+      const user = await this.store.get<UserRow>(kSignInAccount, params);
+      const gates = gatesOf(user);
+      return { user, gates, before: await this.counters.peekAll(gates) };
+    }
+    // The account's key is made in the statement the way gatesOf makes it; a row under any other
+    // key is passed over by statesOf, and the tests that throttle an account would fail.
+    const row = await this.store.get<{ account: UserRow | null; counters: CounterRow[] | null }>(
+      `WITH u AS (${kSignInAccount})
+       SELECT (SELECT row_to_json(u) FROM u) AS account,
+         (SELECT json_agg(t) FROM (
+            SELECT ${kCounterColumns} FROM throttle
+            WHERE (scope = ? AND key = COALESCE((SELECT CAST(? AS TEXT) || id FROM u), ?))
+               OR (scope = ? AND key = ?)) t) AS counters`,
+      [
+        ...params,
+        kLoginScopes.account,
+        kAccountKeyPrefix,
+        unknownKey,
+        kLoginScopes.address,
+        client,
+      ],
+    );
+    const user = row?.account ?? undefined;
+    const gates = gatesOf(user);
+    return { user, gates, before: this.counters.statesOf(gates, row?.counters ?? []) };
+  }
+
+  /**
+   * PostgreSQL, a confirmed account whose password was right: reads the counters again and, when
+   * neither has anything on record (the usual case), opens the session and reads the
+   * subscriptions in the same statement. Otherwise nothing is written, and the states read are
+   * answered for the caller to decide as usual.
+   */
+  private async signInIfNothingRecorded(
+    gates: readonly Gate[],
+    user: UserRow,
+  ): Promise<{ token: string; user: UserJson } | { after: CounterState[] }> {
+    const token = randomToken();
+    const now = this.now();
+    const row = await this.store.get<{
+      counters: CounterRow[] | null;
+      opened: boolean;
+      subscriptions: SubscriptionRow[] | null;
+    }>(
+      `WITH t AS (
+         SELECT ${kCounterColumns} FROM throttle
+         WHERE ${gates.map(() => '(scope = ? AND key = ?)').join(' OR ')}),
+       s AS (
+         INSERT INTO sessions (token_hash, user_id, created_at, last_used_at)
+         SELECT CAST(? AS TEXT), CAST(? AS INTEGER), CAST(? AS BIGINT), CAST(? AS BIGINT)
+         WHERE NOT EXISTS (SELECT 1 FROM t)
+         RETURNING user_id)
+       SELECT (SELECT json_agg(t) FROM t) AS counters,
+         EXISTS (SELECT 1 FROM s) AS opened,
+         (SELECT json_agg(r ORDER BY ${kSubscriptionOrder}) FROM (
+            SELECT id, ${kSubscriptionColumns} FROM subscriptions WHERE user_id = ?) r
+         ) AS subscriptions`,
+      [
+        ...gates.flatMap((gate) => [gate.scope, gate.key]),
+        sha256(token),
+        user.id,
+        now,
+        now,
+        user.id,
+      ],
+    );
+    if (row === undefined) throw new Error('the sign-in statement answered no row');
+    if (!row.opened) return { after: this.counters.statesOf(gates, row.counters ?? []) };
+    return {
+      token,
+      user: accountJson(user, subscriptionsJson(row.subscriptions ?? [], this.now())),
+    };
   }
 
   /** The account behind a bearer token, 'missing' without one, 'invalid' for an unknown or old one. */
@@ -494,6 +595,19 @@ export class Accounts {
     );
     return closed.changes === 1;
   }
+}
+
+function accountJson(user: UserRow, subscriptions: SubscriptionJson[]): UserJson {
+  return {
+    id: user.id,
+    fullname: user.fullname,
+    username: user.username,
+    gender: user.gender,
+    email: user.email,
+    phone: user.phone,
+    status: user.status,
+    subscriptions,
+  };
 }
 
 function isUniqueViolation(error: unknown): boolean {

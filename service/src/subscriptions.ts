@@ -29,6 +29,34 @@ export interface ProductRow {
   duration_days: number;
 }
 
+/** What a reader is told of a subscription, as stored. */
+export interface SubscriptionRow {
+  magazine: string;
+  subscribe: string;
+  payed: number;
+  starts_at: number;
+  expires_at: number;
+}
+
+/** The columns of a `SubscriptionRow`, for statements that read a reader's subscriptions too. */
+export const kSubscriptionColumns = 'magazine, subscribe, payed, starts_at, expires_at';
+/** Newest first. */
+export const kSubscriptionOrder = 'starts_at DESC, id DESC';
+
+export function subscriptionsJson(
+  rows: readonly SubscriptionRow[],
+  now: number,
+): SubscriptionJson[] {
+  return rows.map((row) => ({
+    magazine: row.magazine,
+    subscribe: row.subscribe,
+    payed: row.payed,
+    date: new Date(row.starts_at).toISOString(),
+    expiry_date: new Date(row.expires_at).toISOString(),
+    remaining_time: remainingTimeText(row.expires_at, now),
+  }));
+}
+
 const kDay = 86_400_000;
 const kHour = 3_600_000;
 
@@ -72,25 +100,12 @@ export class Subscriptions {
 
   /** A reader's subscriptions, newest first, expired ones included. */
   async ofReader(userId: number, now: number): Promise<SubscriptionJson[]> {
-    const rows = await this.store.all<{
-      magazine: string;
-      subscribe: string;
-      payed: number;
-      starts_at: number;
-      expires_at: number;
-    }>(
-      `SELECT magazine, subscribe, payed, starts_at, expires_at FROM subscriptions
-       WHERE user_id = ? ORDER BY starts_at DESC, id DESC`,
+    const rows = await this.store.all<SubscriptionRow>(
+      `SELECT ${kSubscriptionColumns} FROM subscriptions
+       WHERE user_id = ? ORDER BY ${kSubscriptionOrder}`,
       [userId],
     );
-    return rows.map((row) => ({
-      magazine: row.magazine,
-      subscribe: row.subscribe,
-      payed: row.payed,
-      date: new Date(row.starts_at).toISOString(),
-      expiry_date: new Date(row.expires_at).toISOString(),
-      remaining_time: remainingTimeText(row.expires_at, now),
-    }));
+    return subscriptionsJson(rows, now);
   }
 
   async hasActive(userId: number, now: number): Promise<boolean> {

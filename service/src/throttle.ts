@@ -35,6 +35,18 @@ interface Row {
   last_hit: number;
 }
 
+/** A counter's row as statements that read counters along with other things answer it. */
+export type CounterRow = Row & { scope: string; key: string };
+
+/** The columns of a `CounterRow`. */
+export const kCounterColumns = 'scope, key, hits, window_end, strikes, blocked, last_hit';
+
+export interface Gate {
+  scope: string;
+  key: string;
+  policy: CounterPolicy;
+}
+
 const kDay = 86_400_000;
 const kSweepEveryMs = 10 * 60_000;
 
@@ -71,15 +83,21 @@ export class Counters {
   }
 
   /** Several keys' states in one read (one round trip where the database is a server). */
-  async peekAll(
-    gates: readonly { scope: string; key: string; policy: CounterPolicy }[],
-  ): Promise<CounterState[]> {
+  async peekAll(gates: readonly Gate[]): Promise<CounterState[]> {
     if (gates.length === 0) return [];
-    const rows = await this.store.all<Row & { scope: string; key: string }>(
-      `SELECT scope, key, hits, window_end, strikes, blocked, last_hit FROM throttle
+    const rows = await this.store.all<CounterRow>(
+      `SELECT ${kCounterColumns} FROM throttle
        WHERE ${gates.map(() => '(scope = ? AND key = ?)').join(' OR ')}`,
       gates.flatMap((gate) => [gate.scope, gate.key]),
     );
+    return this.statesOf(gates, rows);
+  }
+
+  /**
+   * The gates' states from their rows, read by a statement that also read other things (rows of
+   * other keys are passed over; a gate without a row has nothing on record).
+   */
+  statesOf(gates: readonly Gate[], rows: readonly CounterRow[]): CounterState[] {
     const now = this.now();
     return gates.map((gate) =>
       this.state(

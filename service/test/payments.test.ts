@@ -78,7 +78,7 @@ describe('the sandbox payment', () => {
   });
 
   test('a second purchase starts when the running subscription ends; after a lapse, at once', async () => {
-    const { token } = await signedInReader(service, 'loyal');
+    const { who, token } = await signedInReader(service, 'loyal');
     const start = clock.now();
     await pay(await paymentUrl(token, 1)); // the 30-day offer
     clock.advance(10 * kDay);
@@ -97,6 +97,13 @@ describe('the sandbox payment', () => {
       date: new Date(lapsed).toISOString(),
       expiry_date: new Date(lapsed + 30 * kDay).toISOString(),
     });
+    // A sign-in's account answer lists them alike, newest first.
+    const all = await mySubscriptions(token);
+    expect(all.map((one) => one.date)).toEqual(
+      [lapsed, start + 30 * kDay, start].map((at) => new Date(at).toISOString()),
+    );
+    const relogin = await login(service, who.email, who.password);
+    expect((relogin.body.data as { subscriptions: unknown[] }).subscriptions).toEqual(all);
   });
 
   test('a link pays once, even when the form is sent twice at the same moment', async () => {

@@ -99,6 +99,24 @@ async function account(name: string): Promise<{ who: Reader; token: string }> {
 
 const throttledLogin = (minutes: number) => kMsg.tooManyLogins(minutes);
 
+const userRow = (email: string) =>
+  service.app.lumora.store.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [email]);
+/** Failed sign-ins on record under a key of either scope, or undefined without a row. */
+const throttleHits = async (key: string) =>
+  (
+    await service.app.lumora.store.get<{ hits: number }>(
+      "SELECT hits FROM throttle WHERE scope LIKE 'login-%' AND key = ?",
+      [key],
+    )
+  )?.hits;
+const sessionsOf = async (userId: number) =>
+  (
+    await service.app.lumora.store.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?',
+      [userId],
+    )
+  )?.n;
+
 describe('online guessing is throttled', () => {
   test('guessing one account: five failures, then every try is refused alike, for growing pauses', async () => {
     const { who } = await account('guessed');
@@ -152,6 +170,44 @@ describe('online guessing is throttled', () => {
     expect(messages.filter((msg) => msg === kMsg.wrongCredentials)).toHaveLength(5);
     expect(messages.filter((msg) => msg === throttledLogin(15))).toHaveLength(7);
     expectRefusal(await loginFrom(who.email, who.password, freshAddress()), throttledLogin(15));
+  });
+
+  test('sign-ins at once: with nothing on record all get in, writing no counter; in a pause none does, and nothing more is counted', async () => {
+    const { who } = await account('crowded');
+    const { id } = (await userRow(who.email))!;
+    const home = freshAddress();
+    const at = (tries: [string, string][]) =>
+      Promise.all(tries.map(([password, from]) => loginFrom(who.email, password, from)));
+    const told = (answers: Answer[]) =>
+      answers.map((answer) => (answer.body.error ? answer.body.msg : 'signed in'));
+    const together = await at(Array.from({ length: 16 }, () => [who.password, home]));
+    expect(told(together)).toEqual(Array(16).fill('signed in'));
+    expect(new Set(together.map((answer) => answer.body.token)).size).toBe(16);
+    expect(await sessionsOf(id)).toBe(17);
+    expect(await throttleHits(`user:${id}`)).toBeUndefined();
+    expect(await throttleHits(home)).toBeUndefined();
+
+    // Failures on record but no pause: the right password gets one session and clears the
+    // account's count (the address keeps its own).
+    const attacker = freshAddress();
+    for (let i = 1; i <= 2; i++) await loginFrom(who.email, `Early-Guess-${i}x`, attacker);
+    expect(told([await loginFrom(who.email, who.password, home)])).toEqual(['signed in']);
+    expect(await sessionsOf(id)).toBe(18);
+    expect(await throttleHits(`user:${id}`)).toBeUndefined();
+    expect(await throttleHits(attacker)).toBe(2);
+
+    for (let i = 1; i <= 5; i++) await loginFrom(who.email, `Wrong-Guess-${i}x`, attacker);
+    const paused = await at(
+      Array.from({ length: 12 }, (_, i) =>
+        i % 2 === 0 ? [who.password, i % 4 === 0 ? home : attacker] : [`Late-Guess-${i}x`, home],
+      ),
+    );
+    expect(told(paused)).toEqual(Array(12).fill(throttledLogin(15)));
+    // Refused before the comparison: neither counted nor let in.
+    expect(await throttleHits(`user:${id}`)).toBe(5);
+    expect(await throttleHits(attacker)).toBe(7);
+    expect(await throttleHits(home)).toBeUndefined();
+    expect(await sessionsOf(id)).toBe(18);
   });
 
   test('guessing across accounts from one address: fifty failures close that address only', async () => {

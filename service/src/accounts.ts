@@ -498,7 +498,7 @@ export class Accounts {
       await tx.run('DELETE FROM sessions WHERE user_id = ?', [user.id]);
     });
     // Whoever proved the address may sign in at once, whatever someone else tried meanwhile.
-    await this.counters.clear(kLoginScopes.account, `user:${user.id}`);
+    await this.counters.clear(kLoginScopes.account, `${kAccountKeyPrefix}${user.id}`);
   }
 
   /**

@@ -203,10 +203,13 @@ export function warmScreens(): void {
 
 const kInSightLatestMs = 10_000;
 
+const decoded = (picture: HTMLImageElement) => picture.decode().catch(() => undefined);
+
 /**
- * Resolves once `picture` has been drawn in sight: the catalogue built ahead holds it, loaded, on
- * a page not shown until the reader skips, which then slides in. Looked at once a frame (a page's
- * classes and a moving transform tell no observer), for a few seconds at most.
+ * Resolves once `picture` (decoded) has been drawn in sight: the catalogue built ahead holds it
+ * on a page not shown until the reader skips, which then slides in. Looked at once a frame (a
+ * page's classes and a moving transform tell no observer), for a few seconds at most; then two
+ * frames more, as the frame it came into sight in may not be the one that drew it.
  */
 function drawnInSight(picture: HTMLImageElement): Promise<void> {
   const started = Date.now();
@@ -225,7 +228,9 @@ function drawnInSight(picture: HTMLImageElement): Promise<void> {
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
-  }).then(afterNextPaint);
+  })
+    .then(afterNextPaint)
+    .then(afterNextPaint);
 }
 
 // Waits for an issue's picture (not the placeholder shown until it comes) to be on screen, or for
@@ -240,14 +245,15 @@ function warmAfterFirstCover(): () => void {
     clearTimeout(timer);
     // The details screen's code and its back button, small, are asked for as soon as the cover
     // has been drawn in sight: a reader may press one at once.
-    void (picture ? drawnInSight(picture) : Promise.resolve()).then(() => {
-      void details.get();
-      void loadBackButton().catch(() => undefined);
-    });
+    void (picture ? decoded(picture).then(() => drawnInSight(picture)) : Promise.resolve()).then(
+      () => {
+        void details.get();
+        void loadBackButton().catch(() => undefined);
+      },
+    );
     // A picture decoded off the main thread is drawn some frames after it has loaded, later still
     // on a busy device; a short wait keeps the other fetches clear of it.
-    void (picture?.decode() ?? Promise.resolve())
-      .catch(() => undefined)
+    void (picture ? decoded(picture) : Promise.resolve())
       .then(afterNextPaint)
       .then(() => new Promise((resolve) => setTimeout(resolve, kWarmAfterPaintMs)))
       .then(warmScreens);

@@ -258,12 +258,18 @@ describe('a download fetched and written by the workers', () => {
   async function ready(): Promise<OpfsDocuments> {
     const docs = new OpfsDocuments();
     docs.warmUp();
-    const spares = docs as unknown as {
-      spare: { sync: boolean | null };
-      spareFetcher: { ready: boolean };
-    };
+    // The workers are started once the writing code is here.
+    const spares = () =>
+      (
+        docs as unknown as {
+          writing: {
+            spare: { sync: boolean | null } | null;
+            spareFetcher: { ready: boolean } | null;
+          } | null;
+        }
+      ).writing;
     await vi.waitFor(() =>
-      expect([spares.spare.sync, spares.spareFetcher.ready]).toEqual([true, true]),
+      expect([spares()?.spare?.sync, spares()?.spareFetcher?.ready]).toEqual([true, true]),
     );
     return docs;
   }

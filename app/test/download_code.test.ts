@@ -1,20 +1,11 @@
-// The code that handles a download's answer comes in a chunk of its own. Where that chunk cannot
-// be fetched (offline before it was kept), a press must end as a failed download does: the reader
-// is told, nothing shows as running, nothing is written.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { MagazinesBloc } from '../src/blocs/magazines_bloc';
-import { UserBloc } from '../src/blocs/user_bloc';
-import { Magazine } from '../src/data/models';
-import { kServiceUnreachableMessage, setServerUrlForTesting } from '../src/utils/consts';
+// The code that handles a download's answer, and the web documents' writing code, come in chunks
+// of their own. Where one cannot be fetched (offline before it was kept), a press must end as a
+// failed download does: the reader is told the service cannot be reached (not that the device is
+// full), nothing shows as running, nothing is written.
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from './fakes/http_server';
-import { installDevice, screenContext, uninstallDevice, type Device } from './fakes/stores';
-
-vi.mock('../src/blocs/download_receive', () => {
-  throw new TypeError('Failed to fetch dynamically imported module');
-});
 
 let server: TestServer;
-let device: Device;
 
 beforeAll(async () => {
   server = await startTestServer((_req, res) => {
@@ -22,33 +13,54 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': body.length });
     res.end(body);
   });
-  setServerUrlForTesting(server.origin + '/lumora/api');
 });
 
 afterAll(async () => {
-  setServerUrlForTesting(null);
   await server.close();
 });
 
-beforeEach(() => {
-  device = installDevice();
+let uninstall: (() => void) | null = null;
+
+afterEach(() => {
+  uninstall?.();
+  uninstall = null;
 });
 
-afterEach(() => uninstallDevice());
-
 it.each([
-  ['the store reads the body', false],
-  ['the documents read the body', true],
-])('%s: a download whose code cannot be fetched is told as failed', async (_name, reads) => {
-  device.files.readsBodies = reads;
-  const bloc = await MagazinesBloc.init();
-  const context = screenContext(new UserBloc(null), bloc);
-  const magazine = new Magazine({ id: 3, name: 'عدد 3', free: 1, downaloadable: 1 });
+  ["the answer's code; the store reads the body", '../src/blocs/download_receive', false],
+  ["the answer's code; the documents read the body", '../src/blocs/download_receive', true],
+  ["the web documents' writing code", '../src/platform/documents_web_writing', false],
+])('%s: a download whose code cannot be fetched is told as failed', async (_name, chunk, reads) => {
+  // Each case a fresh set of modules, so that only this chunk fails, and fails to load at all.
+  vi.resetModules();
+  vi.doMock(chunk, () => {
+    throw new TypeError('Failed to fetch dynamically imported module');
+  });
+  try {
+    const { MagazinesBloc } = await import('../src/blocs/magazines_bloc');
+    const { UserBloc } = await import('../src/blocs/user_bloc');
+    const { Magazine } = await import('../src/data/models');
+    const { kServiceUnreachableMessage, setServerUrlForTesting } =
+      await import('../src/utils/consts');
+    const { installDevice, screenContext, uninstallDevice } = await import('./fakes/stores');
+    setServerUrlForTesting(server.origin + '/lumora/api');
+    const device = installDevice();
+    uninstall = () => {
+      uninstallDevice();
+      setServerUrlForTesting(null);
+    };
+    device.files.readsBodies = reads;
+    const bloc = await MagazinesBloc.init();
+    const context = screenContext(new UserBloc(null), bloc);
+    const magazine = new Magazine({ id: 3, name: 'عدد 3', free: 1, downaloadable: 1 });
 
-  await bloc.startDownload(context, magazine);
-  await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
-  expect(device.dialogs.messages[0]!.message).toBe(kServiceUnreachableMessage);
-  expect([bloc.isDownloading(magazine), bloc.isDownloaded(magazine)]).toEqual([false, false]);
-  expect(bloc.downloadProgress.size).toBe(0);
-  await vi.waitFor(() => expect(device.files.files.size).toBe(0));
+    await bloc.startDownload(context, magazine);
+    await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
+    expect(device.dialogs.messages[0]!.message).toBe(kServiceUnreachableMessage);
+    expect([bloc.isDownloading(magazine), bloc.isDownloaded(magazine)]).toEqual([false, false]);
+    expect(bloc.downloadProgress.size).toBe(0);
+    await vi.waitFor(() => expect(device.files.files.size).toBe(0));
+  } finally {
+    vi.doUnmock(chunk);
+  }
 });

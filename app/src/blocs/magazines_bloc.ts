@@ -26,7 +26,12 @@ import { catalogueCache, type CachedCatalogue } from '../platform/catalogue_cach
 import { debugLog } from '../platform/debug_log';
 import { afterNextPaint, whenIdle } from '../platform/idle';
 import { showMessageBox } from '../platform/dialogs';
-import { documentName, documents, type DocumentWriter } from '../platform/documents';
+import {
+  documentName,
+  documents,
+  loadDocumentsCode,
+  type DocumentWriter,
+} from '../platform/documents';
 import { keyValueStore } from '../platform/key_value_store';
 import { ObservableStore } from '../platform/observable_store';
 import { storageSpace } from '../platform/storage_space';
@@ -49,15 +54,19 @@ export const kMagazinesKey = 'MAGAZINES';
 export const kDownloadsKey = 'DOWNLOADS';
 
 // What handles a download's answer (its checks, the file, the progress) comes in a chunk of its
-// own: fetched when a download becomes possible (the details screen asks the size), with the
-// warm-up after the first covers, and at the latest by the press itself, while the request is out.
+// own, with the documents' writing code (on the web): fetched when a download becomes possible
+// (the details screen asks the size), with the warm-up after the first covers, and at the latest
+// by the press itself, while the request is out.
 let receiving: Promise<typeof import('./download_receive')> | null = null;
 
 export function loadDownloadCode(): Promise<typeof import('./download_receive')> {
-  receiving ??= import('./download_receive').catch((error: unknown) => {
-    receiving = null;
-    throw error;
-  });
+  receiving ??= Promise.all([import('./download_receive'), loadDocumentsCode()]).then(
+    ([module]) => module,
+    (error: unknown) => {
+      receiving = null;
+      throw error;
+    },
+  );
   return receiving;
 }
 

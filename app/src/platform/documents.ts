@@ -23,3 +23,8 @@ export function documents(): Documents {
 export function installDocuments(impl: Documents): void {
   current = impl;
 }
+
+/** For the warm-up after the first covers: the web documents' writing code (see documents_web). */
+export function loadDocumentsCode(): Promise<unknown> {
+  return isNativePlatform() ? Promise.resolve() : import('./documents_web_writing');
+}

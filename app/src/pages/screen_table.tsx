@@ -201,33 +201,47 @@ export function warmScreens(): void {
   });
 }
 
-const kInSightLatestMs = 10_000;
+const kInSightLatestMs = 2000;
 
 const decoded = (picture: HTMLImageElement) => picture.decode().catch(() => undefined);
 
+function inSight(picture: HTMLImageElement): boolean {
+  const box = picture.getBoundingClientRect();
+  return (
+    picture.isConnected &&
+    picture.closest('.ion-page-invisible, .ion-page-hidden') === null &&
+    box.width > 0 &&
+    box.right > 0 &&
+    box.left < window.innerWidth &&
+    box.bottom > 0 &&
+    box.top < window.innerHeight
+  );
+}
+
 /**
- * Resolves once `picture` (decoded) has been drawn in sight: the catalogue built ahead holds it
- * on a page not shown until the reader skips, which then slides in. Looked at once a frame (a
- * page's classes and a moving transform tell no observer), for a few seconds at most; then two
- * frames more, as the frame it came into sight in may not be the one that drew it.
+ * Resolves once `picture` (decoded) has been drawn in sight, two frames after it came into sight
+ * (the frame it came in may not be the one that drew it). The catalogue built ahead holds it on a
+ * page not shown until the reader skips, which then slides in: once the picture meets the screen,
+ * its page's classes and its moving box are looked at once a frame, for two seconds at most. A
+ * picture that never meets the screen (a cell kept aside by the grid) never resolves.
  */
 function drawnInSight(picture: HTMLImageElement): Promise<void> {
-  const started = Date.now();
   return new Promise<void>((resolve) => {
-    const look = () => {
-      const box = picture.getBoundingClientRect();
-      const inSight =
-        picture.isConnected &&
-        picture.closest('.ion-page-invisible, .ion-page-hidden') === null &&
-        box.width > 0 &&
-        box.right > 0 &&
-        box.left < window.innerWidth &&
-        box.bottom > 0 &&
-        box.top < window.innerHeight;
-      if (inSight || Date.now() - started > kInSightLatestMs) resolve();
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
+    if (typeof IntersectionObserver !== 'function') {
+      resolve();
+      return;
+    }
+    const watcher = new IntersectionObserver((entries) => {
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      watcher.disconnect();
+      const started = Date.now();
+      const look = () => {
+        if (inSight(picture) || Date.now() - started > kInSightLatestMs) resolve();
+        else requestAnimationFrame(look);
+      };
+      look();
+    });
+    watcher.observe(picture);
   })
     .then(afterNextPaint)
     .then(afterNextPaint);

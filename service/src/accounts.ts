@@ -24,7 +24,7 @@ import {
 } from './identity.ts';
 import type { Mailer } from './mail.ts';
 import { checkNewPassword } from './passwords.ts';
-import { lockKey, type Sql, type Storage } from './storage.ts';
+import { keptPrepared, lockKey, type Sql, type Storage } from './storage.ts';
 import {
   kCounterColumns,
   type CounterPolicy,
@@ -111,6 +111,39 @@ const kAccountKeyPrefix = 'user:';
 const kSignInAccount = `SELECT * FROM users
   WHERE (username_key = ? OR email = ?) AND (status <> 0 OR created_at > ?)
   ORDER BY username_key = ? DESC LIMIT 1`;
+
+/**
+ * The account a sign-in names and the counters it is throttled by, in one round trip (PostgreSQL).
+ * The account's key is made here the way `signInAccount` makes it; a row under any other key is
+ * passed over by `statesOf`, and the tests that throttle an account would fail.
+ */
+const kSignInAccountAndCounters = keptPrepared(
+  `WITH u AS (${kSignInAccount})
+  SELECT (SELECT row_to_json(u) FROM u) AS account,
+    (SELECT json_agg(t) FROM (
+      SELECT ${kCounterColumns} FROM throttle
+      WHERE (scope = ? AND key = COALESCE((SELECT CAST(? AS TEXT) || id FROM u), ?))
+        OR (scope = ? AND key = ?)) t) AS counters`,
+);
+
+/**
+ * After a right password (PostgreSQL): the account's and the address's counters read again and,
+ * when neither has a row, the session opened and the subscriptions read, in one round trip.
+ */
+const kSignInIfNothingRecorded = keptPrepared(
+  `WITH t AS (
+    SELECT ${kCounterColumns} FROM throttle
+    WHERE (scope = ? AND key = ?) OR (scope = ? AND key = ?)),
+  s AS (
+    INSERT INTO sessions (token_hash, user_id, created_at, last_used_at)
+    SELECT CAST(? AS TEXT), CAST(? AS INTEGER), CAST(? AS BIGINT), CAST(? AS BIGINT)
+    WHERE NOT EXISTS (SELECT 1 FROM t)
+    RETURNING user_id)
+  SELECT (SELECT json_agg(t) FROM t) AS counters,
+    EXISTS (SELECT 1 FROM s) AS opened,
+    (SELECT json_agg(r ORDER BY ${kSubscriptionOrder}) FROM (
+      SELECT id, ${kSubscriptionColumns} FROM subscriptions WHERE user_id = ?) r) AS subscriptions`,
+);
 
 export interface AccountsLog {
   warn(details: object, message: string): void;
@@ -323,15 +356,8 @@ export class Accounts {
       const gates = gatesOf(user);
       return { user, gates, before: await this.counters.peekAll(gates) };
     }
-    // The account's key is made in the statement the way gatesOf makes it; a row under any other
-    // key is passed over by statesOf, and the tests that throttle an account would fail.
     const row = await this.store.get<{ account: UserRow | null; counters: CounterRow[] | null }>(
-      `WITH u AS (${kSignInAccount})
-       SELECT (SELECT row_to_json(u) FROM u) AS account,
-         (SELECT json_agg(t) FROM (
-            SELECT ${kCounterColumns} FROM throttle
-            WHERE (scope = ? AND key = COALESCE((SELECT CAST(? AS TEXT) || id FROM u), ?))
-               OR (scope = ? AND key = ?)) t) AS counters`,
+      kSignInAccountAndCounters,
       [
         ...params,
         kLoginScopes.account,
@@ -356,35 +382,21 @@ export class Accounts {
     gates: readonly Gate[],
     user: UserRow,
   ): Promise<{ token: string; user: UserJson } | { after: CounterState[] }> {
+    if (gates.length !== 2) throw new Error('a sign-in is throttled by two counters');
     const token = randomToken();
     const now = this.now();
     const row = await this.store.get<{
       counters: CounterRow[] | null;
       opened: boolean;
       subscriptions: SubscriptionRow[] | null;
-    }>(
-      `WITH t AS (
-         SELECT ${kCounterColumns} FROM throttle
-         WHERE ${gates.map(() => '(scope = ? AND key = ?)').join(' OR ')}),
-       s AS (
-         INSERT INTO sessions (token_hash, user_id, created_at, last_used_at)
-         SELECT CAST(? AS TEXT), CAST(? AS INTEGER), CAST(? AS BIGINT), CAST(? AS BIGINT)
-         WHERE NOT EXISTS (SELECT 1 FROM t)
-         RETURNING user_id)
-       SELECT (SELECT json_agg(t) FROM t) AS counters,
-         EXISTS (SELECT 1 FROM s) AS opened,
-         (SELECT json_agg(r ORDER BY ${kSubscriptionOrder}) FROM (
-            SELECT id, ${kSubscriptionColumns} FROM subscriptions WHERE user_id = ?) r
-         ) AS subscriptions`,
-      [
-        ...gates.flatMap((gate) => [gate.scope, gate.key]),
-        sha256(token),
-        user.id,
-        now,
-        now,
-        user.id,
-      ],
-    );
+    }>(kSignInIfNothingRecorded, [
+      ...gates.flatMap((gate) => [gate.scope, gate.key]),
+      sha256(token),
+      user.id,
+      now,
+      now,
+      user.id,
+    ]);
     if (row === undefined) throw new Error('the sign-in statement answered no row');
     if (!row.opened) return { after: this.counters.statesOf(gates, row.counters ?? []) };
     return {

@@ -26,6 +26,24 @@ export interface Storage extends Sql {
   close(): Promise<void>;
 }
 
+const serverPrepared = new Map<string, string>();
+
+/**
+ * Marks a statement run on every sign-in or so: a database server keeps it parsed and planned on
+ * each connection (SQLite keeps every statement prepared anyway). Only for statements whose
+ * answer's columns are written out (`row_to_json` of a `SELECT *` is one column): a server
+ * refuses a kept statement whose columns changed, as another instance's migration could do.
+ */
+export function keptPrepared(sql: string): string {
+  if (!serverPrepared.has(sql)) serverPrepared.set(sql, `lumora_${serverPrepared.size + 1}`);
+  return sql;
+}
+
+/** The name a statement marked by `keptPrepared` is kept under, or undefined. */
+export function preparedName(sql: string): string | undefined {
+  return serverPrepared.get(sql);
+}
+
 /** ` FOR UPDATE` where row locks exist; SQLite's immediate transactions lock the whole file. */
 export function forUpdate(sql: Sql): string {
   return sql.engine === 'postgres' ? ' FOR UPDATE' : '';

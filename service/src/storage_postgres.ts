@@ -8,7 +8,7 @@ import path from 'node:path';
 import pg from 'pg';
 import type { Db } from './db.ts';
 import type { FileStore, Shelf } from './files.ts';
-import type { Sql, Storage } from './storage.ts';
+import { preparedName, type Sql, type Storage } from './storage.ts';
 
 // Times are milliseconds in BIGINT columns, counts come back as BIGINT: both fit a JS number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
@@ -143,8 +143,14 @@ function numbered(sql: string): string {
 }
 
 function over(client: pg.Pool | pg.PoolClient): Sql {
-  const query = (sql: string, params: readonly unknown[] = []) =>
-    client.query(numbered(sql), params as unknown[]);
+  const query = (sql: string, params: readonly unknown[] = []) => {
+    const name = preparedName(sql);
+    // Parsing and planning a kept statement once per connection halves the server's work on a
+    // sign-in.
+    return name === undefined
+      ? client.query(numbered(sql), params as unknown[])
+      : client.query({ name, text: numbered(sql), values: params as unknown[] });
+  };
   return {
     engine: 'postgres',
     all: async <T>(sql: string, params?: readonly unknown[]) =>

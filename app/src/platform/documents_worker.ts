@@ -12,7 +12,8 @@
 // A body fetched by the download worker (download_worker.ts) comes straight from it: attach {port}
 // (not answered) hands over the port its slices come by, written in turn after the messages before
 // them (the open first); the body's end is then told to the page as a `WorkerEvent`, once its
-// last slice is written.
+// last slice is written. A body that ended whole has its file flushed and closed right after
+// (its close then only renames it).
 
 import type { BodyTrace } from './documents_interface';
 import type { BodyMessage } from './download_worker';
@@ -66,6 +67,10 @@ let handle: SyncAccessHandle | null = null;
 let entry: SyncFileHandle | null = null;
 let offset = 0;
 let unflushed = 0;
+// The attached body ended whole and its file is flushed and closed already: the close asked for
+// next has only the rename left. A flush that failed there fails that close instead.
+let closedWhole = false;
+let flushFailure: string | null = null;
 // Messages are handled one after the other: `open` is asynchronous and the writes that follow it
 // may already be waiting.
 let queue: Promise<void> = Promise.resolve();
@@ -113,6 +118,8 @@ async function perform(request: WorkerRequest): Promise<void> {
         offset = 0;
       }
       unflushed = 0;
+      closedWhole = false;
+      flushFailure = null;
       break;
     }
     case 'write': {
@@ -121,9 +128,14 @@ async function perform(request: WorkerRequest): Promise<void> {
       return;
     }
     case 'close': {
-      if (!handle) throw new Error('the file is not open');
-      handle.flush();
-      release();
+      // (A second flush may well succeed with the bytes lost.)
+      if (flushFailure !== null) throw new Error(flushFailure);
+      if (handle) {
+        handle.flush();
+        release();
+      } else if (!closedWhole) {
+        throw new Error('the file is not open');
+      }
       // Renamed here, with the entry at hand: one trip less than a rename by the page.
       if (request.as !== undefined && typeof entry?.move === 'function') {
         await entry.move(request.as);
@@ -216,6 +228,16 @@ function attach(port: MessagePort): void {
         trace: message.trace,
         error: failure !== null ? { message: failure, storage: true } : message.error,
       });
+      // A whole body's file is flushed and closed at once, while the page checks the body.
+      if (failure === null && message.error === null && handle) {
+        try {
+          handle.flush();
+          release();
+          closedWhole = true;
+        } catch (error) {
+          flushFailure = String(error);
+        }
+      }
     }
   };
   // Behind the file's open (and anything else asked before), in order; `take` never throws.

@@ -70,8 +70,9 @@ test('a catalogue of 20,000 issues opens, and a relaunch keeps it on 304 without
 
   await openCatalogue(page);
   await expect(cover(page, 'العدد 20000 من مجلة لومورا الشهرية', 'نشر')).toBeVisible();
-  // The list kept on the device may show before the service's 304 is in.
-  await expect.poll(() => sentTags).toEqual([null, '"cat-1"']);
+  // The list kept on the device may show before the service's 304 is in. (The first launch asked
+  // twice: its early request, dropped once its answer showed as long, and the worker's own.)
+  await expect.poll(() => sentTags).toEqual([null, null, '"cat-1"']);
   expect(pageErrors).toEqual([]);
 });
 
@@ -150,7 +151,10 @@ test.describe('the catalogue request of a launch, and who sends it', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('a long catalogue asked for early is read by the worker', async ({ page, pageErrors }) => {
+  test('a long catalogue is asked for again and read by the worker', async ({
+    page,
+    pageErrors,
+  }) => {
     const sent = await serveRecording(page, issues(2000));
     await openCatalogue(page);
     await expect(cover(page, 'العدد 2000', 'نشر')).toBeVisible();
@@ -161,7 +165,11 @@ test.describe('the catalogue request of a launch, and who sends it', () => {
         .evaluate((grid) => grid.scrollTo({ top: grid.scrollHeight }));
       await expect(cover(page, 'العدد 1', 'نشر')).toBeVisible({ timeout: 1000 });
     }).toPass();
-    expect(sent).toEqual([{ from: 'page', tag: null, token: null }]);
+    // The early answer is dropped once it shows as long: the worker reads its own.
+    expect(sent).toEqual([
+      { from: 'page', tag: null, token: null },
+      { from: 'worker', tag: null, token: null },
+    ]);
     expect(await workerStarted(page)).toBe(true);
     expect(pageErrors).toEqual([]);
   });

@@ -7,7 +7,6 @@ import { Magazine } from '../src/data/models';
 import {
   CatalogueReader,
   setCatalogueReaderForTesting,
-  setStreamsTransferForTesting,
   type WorkerLike,
 } from '../src/data/catalogue_reader';
 import { handleCatalogueMessage } from '../src/data/catalogue_reading';
@@ -48,7 +47,6 @@ beforeEach(() => {
 afterEach(() => {
   resetEarlyCatalogueForTesting();
   setCatalogueReaderForTesting(undefined);
-  setStreamsTransferForTesting(undefined);
   setRequestDeadlineForTesting(null);
   uninstallDevice();
 });
@@ -130,37 +128,47 @@ const sentAs = (request: ReceivedRequest) => ({
 });
 
 describe.each([
-  ['the page alone', false, true],
-  ['a page with the worker', true, true],
-  ['a page with the worker, where streams cannot be handed over', true, false],
-])('the first load takes the early answer: %s', (_name, withWorker, streamsMove) => {
+  ['the page alone', false],
+  ['a page with the worker', true],
+])('the first load takes the early answer: %s', (_name, withWorker) => {
   let asked: string[];
   beforeEach(() => {
     asked = [];
-    setStreamsTransferForTesting(streamsMove);
     setCatalogueReaderForTesting(
       withWorker ? new CatalogueReader(() => inProcessWorker(asked)) : null,
     );
   });
 
   it.each([
-    ['short', short, []],
-    // A long one goes to the worker, with the bytes the page had read and the rest.
-    ['long', long, ['started', 'send taken']],
-  ])('a %s catalogue, asked for once', async (_size, list, toWorker) => {
+    ['short', short],
+    // Read by the page where there is no worker; where there is one, it asks for itself.
+    ['long', long],
+  ])('a %s catalogue', async (size, list) => {
     answerInTurn(catalogue(list));
     const bloc = await firstLaunch();
     const previews: number[] = [];
     bloc.addListener(() => previews.push(bloc.previewMagazines?.length ?? 0));
     expect(await bloc.fetch()).toEqual(list);
-    expect(catalogueRequests()).toHaveLength(1);
-    // A short answer leaves the worker unstarted; where there is none, the page read it all.
-    expect(asked).toEqual(withWorker ? toWorker : []);
+    const toWorker = withWorker && size === 'long';
+    expect(catalogueRequests()).toHaveLength(toWorker ? 2 : 1);
+    // A short answer leaves the worker unstarted.
+    expect(asked).toEqual(toWorker ? ['started', 'send'] : []);
     // The first issues of a long one are shown while the rest is read.
-    expect(previews.some((length) => length > 0)).toBe(list === long);
+    expect(previews.some((length) => length > 0)).toBe(size === 'long');
     // Kept as if the load had asked itself: the next launch sends its tag back.
     await bloc.catalogueSaved;
     expect(device.catalogue.entry?.etag).toBe('"v1"');
+  });
+
+  it('a long answer whose length is not said is told by its first bytes', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"v1"' });
+      res.end(body(long));
+    });
+    const bloc = await firstLaunch();
+    expect(await bloc.fetch()).toEqual(long);
+    expect(catalogueRequests()).toHaveLength(withWorker ? 2 : 1);
+    expect(asked).toEqual(withWorker ? ['started', 'send'] : []);
   });
 
   it('the same request as the load would send', async () => {

@@ -266,30 +266,6 @@ export class CatalogueReader {
   }
 }
 
-let streamsMove: boolean | undefined;
-
-/** Whether a stream can be handed over to a worker (not every browser can). */
-export function streamsTransfer(): boolean {
-  if (streamsMove === undefined) {
-    try {
-      const stream = new ReadableStream();
-      const channel = new MessageChannel();
-      channel.port1.postMessage(stream, [stream as unknown as Transferable]);
-      channel.port1.close();
-      channel.port2.close();
-      streamsMove = true;
-    } catch {
-      streamsMove = false;
-    }
-  }
-  return streamsMove;
-}
-
-/** Tests only: whether streams are taken to be transferable (undefined: find out). */
-export function setStreamsTransferForTesting(transfer: boolean | undefined): void {
-  streamsMove = transfer;
-}
-
 let shared: CatalogueReader | null | undefined;
 
 /**

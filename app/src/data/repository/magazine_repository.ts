@@ -14,13 +14,7 @@ import {
   previewCatalogue,
   readCatalogueData,
 } from '../catalogue_answer';
-import {
-  catalogueReader,
-  streamsTransfer,
-  WorkerUnavailable,
-  type CatalogueReader,
-} from '../catalogue_reader';
-import type { TakenAnswer } from '../catalogue_reading';
+import { catalogueReader, WorkerUnavailable, type CatalogueReader } from '../catalogue_reader';
 import {
   decodeBody,
   joinChunks,
@@ -34,7 +28,7 @@ import {
 
 // An answer that came to the request sent early is read on the page when its body ends within
 // this many bytes (a catalogue of some 150 issues): a short list costs the page less to read than
-// starting the worker would. A longer one goes on to the worker.
+// starting the worker would. For a longer one the worker sends its own request.
 export const kPageReadBytes = 64 * 1024;
 
 /** The answer's length as it travels, when the service says it; NaN otherwise. */
@@ -89,10 +83,6 @@ function readAnswer(outcome: {
   };
 }
 
-function joinedLength(chunks: readonly Uint8Array[]): number {
-  return chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-}
-
 export class MagazineRepository {
   private readonly webClient = new WebClient();
 
@@ -131,7 +121,7 @@ export class MagazineRepository {
     const early = takeEarlyCatalogue(asked);
     if (early !== null) {
       try {
-        return await this.takeEarly(early, asked, reader, onPreview, onBody);
+        return await this.takeEarly(early, asked, reader, onBody);
       } catch (error) {
         early.abort();
         if (!(error instanceof EarlyUnusable)) throw error;
@@ -164,14 +154,15 @@ export class MagazineRepository {
 
   /**
    * The catalogue from the answer to the request sent early (see early_catalogue.ts), read on the
-   * page when it is short and by the worker when it is long. Fails with `EarlyUnusable` when the
-   * request is to be sent again: anything other than a catalogue read from an accepted answer.
+   * page. Fails with `EarlyUnusable` when the request is to be sent again: anything other than a
+   * catalogue read from an accepted answer, and a long answer where there is a worker to send the
+   * request and read it (the page would pass each part of the body on to it on its own busy
+   * thread, which costs more than the worker's own request).
    */
   private async takeEarly(
     early: EarlyRequest,
     request: RevalidatedRequest,
     reader: CatalogueReader | null,
-    onPreview: ((magazines: Magazine[]) => Promise<void>) | undefined,
     onBody: ((bytes: Uint8Array, contentType: string | null) => Promise<void>) | undefined,
   ): Promise<CatalogueAnswer> {
     const response = await early.response.catch((error: unknown) => {
@@ -180,65 +171,41 @@ export class MagazineRepository {
     if (response.status < 200 || response.status >= 300) {
       throw new EarlyUnusable(`status ${response.status}`);
     }
-    const head = {
+    const long = () => new EarlyUnusable('a long answer, for the worker to read');
+    if (reader !== null && travellingLength(response) >= kPageReadBytes) throw long();
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    const body = response.body?.getReader();
+    try {
+      // A compressed answer's length says little about the text: its first bytes tell.
+      for (let size = 0; body !== undefined;) {
+        if (reader !== null && size >= kPageReadBytes) throw long();
+        const { done, value } = await body.read();
+        if (done) break;
+        chunks.push(value as Uint8Array<ArrayBuffer>);
+        size += value.length;
+      }
+    } catch (error) {
+      if (error instanceof EarlyUnusable) throw error;
+      throw earlyFailure(new TransportError(early.signal.aborted ? 'timeout' : 'cut', error));
+    }
+    early.release();
+    const received: ReceivedAnswer = {
       status: response.status,
       contentType: response.headers.get('content-type'),
       etag: response.headers.get('etag'),
+      body: joinChunks(chunks),
     };
-    const chunks: Uint8Array<ArrayBuffer>[] = [];
-    const body = response.body?.getReader() ?? null;
-    let ended = body === null;
-    // Known to be long: straight to the worker, unread.
-    const long = travellingLength(response) >= kPageReadBytes;
-    try {
-      for (let size = 0; !ended && size < kPageReadBytes && !(long && reader !== null); ) {
-        const { done, value } = await body!.read();
-        if (done) ended = true;
-        else {
-          chunks.push(value as Uint8Array<ArrayBuffer>);
-          size += value.length;
-        }
-      }
-      if (!ended && (reader === null || !streamsTransfer())) {
-        // The rest is read here: no worker, or none that can be handed the stream.
-        for (;;) {
-          const { done, value } = await body!.read();
-          if (done) break;
-          chunks.push(value as Uint8Array<ArrayBuffer>);
-        }
-        ended = true;
-      }
-    } catch (error) {
-      throw earlyFailure(new TransportError(early.signal.aborted ? 'timeout' : 'cut', error));
-    }
-    if (ended && (reader === null || joinedLength(chunks) < kPageReadBytes)) {
-      early.release();
-      const received: ReceivedAnswer = { ...head, body: joinChunks(chunks) };
-      const answer = await this.webClient
-        .readRevalidated(received, request, onBody)
-        .catch((error: unknown) => {
-          throw new EarlyUnusable(String(error));
-        });
-      if (answer === null) throw new EarlyUnusable('not modified');
-      return {
-        magazines: readCatalogueData(answer.envelope.data),
-        text: answer.text,
-        etag: answer.etag,
-      };
-    }
-    body?.releaseLock();
-    const taken: TakenAnswer = { ...head, head: chunks, rest: ended ? null : response.body };
-    // From here the worker's read has the deadline, with what is left of it.
-    const deadlineMs = early.remainingMs();
-    early.release();
-    let outcome;
-    try {
-      outcome = await reader!.send(request, (preview) => onPreview?.(preview), taken, deadlineMs);
-    } catch (error) {
-      throw earlyFailure(error);
-    }
-    if (outcome.type !== 'read') throw new EarlyUnusable('not a catalogue');
-    return readAnswer(outcome);
+    const answer = await this.webClient
+      .readRevalidated(received, request, onBody)
+      .catch((error: unknown) => {
+        throw new EarlyUnusable(String(error));
+      });
+    if (answer === null) throw new EarlyUnusable('not modified');
+    return {
+      magazines: readCatalogueData(answer.envelope.data),
+      text: answer.text,
+      etag: answer.etag,
+    };
   }
 
   /**

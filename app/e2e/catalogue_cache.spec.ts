@@ -39,6 +39,16 @@ test('a catalogue of 20,000 issues opens, and a relaunch keeps it on 304 without
     }),
   );
   const sentTags = await serveTagged(page, issues, '"cat-1"');
+  // What the page itself reads out of IndexedDB (the worker's reads are not seen here).
+  await page.addInitScript(() => {
+    const reads: unknown[] = [];
+    (window as unknown as { __pageReads: unknown[] }).__pageReads = reads;
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (key: IDBValidKey | IDBKeyRange) {
+      reads.push(key);
+      return get.call(this, key);
+    };
+  });
   await openCatalogue(page);
   await expect(cover(page, 'العدد 20000 من مجلة لومورا الشهرية', 'نشر')).toBeVisible();
   // The grid reaches the last issue, once the whole list is in (the first screen may come first).
@@ -55,14 +65,24 @@ test('a catalogue of 20,000 issues opens, and a relaunch keeps it on 304 without
   await expect
     .poll(() =>
       page.evaluate(async () => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const db = await new Promise<IDBDatabase | null>((resolve) => {
           const open = indexedDB.open('lumora-catalogue');
+          // Not made here: a database this look made, without the app's store, would keep the
+          // app from ever making its own.
+          open.onupgradeneeded = () => open.transaction?.abort();
           open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
+          open.onerror = () => resolve(null);
         });
-        if (!db.objectStoreNames.contains('entries')) return null;
-        const get = db.transaction('entries').objectStore('entries').get('MAGAZINES.etag');
-        return new Promise((resolve) => (get.onsuccess = () => resolve(get.result ?? null)));
+        if (db === null) return null;
+        try {
+          if (!db.objectStoreNames.contains('entries')) return null;
+          const get = db.transaction('entries').objectStore('entries').get('MAGAZINES.etag');
+          return await new Promise(
+            (resolve) => (get.onsuccess = () => resolve(get.result ?? null)),
+          );
+        } finally {
+          db.close();
+        }
       }),
     )
     .toBe('"cat-1"');
@@ -73,6 +93,18 @@ test('a catalogue of 20,000 issues opens, and a relaunch keeps it on 304 without
   // The list kept on the device may show before the service's 304 is in. (The first launch asked
   // twice: its early request, dropped once its answer showed as long, and the worker's own.)
   await expect.poll(() => sentTags).toEqual([null, null, '"cat-1"']);
+  // The whole kept list, read out of storage by the worker: the page only read the tag.
+  await expect(async () => {
+    await page
+      .getByTestId('magazines-grid')
+      .evaluate((grid) => grid.scrollTo({ top: grid.scrollHeight }));
+    await expect(cover(page, 'العدد 1 من مجلة لومورا الشهرية', 'مجانا')).toBeVisible({
+      timeout: 1000,
+    });
+  }).toPass();
+  expect(
+    await page.evaluate(() => (window as unknown as { __pageReads: unknown[] }).__pageReads),
+  ).toEqual(['MAGAZINES.etag']);
   expect(pageErrors).toEqual([]);
 });
 

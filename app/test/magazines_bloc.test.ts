@@ -5,6 +5,7 @@ import { MagazinesBloc, kDownloadFailedMessage } from '../src/blocs/magazines_bl
 import { announcedLength, setDownloadIdleDeadlineForTesting } from '../src/blocs/download_checks';
 import { UserBloc } from '../src/blocs/user_bloc';
 import { installStorageSpace } from '../src/platform/storage_space';
+import { catalogueCache } from '../src/platform/catalogue_cache';
 import { Magazine } from '../src/data/models';
 import {
   CatalogueReader,
@@ -13,6 +14,7 @@ import {
 } from '../src/data/catalogue_reader';
 import {
   handleCatalogueMessage,
+  setKeptCacheForTesting,
   type CatalogueReplyMessage,
   type TakenAnswer,
 } from '../src/data/catalogue_reading';
@@ -91,8 +93,13 @@ describe.each(['page', 'worker'] as const)(
       setCatalogueReaderForTesting(
         reader === 'worker' ? new CatalogueReader(inProcessWorker) : null,
       );
+      // The worker reads the device's own cache (the page's one, here in the same process).
+      setKeptCacheForTesting(catalogueCache);
     });
-    afterEach(() => setCatalogueReaderForTesting(undefined));
+    afterEach(() => {
+      setCatalogueReaderForTesting(undefined);
+      setKeptCacheForTesting(undefined);
+    });
 
     const answerWith =
       (list: Magazine[], etag?: string) => (_req: unknown, res: ServerResponse) => {
@@ -425,25 +432,89 @@ describe('the catalogue worker', () => {
     expect(started).toBe(1);
   });
 
-  it('reads a long kept catalogue; one with an unreadable issue is read by the page, keeping the rest', async () => {
+  const long = Array.from(
+    { length: 1500 },
+    (_, i) => new Magazine({ id: i, name: `عدد ${i}`, desc: 'وصف طويل للعدد '.repeat(20) }),
+  );
+  const withBroken = `${stored(long).slice(0, -1)},{"id":"x"}]`;
+  const droppedLine =
+    'dropped entry 1500 of the catalogue: TypeError: expected number for "id", found string';
+
+  it('reads a long kept catalogue out of storage and parses it; one with an unreadable issue is read by the page, keeping the rest', async () => {
     const asked: string[] = [];
     setCatalogueReaderForTesting(new CatalogueReader(() => inProcessWorker(asked)));
-    const long = Array.from(
-      { length: 1500 },
-      (_, i) => new Magazine({ id: i, name: `عدد ${i}`, desc: 'وصف طويل للعدد '.repeat(20) }),
-    );
-    device.catalogue.entry = { text: stored(long), form: 'list', etag: '"v1"' };
-    expect(await (await MagazinesBloc.init()).restoredMagazines()).toEqual(long);
-    expect(asked).toEqual(['parse']);
-    expect(device.log).toEqual([]);
+    setKeptCacheForTesting(catalogueCache);
+    try {
+      device.catalogue.entry = { text: stored(long), form: 'list', etag: '"v1"' };
+      const bloc = await MagazinesBloc.init();
+      const previews: number[] = [];
+      bloc.addListener(() => previews.push(bloc.previewMagazines?.length ?? 0));
+      expect(await bloc.restoredMagazines()).toEqual(long);
+      expect(previews).toEqual([40]);
+      expect(asked).toEqual(['look', 'take']);
+      expect(device.log).toEqual([]);
 
-    const withBroken = `${stored(long).slice(0, -1)},{"id":"x"}]`;
-    device.catalogue.entry = { text: withBroken, form: 'list', etag: '"v1"' };
-    expect(await (await MagazinesBloc.init()).restoredMagazines()).toEqual(long);
-    expect(asked).toEqual(['parse', 'parse']);
-    expect(device.log).toEqual([
-      'dropped entry 1500 of the catalogue: TypeError: expected number for "id", found string',
-    ]);
+      device.catalogue.entry = { text: withBroken, form: 'list', etag: '"v1"' };
+      expect(await (await MagazinesBloc.init()).restoredMagazines()).toEqual(long);
+      expect(asked).toEqual(['look', 'take', 'look', 'take']);
+      expect(device.log).toEqual([droppedLine]);
+    } finally {
+      setKeptCacheForTesting(undefined);
+    }
+  });
+
+  it('reads the kept catalogue on the page when the worker cannot reach it', async () => {
+    const asked: string[] = [];
+    setCatalogueReaderForTesting(new CatalogueReader(() => inProcessWorker(asked)));
+    // As storage the worker cannot open: it finds nothing, and the page looks for itself.
+    setKeptCacheForTesting(() => ({ read: () => Promise.reject(new Error('blocked')) }));
+    try {
+      device.catalogue.entry = { text: withBroken, form: 'list', etag: '"v1"' };
+      expect(await (await MagazinesBloc.init()).restoredMagazines()).toEqual(long);
+      expect(asked).toEqual(['look', 'parse']);
+      expect(device.log).toEqual([droppedLine]);
+    } finally {
+      setKeptCacheForTesting(undefined);
+    }
+  });
+
+  it('reads the kept catalogue on the page when the worker breaks down after finding it', async () => {
+    let worker!: WorkerLike;
+    setCatalogueReaderForTesting(new CatalogueReader(() => (worker = inProcessWorker())));
+    setKeptCacheForTesting(catalogueCache);
+    try {
+      device.catalogue.entry = { text: stored(long), form: 'list', etag: '"v1"' };
+      const bloc = await MagazinesBloc.init();
+      // Found and held in the worker; then the worker fails before the list is asked for.
+      await vi.waitFor(() => expect(worker).toBeDefined());
+      const shown = new Promise<void>((resolve) => bloc.addListener(resolve));
+      const list = bloc.restoredMagazines();
+      await shown;
+      worker.onerror?.(new Event('error'));
+      expect(await list).toEqual(long);
+      expect(device.log).toEqual([
+        'the catalogue worker failed',
+        'the catalogue worker could not read the kept catalogue: WorkerUnavailable: Error: the catalogue worker failed before',
+      ]);
+    } finally {
+      setKeptCacheForTesting(undefined);
+    }
+  });
+
+  it('lets the worker drop the kept copy when the service sends a newer catalogue', async () => {
+    const asked: string[] = [];
+    setCatalogueReaderForTesting(new CatalogueReader(() => inProcessWorker(asked)));
+    setKeptCacheForTesting(catalogueCache);
+    try {
+      device.catalogue.entry = { text: stored(long), form: 'list', etag: '"v1"' };
+      server.handle(json({ data: [issue(1).toJson()] }));
+      const bloc = await MagazinesBloc.init();
+      expect(await bloc.fetch()).toEqual([issue(1)]);
+      expect(await bloc.restoredMagazines()).toEqual([issue(1)]);
+      await vi.waitFor(() => expect(asked).toEqual(['look', 'send', 'drop']));
+    } finally {
+      setKeptCacheForTesting(undefined);
+    }
   });
 });
 

@@ -96,7 +96,7 @@ export class MagazinesBloc extends ObservableStore {
   private etag: string | null = null;
   // The cached catalogue as read from the device, not yet parsed: parsing megabytes of JSON waits
   // until the list is needed (an unchanged answer, no network), after the first screen is up.
-  private cachedEntry: Promise<CachedCatalogue | null> = Promise.resolve(null);
+  private cachedEntry: Promise<KeptCatalogue | null> = Promise.resolve(null);
   private cachedTag: Promise<string | null> = Promise.resolve(null);
   /**
    * The first issues of a large catalogue while it is being read whole; null otherwise. Set with a
@@ -133,7 +133,7 @@ export class MagazinesBloc extends ObservableStore {
       debugLog(`could not read the catalogue cache: ${String(error)}`);
       return null;
     });
-    bloc.cachedEntry = readCachedCatalogue();
+    bloc.cachedEntry = readKeptCatalogue();
     // Not waited for: start-up need not wait on the documents folder.
     void bloc.sweepParts();
     // Another tab's downloads and deletions show here too, not only at its next write.
@@ -147,12 +147,13 @@ export class MagazinesBloc extends ObservableStore {
     const entry = await this.cachedEntry;
     // Read once: the text is let go, the list stays.
     this.cachedEntry = Promise.resolve(null);
-    if (entry === null || this.magazines !== null) return this.magazines;
-    if (entry.text.length >= kPreviewFromBytes) {
-      const preview = previewCatalogue(entry.text.slice(0, kPreviewBytes), entry.form === 'answer');
-      if (preview !== null) await this.showPreview(preview);
+    if (entry === null || this.magazines !== null) {
+      entry?.drop();
+      return this.magazines;
     }
-    const list = await readKeptCatalogue(entry);
+    const preview = entry.preview();
+    if (preview !== null) await this.showPreview(preview);
+    const list = await entry.list();
     // A list fetched meanwhile is newer than the kept one.
     if (this.magazines !== null) return this.magazines;
     this.magazines = list;
@@ -214,6 +215,8 @@ export class MagazinesBloc extends ObservableStore {
     }
     this.magazines = answer.magazines;
     this.etag = answer.etag;
+    // The kept copy is not needed now; the worker that may hold it lets it go.
+    void this.cachedEntry.then((kept) => kept?.drop());
     this.cachedEntry = Promise.resolve(null);
     this.saveCatalogue(answer);
     return this.magazines;
@@ -687,12 +690,72 @@ async function readCachedCatalogue(): Promise<CachedCatalogue | null> {
   return moved;
 }
 
+/** The catalogue kept on the device, read and not yet parsed. */
+interface KeptCatalogue {
+  readonly etag: string | null;
+  /** Its first issues, when it is long. */
+  preview(): Magazine[] | null;
+  /** Its issues; null when it holds no list. Once only. */
+  list(): Promise<Magazine[] | null>;
+  /** Not needed after all. */
+  drop(): void;
+}
+
+/**
+ * The catalogue kept on the device. A long one is read out of storage by the catalogue worker,
+ * which keeps it until it is needed: rebuilding a text of megabytes on the page's thread would
+ * hold the first screen back. A short one, or one the worker cannot reach, is read here.
+ */
+async function readKeptCatalogue(): Promise<KeptCatalogue | null> {
+  const reader =
+    (catalogueCache().keptLength?.() ?? 0) >= kPreviewFromBytes ? catalogueReader() : null;
+  if (reader !== null) {
+    try {
+      const kept = await reader.lookUpKept();
+      if (kept !== null) {
+        return {
+          etag: kept.etag,
+          preview: () => kept.preview,
+          list: async () => {
+            let read: Magazine[] | CachedCatalogue;
+            try {
+              read = await kept.take();
+            } catch (error) {
+              // The worker broke down meanwhile: the page reads the kept copy itself.
+              debugLog(`the catalogue worker could not read the kept catalogue: ${String(error)}`);
+              const entry = await readCachedCatalogue();
+              return entry === null ? null : readKeptEntry(entry);
+            }
+            return Array.isArray(read) ? read : parseCachedCatalogue(read);
+          },
+          drop: () => kept.drop(),
+        };
+      }
+    } catch (error) {
+      // No worker to read it: the page does.
+      if (!(error instanceof WorkerUnavailable))
+        debugLog(`could not look up the catalogue cache: ${String(error)}`);
+    }
+  }
+  const entry = await readCachedCatalogue();
+  if (entry === null) return null;
+  return {
+    etag: entry.etag,
+    preview: () =>
+      entry.text.length >= kPreviewFromBytes
+        ? previewCatalogue(entry.text.slice(0, kPreviewBytes), entry.form === 'answer')
+        : null,
+    list: () => readKeptEntry(entry),
+    drop: () => {},
+  };
+}
+
 /**
  * The issues of a cached catalogue. A long one is read by the catalogue worker, off the page's
  * thread; the page reads it itself when there is no worker or the worker could not read every
  * issue (see `parseCachedCatalogue`).
  */
-async function readKeptCatalogue(entry: CachedCatalogue): Promise<Magazine[] | null> {
+async function readKeptEntry(entry: CachedCatalogue): Promise<Magazine[] | null> {
   const reader = entry.text.length >= kPreviewFromBytes ? catalogueReader() : null;
   if (reader !== null) {
     try {

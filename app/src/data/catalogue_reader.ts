@@ -9,6 +9,7 @@ import type {
 } from './catalogue_reading';
 import { fromColumns } from './catalogue_columns';
 import { Magazine } from './models';
+import type { CachedCatalogue } from '../platform/catalogue_cache_interface';
 import {
   requestDeadlineMs,
   TransportError,
@@ -29,7 +30,32 @@ export type WorkerOutcome =
   /** For the page to read as if it had sent the request itself. */
   | { readonly type: 'answer'; readonly answer: ReceivedAnswer }
   /** A kept text read: its issues, or null when the page must read it entry by entry. */
-  | { readonly type: 'parsed'; readonly magazines: Magazine[] | null };
+  | {
+      readonly type: 'parsed';
+      readonly magazines: Magazine[] | null;
+      /** The text itself, when it was read from the device by the worker. */
+      readonly kept?: CachedCatalogue;
+    }
+  | {
+      readonly type: 'kept';
+      readonly found: boolean;
+      readonly etag: string | null;
+      readonly preview: Magazine[] | null;
+    };
+
+/** The catalogue kept on the device, read by the worker and held there. */
+export interface KeptInWorker {
+  readonly etag: string | null;
+  /** Its first issues, when it is long. */
+  readonly preview: Magazine[] | null;
+  /**
+   * Its issues; or, when one or more cannot be read, the entry itself for the page to read entry
+   * by entry. Once only.
+   */
+  take(): Promise<Magazine[] | CachedCatalogue>;
+  /** Not needed after all (a newer catalogue came): the worker lets it go. */
+  drop(): void;
+}
 
 /** The worker could not be had or broke down: the page sends the request itself. */
 export class WorkerUnavailable extends Error {
@@ -96,7 +122,7 @@ export class CatalogueReader {
     onPreview: (magazines: Magazine[]) => Promise<void> | void,
     taken?: TakenAnswer,
     deadlineMs = requestDeadlineMs(),
-  ): Promise<Exclude<WorkerOutcome, { type: 'parsed' }>> {
+  ): Promise<Exclude<WorkerOutcome, { type: 'parsed' | 'kept' }>> {
     // A copy of the body, handed over: the caller's bytes stay as they are.
     const body = request.init.body.slice();
     const transfer: Transferable[] = [body.buffer];
@@ -120,7 +146,7 @@ export class CatalogueReader {
       onPreview,
       deadlineMs,
       // A request is answered with 'read', 'answer' or 'failed', never 'parsed'.
-    ) as Promise<Exclude<WorkerOutcome, { type: 'parsed' }>>;
+    ) as Promise<Exclude<WorkerOutcome, { type: 'parsed' | 'kept' }>>;
   }
 
   /** Posts the message made for a new id, and settles with what the worker tells of it. */
@@ -172,6 +198,34 @@ export class CatalogueReader {
   async parse(text: string, inAnswer: boolean): Promise<Magazine[] | null> {
     const outcome = await this.post((id) => ({ type: 'parse', id, text, inAnswer }), [], null);
     return outcome.type === 'parsed' ? outcome.magazines : null;
+  }
+
+  /**
+   * Reads the catalogue kept on the device in the worker; null when it holds none there (the page
+   * then looks itself). Rejects with `WorkerUnavailable` when there is no worker.
+   */
+  async lookUpKept(): Promise<KeptInWorker | null> {
+    let id = 0;
+    const outcome = await this.post((next) => ({ type: 'look', id: (id = next) }), [], null);
+    if (outcome.type !== 'kept' || !outcome.found) return null;
+    let taken = false;
+    return {
+      etag: outcome.etag,
+      preview: outcome.preview,
+      take: async () => {
+        if (taken) throw new Error('the kept catalogue was taken already');
+        taken = true;
+        const read = await this.post((next) => ({ type: 'take', id: next, kept: id }), [], null);
+        if (read.type === 'parsed' && read.magazines !== null) return read.magazines;
+        if (read.type === 'parsed' && read.kept !== undefined) return read.kept;
+        throw new Error('the kept catalogue could not be read');
+      },
+      drop: () => {
+        if (taken) return;
+        taken = true;
+        this.worker?.postMessage({ type: 'drop', id }, []);
+      },
+    };
   }
 
   private started(): WorkerLike {
@@ -256,6 +310,16 @@ export class CatalogueReader {
         waiting.resolve({
           type: 'parsed',
           magazines: reply.readable ? waiting.magazines : null,
+          ...(reply.kept !== undefined && { kept: reply.kept }),
+        });
+        return;
+      case 'kept':
+        this.pending.delete(reply.id);
+        waiting.resolve({
+          type: 'kept',
+          found: reply.found,
+          etag: reply.etag,
+          preview: reply.preview?.map((clone) => Magazine.fromClone(clone)) ?? null,
         });
         return;
       case 'failed':

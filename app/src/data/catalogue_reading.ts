@@ -8,7 +8,15 @@
 import { columnBuffers, toColumns, type MagazineColumns } from './catalogue_columns';
 import type { JsonValue } from './json_value';
 import { Magazine, TeliqResponse, type MagazineClone } from './models';
-import { readCatalogueData, StreamedPreview } from './catalogue_answer';
+import {
+  kPreviewBytes,
+  kPreviewFromBytes,
+  previewCatalogue,
+  readCatalogueData,
+  StreamedPreview,
+} from './catalogue_answer';
+import type { CachedCatalogue, CatalogueCache } from '../platform/catalogue_cache_interface';
+import { webCatalogueCache } from '../platform/catalogue_cache_web';
 import {
   decodeBody,
   joinChunks,
@@ -69,8 +77,19 @@ export type CatalogueReplyMessage = { readonly id: number } & (
       readonly body: Uint8Array<ArrayBuffer>;
     }
   | { readonly type: 'failed'; readonly failure: TransportFailure; readonly message: string }
-  /** A kept text read, all its parts sent; not `readable` when one issue or more could not be. */
-  | { readonly type: 'parsed'; readonly readable: boolean }
+  /**
+   * A kept text read, all its parts sent; not `readable` when one issue or more could not be
+   * (with the text itself when the page does not hold it, for the page to read entry by entry).
+   */
+  | { readonly type: 'parsed'; readonly readable: boolean; readonly kept?: CachedCatalogue }
+  /** The catalogue kept on the device, looked up: held here until the page takes or drops it. */
+  | {
+      readonly type: 'kept';
+      readonly found: boolean;
+      readonly etag: string | null;
+      /** Its first issues, when it is long. */
+      readonly preview: readonly MagazineClone[] | null;
+    }
 );
 
 // Issues per part of a catalogue sent to the page.
@@ -91,8 +110,21 @@ export interface CatalogueParseMessage {
   readonly inAnswer: boolean;
 }
 
+/**
+ * The catalogue kept on the device: `look` reads it here (not on the page, where rebuilding a
+ * text of megabytes out of IndexedDB holds the first frame back) and holds it as request `id`;
+ * `take` reads the text held as `kept` into its issues, `drop` lets it go.
+ */
+export type CatalogueKeptMessage =
+  | { readonly type: 'look'; readonly id: number }
+  | { readonly type: 'take'; readonly id: number; readonly kept: number }
+  | { readonly type: 'drop'; readonly id: number };
+
 export type CatalogueWorkerMessage =
-  CatalogueRequestMessage | CatalogueCancelMessage | CatalogueParseMessage;
+  | CatalogueRequestMessage
+  | CatalogueCancelMessage
+  | CatalogueParseMessage
+  | CatalogueKeptMessage;
 
 type Post = (message: CatalogueReplyMessage, transfer?: Transferable[]) => void;
 
@@ -101,19 +133,78 @@ const running = new Map<number, AbortController>();
 
 /** What the worker does with a message of the page. Never throws. */
 export function handleCatalogueMessage(message: CatalogueWorkerMessage, post: Post): void {
-  if (message.type === 'cancel') running.get(message.id)?.abort();
-  else if (message.type === 'parse') parseKept(message, post);
-  else void handleCatalogueRequest(message, post);
+  switch (message.type) {
+    case 'cancel':
+      running.get(message.id)?.abort();
+      return;
+    case 'parse':
+      parseKept(message, post);
+      return;
+    case 'look':
+      void lookUpKept(message.id, post);
+      return;
+    case 'take': {
+      const entry = held.get(message.kept);
+      held.delete(message.kept);
+      if (entry === undefined) post({ id: message.id, type: 'parsed', readable: false });
+      else parseKept({ ...message, type: 'parse', ...textOf(entry) }, post, entry);
+      return;
+    }
+    case 'drop':
+      held.delete(message.id);
+      return;
+    case 'send':
+      void handleCatalogueRequest(message, post);
+  }
 }
 
-function parseKept({ id, text, inAnswer }: CatalogueParseMessage, post: Post): void {
+// Kept catalogues read here, by the id of the look-up that read them, until taken or dropped.
+const held = new Map<number, CachedCatalogue>();
+
+let keptCache: () => Pick<CatalogueCache, 'read'> = webCatalogueCache;
+
+/** Tests only: where the kept catalogue is read from (undefined: the web's own cache). */
+export function setKeptCacheForTesting(cache: (() => Pick<CatalogueCache, 'read'>) | undefined) {
+  keptCache = cache ?? webCatalogueCache;
+}
+
+const textOf = (entry: CachedCatalogue) => ({
+  text: entry.text,
+  inAnswer: entry.form === 'answer',
+});
+
+async function lookUpKept(id: number, post: Post): Promise<void> {
+  let entry: CachedCatalogue | null = null;
+  try {
+    entry = await keptCache().read();
+  } catch {
+    // Not found here: the page looks for itself, and says why.
+  }
+  if (entry === null) {
+    post({ id, type: 'kept', found: false, etag: null, preview: null });
+    return;
+  }
+  held.set(id, entry);
+  const preview =
+    entry.text.length >= kPreviewFromBytes
+      ? previewCatalogue(entry.text.slice(0, kPreviewBytes), entry.form === 'answer')
+      : null;
+  post({ id, type: 'kept', found: true, etag: entry.etag, preview });
+}
+
+function parseKept(
+  { id, text, inAnswer }: CatalogueParseMessage,
+  post: Post,
+  /** The entry the text is from, when the page does not hold it. */
+  entry?: CachedCatalogue,
+): void {
   let magazines: Magazine[];
   try {
     const json = JSON.parse(text) as JsonValue;
     magazines = readCatalogueData(inAnswer ? TeliqResponse.fromParsedJson(json).data : json);
   } catch {
     // The page reads it entry by entry, dropping (and logging) only what it cannot read.
-    post({ id, type: 'parsed', readable: false });
+    post({ id, type: 'parsed', readable: false, ...(entry !== undefined && { kept: entry }) });
     return;
   }
   postParts(id, magazines, post);

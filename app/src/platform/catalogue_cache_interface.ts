@@ -20,6 +20,11 @@ export interface CatalogueCache {
   /** The stored entity tag alone, without reading the catalogue. */
   readTag(): Promise<string | null>;
   read(): Promise<CachedCatalogue | null>;
+  /**
+   * The length of the text last written, known without reading it; null when it is not known.
+   * Absent where it never is.
+   */
+  keptLength?(): number | null;
   write(entry: CachedCatalogue): Promise<void>;
   remove(): Promise<void>;
 }

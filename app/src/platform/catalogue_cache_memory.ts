@@ -15,6 +15,10 @@ export class MemoryCatalogueCache implements CatalogueCache {
     return this.entry;
   }
 
+  keptLength(): number | null {
+    return this.entry?.text.length ?? null;
+  }
+
   async write(entry: CachedCatalogue): Promise<void> {
     this.writes++;
     if (this.failWrites) throw this.failWrites;

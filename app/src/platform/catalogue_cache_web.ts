@@ -7,8 +7,8 @@ const kStoreName = 'entries';
 const kCatalogueKey = 'MAGAZINES';
 const kTagKey = 'MAGAZINES.etag';
 
-// Set before the first write: while it is there (or anything else is stored for the page), the
-// database may hold a catalogue.
+// Set before every write, to the length of the text written: while it is there (or anything else
+// is stored for the page), the database may hold a catalogue. Older versions set it to "1".
 const kKeptHintKey = 'lumora.catalogue.kept';
 
 /**
@@ -106,13 +106,24 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
     return { text, form, etag: typeof tag === 'string' ? tag : null };
   }
 
+  keptLength(): number | null {
+    let hint: string | null = null;
+    try {
+      hint = localStorage.getItem(kKeptHintKey);
+    } catch {
+      // Not readable: not known.
+    }
+    // "1" from an older version tells nothing of the length.
+    return hint !== null && hint !== '1' && /^\d+$/.test(hint) ? Number(hint) : null;
+  }
+
   async write(entry: CachedCatalogue): Promise<void> {
     // A tag read before this write would be stale.
     this.earlyTag = null;
     this.knownEmpty = false;
     // Before the database holds anything: a later launch must look there.
     try {
-      localStorage.setItem(kKeptHintKey, '1');
+      localStorage.setItem(kKeptHintKey, String(entry.text.length));
     } catch {
       // Full, so not empty, or refused, so unreadable: a later launch looks in the database too.
     }

@@ -18,6 +18,12 @@ const kAccount = { email: 'bench-reader@example.com', password: 'Tamr-Lamp-Bench
 type Setup = 'sqlite' | 'postgres' | 'postgres2';
 /** Below this share of idle processor time over a setup's runs, the machine is the limit. */
 const kMinIdle = 0.1;
+/**
+ * Instances whose threads waited for a processor longer than this share of the time they ran
+ * were held back by the rest of the machine (on a machine with processors to spare the wait is a
+ * few percent), whatever its average idle share said.
+ */
+const kMaxWaitShare = 0.25;
 const kProcessors = os.availableParallelism();
 const kLabels: Record<Setup, string> = {
   sqlite: 'one instance on SQLite',
@@ -172,8 +178,20 @@ export async function enginesLoadFigures(settings: EngineLoadSettings): Promise<
     const rates = new Map<string, number[]>(all.map(({ kind, setup }) => [kind + setup, []]));
     // Processors kept busy: by the instances (all their threads, the hashing pool's included), and
     // by PostgreSQL (its warm-up second included), so a note can say what bounded a setup.
-    const busy = new Map<string, { instances: number[]; postgres: number[]; idle: number[] }>(
-      all.map(({ kind, setup }) => [kind + setup, { instances: [], postgres: [], idle: [] }]),
+    const busy = new Map<
+      string,
+      {
+        instances: number[];
+        waiting: number[];
+        clients: number[];
+        postgres: number[];
+        idle: number[];
+      }
+    >(
+      all.map(({ kind, setup }) => [
+        kind + setup,
+        { instances: [], waiting: [], clients: [], postgres: [], idle: [] },
+      ]),
     );
     // A setup whose answers fail is reported as such (how many, which statuses), not measured.
     const failures = new Map<string, string>();
@@ -202,6 +220,8 @@ export async function enginesLoadFigures(settings: EngineLoadSettings): Promise<
         }
         rates.get(kind + setup)!.push(result.requestsPerSecond);
         busy.get(kind + setup)!.instances.push(result.serverCores ?? 0);
+        busy.get(kind + setup)!.waiting.push(result.serverWaitCores ?? 0);
+        busy.get(kind + setup)!.clients.push(result.clientCores);
         busy.get(kind + setup)!.idle.push(result.machineIdle);
         if (postmaster !== null) {
           busy
@@ -215,11 +235,14 @@ export async function enginesLoadFigures(settings: EngineLoadSettings): Promise<
     const idleShare = (kind: RequestKind, setup: Setup) =>
       measure(busy.get(kind + setup)!.idle, '').median;
     const busyNote = (kind: RequestKind, setup: Setup) => {
-      const { instances, postgres } = busy.get(kind + setup)!;
+      const { instances, waiting, clients, postgres } = busy.get(kind + setup)!;
       const rate = measure(rates.get(kind + setup)!, '').median;
       const cores = measure(instances, '').median;
       return (
         `instances busy ${cores.toFixed(2)} processors (all threads), ${((cores * 1000) / rate).toFixed(2)} ms of processor per answer` +
+        // Threads ready to run that got no processor: how much the rest of the machine took.
+        `, their threads kept waiting for a processor ${measure(waiting, '').median.toFixed(2)} processors' worth` +
+        `; the clients busy ${measure(clients, '').median.toFixed(2)} processors` +
         (setup !== 'sqlite' && postgres.length > 0
           ? `; PostgreSQL busy ${measure(postgres, '').median.toFixed(2)} processors`
           : '') +
@@ -268,12 +291,17 @@ export async function enginesLoadFigures(settings: EngineLoadSettings): Promise<
         // give it: over the one-instance runs, as many idle as that instance kept busy.
         const idleOf = (which: Setup) => idleShare(kind, which) * kProcessors;
         const busyOf = (which: Setup) => measure(busy.get(kind + which)!.instances, '').median;
+        const waitShare = (which: Setup) =>
+          measure(busy.get(kind + which)!.waiting, '').median / Math.max(busyOf(which), 1e-9);
+        const heldBack = [setup, anchorSetup].find((which) => waitShare(which) > kMaxWaitShare);
         const starved =
           Math.min(idleShare(kind, setup), idleShare(kind, anchorSetup)) < kMinIdle
             ? `the machine was less than ${kMinIdle * 100}% idle during these runs`
-            : setup === 'postgres2' && idleOf(anchorSetup) < busyOf(anchorSetup)
-              ? `over the one-instance runs the machine had ${idleOf(anchorSetup).toFixed(1)} processors idle, fewer than the ${busyOf(anchorSetup).toFixed(1)} that instance kept busy, so there was no room for a second`
-              : null;
+            : heldBack !== undefined
+              ? `the threads of ${kLabels[heldBack]} waited for a processor ${(waitShare(heldBack) * 100).toFixed(0)}% as long as they ran (over ${kMaxWaitShare * 100}%: the rest of the machine had none to give them)`
+              : setup === 'postgres2' && idleOf(anchorSetup) < busyOf(anchorSetup)
+                ? `over the one-instance runs the machine had ${idleOf(anchorSetup).toFixed(1)} processors idle, fewer than the ${busyOf(anchorSetup).toFixed(1)} that instance kept busy, so there was no room for a second`
+                : null;
         results.push({
           figure: figureName(kind, setup),
           app,

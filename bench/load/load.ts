@@ -57,6 +57,11 @@ export interface LoadResult {
   statuses: Record<string, number>;
   /** Processors the server processes kept busy on average (all their threads), or null. */
   serverCores: number | null;
+  /**
+   * Processors' worth of time the server processes' threads spent ready to run but waiting for a
+   * processor (their run-queue wait), or null: what a machine short of processors takes from them.
+   */
+  serverWaitCores: number | null;
   /** Processors the client processes kept busy on average. */
   clientCores: number;
   /** Share of the machine's processor time left idle over the counted window (0 to 1). */
@@ -84,6 +89,30 @@ function processCpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / kClockTicks;
 }
 
+/**
+ * Seconds a process's threads have so far spent ready to run but waiting for a processor (the
+ * second field of each thread's schedstat), NaN once it has ended.
+ */
+function processRunQueueSeconds(pid: number): number {
+  let tasks: string[];
+  try {
+    tasks = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return NaN;
+  }
+  let waited = 0;
+  for (const task of tasks) {
+    try {
+      waited += Number(
+        fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[1],
+      );
+    } catch {
+      // a thread that ended meanwhile
+    }
+  }
+  return waited / 1e9;
+}
+
 // USER_HZ, 100 on every Linux the bench runs on.
 const kClockTicks = 100;
 
@@ -109,17 +138,22 @@ export async function loadTest(options: LoadOptions): Promise<LoadResult> {
   const perClient = Math.ceil(options.connections / options.clients);
   const pids = options.serverPids ?? [];
   const serverCpu = () => pids.reduce((sum, pid) => sum + processCpuSeconds(pid), 0);
+  const serverWait = () => pids.reduce((sum, pid) => sum + processRunQueueSeconds(pid), 0);
   let serverAtWarm = 0;
   let serverAtDeadline = 0;
+  let waitAtWarm = 0;
+  let waitAtDeadline = 0;
   let machineAtWarm = { idle: 0, total: 0 };
   let machineAtDeadline = { idle: 0, total: 0 };
   const marks = [
     setTimeout(() => {
       serverAtWarm = serverCpu();
+      waitAtWarm = serverWait();
       machineAtWarm = machineTicks();
     }, options.warmupMs),
     setTimeout(() => {
       serverAtDeadline = serverCpu();
+      waitAtDeadline = serverWait();
       machineAtDeadline = machineTicks();
     }, options.warmupMs + options.durationMs),
   ];
@@ -167,6 +201,10 @@ export async function loadTest(options: LoadOptions): Promise<LoadResult> {
     serverCores:
       pids.length > 0 && serverAtDeadline > 0 && Number.isFinite(serverAtDeadline - serverAtWarm)
         ? (serverAtDeadline - serverAtWarm) / seconds
+        : null,
+    serverWaitCores:
+      pids.length > 0 && waitAtDeadline > 0 && Number.isFinite(waitAtDeadline - waitAtWarm)
+        ? (waitAtDeadline - waitAtWarm) / seconds
         : null,
     clientCores: clientSeconds / seconds,
     machineIdle:

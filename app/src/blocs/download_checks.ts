@@ -1,5 +1,5 @@
-// What a download must pass before it counts as the issue, and the idle deadline that ends a
-// download whose bytes stopped coming.
+// What a download must pass before it counts as the issue (with the PDF check of
+// utils/pdf_check.ts), and the idle deadline that ends a download whose bytes stopped coming.
 import { kDownloadIdleDeadlineMs } from '../utils/consts';
 
 /**
@@ -15,8 +15,6 @@ export function announcedLength(headers: Headers): number | null {
   const length = Number(header.trim());
   return length > 0 && Number.isSafeInteger(length) ? length : null;
 }
-
-export { PdfCheck } from '../utils/pdf_check';
 
 let idleOverrideMs: number | null = null;
 

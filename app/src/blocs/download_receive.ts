@@ -17,7 +17,8 @@ import {
   kStorageErrorMessage,
 } from '../utils/consts';
 import { bodyChunks } from '../utils/body_chunks';
-import { announcedLength, type IdleDeadline, PdfCheck } from './download_checks';
+import { announcedLength, type IdleDeadline } from './download_checks';
+import { PdfCheck } from '../utils/pdf_check';
 import { ProgressStream } from './progress_stream';
 
 /** What a download needs of the screen that starts it: where to tell, and the session's token. */

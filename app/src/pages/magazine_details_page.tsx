@@ -17,11 +17,8 @@ import {
   YoutubePlayerView,
   type YoutubeController,
 } from '../platform/youtube';
-import {
-  canAnimateCover,
-  MagazineCoverImage,
-  withCoverTransition,
-} from '../widgets/magazine_cover_image';
+import { MagazineCoverImage } from '../widgets/magazine_cover_image';
+import { canAnimateCover, withCoverTransition } from '../widgets/cover_flight';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { kRouteNames, prepareScreen, screen } from './screens';
 import {

@@ -30,7 +30,6 @@ import { kAppName } from '../utils/consts';
 import { TeliqFutureBuilder } from '../widgets/teliq_future_builder';
 import { AppIcon } from '../widgets/app_icon';
 import { BottomBar } from '../widgets/bottom_bar';
-import { canAnimateCover, withCoverTransition } from '../widgets/magazine_cover_image';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { PlainButton, ToolbarButtons } from '../widgets/plain_button';
 import { startCatalogueLoad } from './catalogue_load';
@@ -60,6 +59,13 @@ export function refreshFailureText(error: unknown): string {
 }
 
 const kNoIds: ReadonlySet<number> = new Set();
+
+let coverFlight: typeof import('../widgets/cover_flight') | null = null;
+
+/** Fetches the cover's flight to the details screen (once; a failed fetch is tried again). */
+export function loadCoverFlight(): Promise<unknown> {
+  return import('../widgets/cover_flight').then((module) => (coverFlight = module));
+}
 
 export function MagazinesPage(props: {
   magazineCategory: MagazineCategory;
@@ -185,11 +191,14 @@ export function MagazinesPage(props: {
   const goToDetails = useCallback(
     (magazine: Magazine) => {
       const view = screen('magazineDetails', { magazine });
-      if (!canAnimateCover()) {
+      // The cover's flight once its code is here (it comes the moment the first cover shows);
+      // a press before that opens the details as any screen opens.
+      const flight = coverFlight;
+      if (!flight?.canAnimateCover()) {
         void navigator.push(view);
         return;
       }
-      void withCoverTransition(magazine.id, pageRef.current, async () => {
+      void flight.withCoverTransition(magazine.id, pageRef.current, async () => {
         void navigator.push(view, { animated: false });
       });
     },

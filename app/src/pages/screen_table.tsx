@@ -7,7 +7,7 @@ import { lazy, Suspense, useEffect, useSyncExternalStore, type ComponentType } f
 import { IonContent } from '../widgets/ionic_components';
 import { BackHeader } from '../widgets/back_header';
 import type { ScreenTable } from './screens';
-import { MagazinesPage } from './magazines_page';
+import { loadCoverFlight, MagazinesPage } from './magazines_page';
 import { afterNextPaint, whenIdle } from '../platform/idle';
 import { networkStatus } from '../platform/network';
 import { allowWebOrientationLock } from '../platform/orientation';
@@ -149,6 +149,7 @@ const developer = lazyScreen(
 // opens it.
 const kWarmOrder: readonly { get(): Promise<unknown> }[] = [
   details,
+  { get: loadCoverFlight },
   { get: loadBackButton },
   { get: warmSwipeBack },
   { get: loadDownloadCode },
@@ -257,11 +258,12 @@ function warmAfterFirstCover(): () => void {
     done = true;
     observer.disconnect();
     clearTimeout(timer);
-    // The details screen's code and its back button, small, are asked for as soon as the cover
-    // has been drawn in sight: a reader may press one at once.
+    // The details screen's code, the cover's flight to it and its back button, small, are asked
+    // for as soon as the cover has been drawn in sight: a reader may press one at once.
     void (picture ? decoded(picture).then(() => drawnInSight(picture)) : Promise.resolve()).then(
       () => {
         void details.get();
+        void loadCoverFlight().catch(() => undefined);
         void loadBackButton().catch(() => undefined);
       },
     );

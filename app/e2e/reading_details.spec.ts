@@ -284,3 +284,27 @@ test('the delete question is still asked when its code cannot be fetched', async
   expect(pageErrors.filter((e) => !e.includes('ERR_FAILED'))).toEqual([]);
   pageErrors.length = 0;
 });
+
+test("a cover pressed before the details' code came opens them once it comes, without the cover's flight", async ({
+  page,
+  pageErrors,
+}) => {
+  // The code asked for once the first cover shows is held until the press (a reader quicker
+  // than the network).
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/(magazine_details_page|cover_flight)-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await openCatalogue(page);
+  await cover(page, 'بدايات الضوء', 'مجانا').click();
+  await expect(topScreen(page).locator('.screen-loading')).toBeAttached();
+  release();
+  await expect(topScreen(page).locator('ion-title')).toHaveText('بدايات الضوء');
+  await expect(topScreen(page).locator('.details-content')).toBeVisible();
+  await expect(page.locator('.magazine-cover-flight')).toHaveCount(0);
+  await topScreen(page).locator('ion-back-button').click();
+  await expect(cover(page, 'بدايات الضوء', 'مجانا')).toBeVisible();
+  expect(pageErrors).toEqual([]);
+});

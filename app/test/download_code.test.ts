@@ -27,40 +27,50 @@ afterEach(() => {
 });
 
 it.each([
-  ["the answer's code; the store reads the body", '../src/blocs/download_receive', false],
-  ["the answer's code; the documents read the body", '../src/blocs/download_receive', true],
-  ["the web documents' writing code", '../src/platform/documents_web_writing', false],
-])('%s: a download whose code cannot be fetched is told as failed', async (_name, chunk, reads) => {
-  // Each case a fresh set of modules, so that only this chunk fails, and fails to load at all.
-  vi.resetModules();
-  vi.doMock(chunk, () => {
-    throw new TypeError('Failed to fetch dynamically imported module');
-  });
-  try {
-    const { MagazinesBloc } = await import('../src/blocs/magazines_bloc');
-    const { UserBloc } = await import('../src/blocs/user_bloc');
-    const { Magazine } = await import('../src/data/models');
-    const { kServiceUnreachableMessage, setServerUrlForTesting } =
-      await import('../src/utils/consts');
-    const { installDevice, screenContext, uninstallDevice } = await import('./fakes/stores');
-    setServerUrlForTesting(server.origin + '/lumora/api');
-    const device = installDevice();
-    uninstall = () => {
-      uninstallDevice();
-      setServerUrlForTesting(null);
-    };
-    device.files.readsBodies = reads;
-    const bloc = await MagazinesBloc.init();
-    const context = screenContext(new UserBloc(null), bloc);
-    const magazine = new Magazine({ id: 3, name: 'عدد 3', free: 1, downaloadable: 1 });
+  ["the answer's code; the store reads the body", '../src/blocs/download_receive', false, false],
+  ["the answer's code; the documents read the body", '../src/blocs/download_receive', true, false],
+  ["the web documents' writing code", '../src/platform/documents_web_writing', false, true],
+])(
+  '%s: a download whose code cannot be fetched is told as failed',
+  async (_name, chunk, reads, web) => {
+    // Each case a fresh set of modules, so that only this chunk fails, and fails to load at all.
+    vi.resetModules();
+    vi.doMock(chunk, () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      const { MagazinesBloc } = await import('../src/blocs/magazines_bloc');
+      const { UserBloc } = await import('../src/blocs/user_bloc');
+      const { Magazine } = await import('../src/data/models');
+      const { kServiceUnreachableMessage, setServerUrlForTesting } =
+        await import('../src/utils/consts');
+      const { installDevice, screenContext, uninstallDevice } = await import('./fakes/stores');
+      setServerUrlForTesting(server.origin + '/lumora/api');
+      const device = installDevice();
+      uninstall = () => {
+        uninstallDevice();
+        setServerUrlForTesting(null);
+      };
+      device.files.readsBodies = reads;
+      const bloc = await MagazinesBloc.init();
+      if (web) {
+        // The web's documents, whose writing code is the chunk that cannot come (nothing of the
+        // browser's storage is reached before it would be needed).
+        const { OpfsDocuments } = await import('../src/platform/documents_web');
+        const { installDocuments } = await import('../src/platform/documents');
+        installDocuments(new OpfsDocuments());
+      }
+      const context = screenContext(new UserBloc(null), bloc);
+      const magazine = new Magazine({ id: 3, name: 'عدد 3', free: 1, downaloadable: 1 });
 
-    await bloc.startDownload(context, magazine);
-    await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
-    expect(device.dialogs.messages[0]!.message).toBe(kServiceUnreachableMessage);
-    expect([bloc.isDownloading(magazine), bloc.isDownloaded(magazine)]).toEqual([false, false]);
-    expect(bloc.downloadProgress.size).toBe(0);
-    await vi.waitFor(() => expect(device.files.files.size).toBe(0));
-  } finally {
-    vi.doUnmock(chunk);
-  }
-});
+      await bloc.startDownload(context, magazine);
+      await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
+      expect(device.dialogs.messages[0]!.message).toBe(kServiceUnreachableMessage);
+      expect([bloc.isDownloading(magazine), bloc.isDownloaded(magazine)]).toEqual([false, false]);
+      expect(bloc.downloadProgress.size).toBe(0);
+      await vi.waitFor(() => expect(device.files.files.size).toBe(0));
+    } finally {
+      vi.doUnmock(chunk);
+    }
+  },
+);

@@ -24,7 +24,8 @@ export function installDocuments(impl: Documents): void {
   current = impl;
 }
 
-/** For the warm-up after the first covers: the web documents' writing code (see documents_web). */
+/** The code the documents in use write with, where it comes in a chunk of its own (the web's). */
 export function loadDocumentsCode(): Promise<unknown> {
-  return isNativePlatform() ? Promise.resolve() : import('./documents_web_writing');
+  const current = documents();
+  return current instanceof OpfsDocuments ? current.loadCode() : Promise.resolve();
 }

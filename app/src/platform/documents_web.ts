@@ -53,6 +53,11 @@ export class OpfsDocuments implements Documents {
     return this.rootHandle;
   }
 
+  /** Fetches the writing code (once; a failed fetch is tried again on the next call). */
+  loadCode(): Promise<unknown> {
+    return this.loadWriting();
+  }
+
   private loadWriting(): Promise<OpfsWriting> {
     this.writingCode ??= import('./documents_web_writing').then(
       ({ OpfsWriting }) =>

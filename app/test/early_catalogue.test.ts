@@ -95,8 +95,7 @@ function inProcessWorker(asked: string[]): WorkerLike {
   asked.push('started');
   const { port1: page, port2: worker } = new MessageChannel();
   worker.onmessage = (event) => {
-    const message = event.data as { type: string; taken?: unknown };
-    asked.push(message.taken === undefined ? message.type : `${message.type} taken`);
+    asked.push((event.data as { type: string }).type);
     handleCatalogueMessage(event.data, (reply, transfer) =>
       worker.postMessage(reply, transfer ?? []),
     );
@@ -207,9 +206,12 @@ describe.each([
   });
 
   it('an early request past its deadline is the load timing out: not sent twice', async () => {
-    setRequestDeadlineForTesting(100);
+    setRequestDeadlineForTesting(200);
     answerInTurn(never, catalogue(short));
-    const bloc = await firstLaunch();
+    // The stores first, so that the load takes the request well within its deadline even on a
+    // busy machine: one that passed before the load wanted it is dropped (a case of its own).
+    const bloc = await MagazinesBloc.init();
+    requestCatalogueEarly();
     await expect(bloc.fetch()).rejects.toSatisfy(
       (error: Error) => String(error) === kServiceUnreachableMessage,
     );

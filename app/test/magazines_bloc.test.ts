@@ -12,12 +12,7 @@ import {
   setCatalogueReaderForTesting,
   type WorkerLike,
 } from '../src/data/catalogue_reader';
-import {
-  handleCatalogueMessage,
-  setKeptCacheForTesting,
-  type CatalogueReplyMessage,
-  type TakenAnswer,
-} from '../src/data/catalogue_reading';
+import { handleCatalogueMessage, setKeptCacheForTesting } from '../src/data/catalogue_reading';
 import {
   kAppName,
   kNoSpaceMessage,
@@ -187,7 +182,8 @@ describe.each(['page', 'worker'] as const)(
       const quota = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       vi.spyOn(device.values, 'setString').mockRejectedValueOnce(quota);
       await bloc.startDownload(context, issue(14));
-      await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1));
+      // The download's own code is fetched on its first use: on a busy machine that takes a while.
+      await vi.waitFor(() => expect(device.dialogs.messages).toHaveLength(1), { timeout: 10_000 });
       expect(device.dialogs.messages[0]!.message).toBe(kStorageErrorMessage);
       // Readable in this run, and written again with the next change of the list.
       expect(bloc.isDownloaded(issue(14))).toBe(true);
@@ -515,61 +511,6 @@ describe('the catalogue worker', () => {
     } finally {
       setKeptCacheForTesting(undefined);
     }
-  });
-});
-
-describe('an answer under way handed to the catalogue worker', () => {
-  const list = Array.from({ length: 60 }, (_, i) => issue(i + 1));
-  const text = JSON.stringify({ error: false, data: list.map((m) => m.toJson()) });
-  const bytes = new TextEncoder().encode(text);
-  // The first two pieces read on the page already, the rest as a stream.
-  const taken = (cut: boolean): TakenAnswer => {
-    let at = 2000;
-    return {
-      status: 200,
-      contentType: 'application/json',
-      etag: '"v3"',
-      head: [bytes.slice(0, 1000), bytes.slice(1000, 2000)],
-      // Piece by piece as it is asked for: an error put in at once would drop what is queued.
-      rest: new ReadableStream<Uint8Array>({
-        pull(controller) {
-          if (at < bytes.length) controller.enqueue(bytes.slice(at, (at += 1000)));
-          else if (cut) controller.error(new TypeError('terminated'));
-          else controller.close();
-        },
-      }),
-    };
-  };
-
-  it.each([
-    ['read whole', false, ['preview', 'part', 'read']],
-    ['cut short', true, ['preview', 'failed']],
-  ])('is previewed while it comes, then %s', async (_name, cut, told) => {
-    const replies: CatalogueReplyMessage[] = [];
-    const ended = new Promise<void>((resolve) =>
-      handleCatalogueMessage(
-        {
-          type: 'send',
-          id: 7,
-          url: 'http://127.0.0.1:9/not-sent',
-          init: { method: 'POST', headers: {}, body: new Uint8Array() },
-          deadlineMs: 10_000,
-          taken: taken(cut),
-        },
-        (reply) => {
-          replies.push(reply);
-          if (reply.type !== 'preview' && reply.type !== 'part') resolve();
-        },
-      ),
-    );
-    await ended;
-    expect(replies.map((r) => [r.id, r.type])).toEqual(told.map((type) => [7, type]));
-    const [preview, last] = [replies[0]!, replies.at(-1)!];
-    expect(preview.type === 'preview' && preview.magazines.map((m) => m.id)).toEqual(
-      list.slice(0, 40).map((m) => m.id),
-    );
-    if (last.type === 'read') expect(new TextDecoder().decode(last.body)).toBe(text);
-    if (last.type === 'failed') expect(last.failure).toBe('cut');
   });
 });
 

@@ -355,7 +355,8 @@ describe('sessions that end or change while a request runs', () => {
     const { bloc, notices } = await signedIn();
     const magazines = lookup(MagazinesBloc);
     await magazines.startDownload(screenContext(bloc, magazines), new Magazine({ id: 2, free: 0 }));
-    await vi.waitFor(() => expect(bloc.user).toBeNull());
+    // The download's own code is fetched on its first use: on a busy machine that takes a while.
+    await vi.waitFor(() => expect(bloc.user).toBeNull(), { timeout: 10_000 });
     expect([bloc.token, notices, device.dialogs.messages]).toEqual([
       null,
       [`Exception: ${kServiceMessages.sessionExpired}`],

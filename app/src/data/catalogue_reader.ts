@@ -2,11 +2,7 @@
 // started ahead of the first request, each request told apart by its id.
 import { isNativePlatform } from '../platform/native';
 import { debugLog } from '../platform/debug_log';
-import type {
-  CatalogueReplyMessage,
-  CatalogueWorkerMessage,
-  TakenAnswer,
-} from './catalogue_reading';
+import type { CatalogueReplyMessage, CatalogueWorkerMessage } from './catalogue_reading';
 import { fromColumns } from './catalogue_columns';
 import { Magazine } from './models';
 import type { CachedCatalogue } from '../platform/catalogue_cache_interface';
@@ -113,23 +109,14 @@ export class CatalogueReader {
   /**
    * Sends `request` from the worker. Rejects with `WorkerUnavailable` when there is no worker to
    * send it, or a `TransportError` as the page's own request would.
-   *
-   * With `taken`, the request was sent already (by the page, ahead of the worker) and this is its
-   * answer: the worker reads it instead, within what is left of the deadline (`deadlineMs`).
    */
   send(
     request: RevalidatedRequest,
     onPreview: (magazines: Magazine[]) => Promise<void> | void,
-    taken?: TakenAnswer,
-    deadlineMs = requestDeadlineMs(),
   ): Promise<Exclude<WorkerOutcome, { type: 'parsed' | 'kept' }>> {
     // A copy of the body, handed over: the caller's bytes stay as they are.
     const body = request.init.body.slice();
-    const transfer: Transferable[] = [body.buffer];
-    if (taken !== undefined) {
-      for (const chunk of taken.head) transfer.push(chunk.buffer);
-      if (taken.rest !== null) transfer.push(taken.rest as unknown as Transferable);
-    }
+    const deadlineMs = requestDeadlineMs();
     return this.post(
       (id) => ({
         type: 'send',
@@ -140,9 +127,8 @@ export class CatalogueReader {
         init: { ...request.init, body },
         // The worker's own deadline only backs the page's up.
         deadlineMs: deadlineMs + kDeadlineMarginMs,
-        ...(taken !== undefined && { taken }),
       }),
-      transfer,
+      [body.buffer],
       onPreview,
       deadlineMs,
       // A request is answered with 'read', 'answer' or 'failed', never 'parsed'.

@@ -19,7 +19,6 @@ import type { CachedCatalogue, CatalogueCache } from '../platform/catalogue_cach
 import { webCatalogueCache } from '../platform/catalogue_cache_web';
 import {
   decodeBody,
-  joinChunks,
   sendRequest,
   TransportError,
   type BodyWatcher,
@@ -37,20 +36,6 @@ export interface CatalogueRequestMessage {
     body: Uint8Array<ArrayBuffer>;
   };
   readonly deadlineMs: number;
-  /** The request's answer when it was sent before the worker was asked: read, not sent again. */
-  readonly taken?: TakenAnswer;
-}
-
-/**
- * An answer that came to a request the page sent itself: its head, the bytes the page read of its
- * body, then the rest of the body as a stream (null when the page read all of it).
- */
-export interface TakenAnswer {
-  readonly status: number;
-  readonly contentType: string | null;
-  readonly etag: string | null;
-  readonly head: readonly Uint8Array<ArrayBuffer>[];
-  readonly rest: ReadableStream<Uint8Array> | null;
 }
 
 /** What the worker tells the page about request `id`; every request ends with one that is not a preview. */
@@ -121,10 +106,7 @@ export type CatalogueKeptMessage =
   | { readonly type: 'drop'; readonly id: number };
 
 export type CatalogueWorkerMessage =
-  | CatalogueRequestMessage
-  | CatalogueCancelMessage
-  | CatalogueParseMessage
-  | CatalogueKeptMessage;
+  CatalogueRequestMessage | CatalogueCancelMessage | CatalogueParseMessage | CatalogueKeptMessage;
 
 type Post = (message: CatalogueReplyMessage, transfer?: Transferable[]) => void;
 
@@ -228,9 +210,7 @@ async function handleCatalogueRequest(request: CatalogueRequestMessage, post: Po
   try {
     const watch = (head: { status: number; contentType: string | null }) =>
       accepted(head.status) ? previewWatcher(id, head.contentType, post) : null;
-    answer = request.taken
-      ? await receiveTaken(request.taken, ended.signal, watch(request.taken))
-      : await sendRequest(request.url, request.init, request.deadlineMs, ended.signal, watch);
+    answer = await sendRequest(request.url, request.init, request.deadlineMs, ended.signal, watch);
   } catch (error) {
     const failure = error instanceof TransportError ? error.kind : 'unreachable';
     const message = error instanceof Error ? error.message : String(error);
@@ -255,42 +235,6 @@ function postAnswer(id: number, answer: ReceivedAnswer, post: Post): void {
 }
 
 const accepted = (status: number) => status >= 200 && status < 300;
-
-/** The whole of an answer the page hands over, read to its end unless `ended` first. */
-async function receiveTaken(
-  taken: TakenAnswer,
-  ended: AbortSignal,
-  watch: BodyWatcher | null,
-): Promise<ReceivedAnswer> {
-  const chunks = [...taken.head];
-  for (const chunk of chunks) watch?.(chunk);
-  if (taken.rest !== null) {
-    const reader = taken.rest.getReader();
-    const stop = () => void reader.cancel().catch(() => {});
-    ended.addEventListener('abort', stop, { once: true });
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        // A cancelled read ends as if the body were complete: it must not be taken for one.
-        if (ended.aborted) throw new TransportError('timeout', new Error('ended by the page'));
-        if (done) break;
-        chunks.push(value as Uint8Array<ArrayBuffer>);
-        watch?.(value);
-      }
-    } catch (error) {
-      if (error instanceof TransportError) throw error;
-      throw new TransportError(ended.aborted ? 'timeout' : 'cut', error);
-    } finally {
-      ended.removeEventListener('abort', stop);
-    }
-  }
-  return {
-    status: taken.status,
-    contentType: taken.contentType,
-    etag: taken.etag,
-    body: joinChunks(chunks),
-  };
-}
 
 /**
  * Watches an accepted answer's body as it comes, and posts its first issues as the preview of

@@ -4,11 +4,8 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MagazinesBloc } from '../src/blocs/magazines_bloc';
 import { Magazine } from '../src/data/models';
-import {
-  CatalogueReader,
-  setCatalogueReaderForTesting,
-  type WorkerLike,
-} from '../src/data/catalogue_reader';
+import { CatalogueReader, type WorkerLike } from '../src/data/catalogue_reader';
+import { setCatalogueReaderForTesting } from '../src/data/catalogue_reader_access';
 import { handleCatalogueMessage } from '../src/data/catalogue_reading';
 import {
   earlyCatalogueWaiting,
@@ -278,5 +275,41 @@ describe('the early answer goes only to the very same request', () => {
     expect(catalogueRequests().map((request) => request.headers.authorization)).toEqual([
       'Bearer t1',
     ]);
+  });
+});
+
+describe("the catalogue worker's code cannot be fetched", () => {
+  let fetches: number;
+  beforeEach(() => {
+    // A page with workers, as the browser's: the reader's code is fetched when it is wanted.
+    vi.stubGlobal('Worker', class {});
+    fetches = 0;
+    vi.doMock('../src/data/catalogue_reader', () => {
+      fetches++;
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+  });
+  afterEach(() => {
+    vi.doUnmock('../src/data/catalogue_reader');
+    vi.unstubAllGlobals();
+  });
+
+  it('a long answer is asked for and read by the page, and the code is asked for again', async () => {
+    answerInTurn(catalogue(long));
+    const bloc = await firstLaunch();
+    expect(await bloc.fetch()).toEqual(long);
+    // The early answer was left for the worker; the page asked again itself.
+    expect(catalogueRequests()).toHaveLength(2);
+    expect(fetches).toBe(1);
+    expect(await bloc.refreshCatalogue()).toEqual(long);
+    expect(fetches).toBe(2);
+  });
+
+  it('a short answer fetches no code at all', async () => {
+    answerInTurn(catalogue(short));
+    const bloc = await firstLaunch();
+    expect(await bloc.fetch()).toEqual(short);
+    expect(catalogueRequests()).toHaveLength(1);
+    expect(fetches).toBe(0);
   });
 });

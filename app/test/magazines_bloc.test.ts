@@ -7,11 +7,8 @@ import { UserBloc } from '../src/blocs/user_bloc';
 import { installStorageSpace } from '../src/platform/storage_space';
 import { catalogueCache } from '../src/platform/catalogue_cache';
 import { Magazine } from '../src/data/models';
-import {
-  CatalogueReader,
-  setCatalogueReaderForTesting,
-  type WorkerLike,
-} from '../src/data/catalogue_reader';
+import { CatalogueReader, type WorkerLike } from '../src/data/catalogue_reader';
+import { setCatalogueReaderForTesting } from '../src/data/catalogue_reader_access';
 import { handleCatalogueMessage, setKeptCacheForTesting } from '../src/data/catalogue_reading';
 import {
   kAppName,

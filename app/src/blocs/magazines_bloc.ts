@@ -18,7 +18,7 @@ import {
   previewCatalogue,
   type CatalogueAnswer,
 } from '../data/repository/magazine_repository';
-import { catalogueReader, WorkerUnavailable } from '../data/catalogue_reader';
+import { catalogueReader, WorkerUnavailable } from '../data/catalogue_reader_access';
 import type { JsonValue } from '../data/json_value';
 import type { TokenSource } from '../data/token_source';
 import { isConnectionError } from '../data/web_client';
@@ -711,7 +711,7 @@ async function readKeptCatalogue(): Promise<KeptCatalogue | null> {
     (catalogueCache().keptLength?.() ?? 0) >= kPreviewFromBytes ? catalogueReader() : null;
   if (reader !== null) {
     try {
-      const kept = await reader.lookUpKept();
+      const kept = await (await reader).lookUpKept();
       if (kept !== null) {
         return {
           etag: kept.etag,
@@ -759,7 +759,7 @@ async function readKeptEntry(entry: CachedCatalogue): Promise<Magazine[] | null>
   const reader = entry.text.length >= kPreviewFromBytes ? catalogueReader() : null;
   if (reader !== null) {
     try {
-      const list = await reader.parse(entry.text, entry.form === 'answer');
+      const list = await (await reader).parse(entry.text, entry.form === 'answer');
       if (list !== null) return list;
     } catch (error) {
       if (!(error instanceof WorkerUnavailable)) throw error;

@@ -1,6 +1,5 @@
 // The page's side of the catalogue worker (see catalogue_reading.ts): one worker for the page,
 // started ahead of the first request, each request told apart by its id.
-import { isNativePlatform } from '../platform/native';
 import { debugLog } from '../platform/debug_log';
 import type { CatalogueReplyMessage, CatalogueWorkerMessage } from './catalogue_reading';
 import { fromColumns } from './catalogue_columns';
@@ -12,6 +11,7 @@ import {
   type ReceivedAnswer,
   type RevalidatedRequest,
 } from './web_client';
+import { WorkerUnavailable } from './worker_unavailable';
 
 /** What a request sent by the worker came to. */
 export type WorkerOutcome =
@@ -51,11 +51,6 @@ export interface KeptInWorker {
   take(): Promise<Magazine[] | CachedCatalogue>;
   /** Not needed after all (a newer catalogue came): the worker lets it go. */
   drop(): void;
-}
-
-/** The worker could not be had or broke down: the page sends the request itself. */
-export class WorkerUnavailable extends Error {
-  override readonly name = 'WorkerUnavailable';
 }
 
 /** What the reader needs of a worker; a real one, or a stand-in in tests. */
@@ -316,28 +311,12 @@ export class CatalogueReader {
   }
 }
 
-let shared: CatalogueReader | null | undefined;
-
-/**
- * The page's catalogue reader; null where the page sends the request itself: no workers, or
- * the native shell (whose requests the shell may answer itself).
- */
-export function catalogueReader(): CatalogueReader | null {
-  if (shared === undefined) {
-    shared =
-      typeof Worker === 'undefined' || isNativePlatform()
-        ? null
-        : new CatalogueReader(
-            () =>
-              new Worker(new URL('./catalogue_worker.ts', import.meta.url), {
-                type: 'module',
-              }) as unknown as WorkerLike,
-          );
-  }
-  return shared;
-}
-
-/** Tests only: the reader to use (null: none, the page sends the request; undefined: the default). */
-export function setCatalogueReaderForTesting(reader: CatalogueReader | null | undefined): void {
-  shared = reader;
+/** The page's own reader, with the real worker (see catalogue_reader_access.ts). */
+export function pageCatalogueReader(): CatalogueReader {
+  return new CatalogueReader(
+    () =>
+      new Worker(new URL('./catalogue_worker.ts', import.meta.url), {
+        type: 'module',
+      }) as unknown as WorkerLike,
+  );
 }

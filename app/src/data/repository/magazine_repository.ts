@@ -14,7 +14,7 @@ import {
   previewCatalogue,
   readCatalogueData,
 } from '../catalogue_answer';
-import { catalogueReader, WorkerUnavailable, type CatalogueReader } from '../catalogue_reader';
+import { catalogueReader, hasCatalogueWorker, WorkerUnavailable } from '../catalogue_reader_access';
 import {
   decodeBody,
   joinChunks,
@@ -116,12 +116,13 @@ export class MagazineRepository {
         );
         if (preview !== null) await onPreview(preview);
       });
-    const reader = catalogueReader();
+    // The reader's code is fetched only once the request is known to be the worker's.
+    const withWorker = hasCatalogueWorker();
     const asked = this.webClient.revalidatedRequest(kEndpoints.allMagazines, body, etag);
     const early = takeEarlyCatalogue(asked);
     if (early !== null) {
       try {
-        return await this.takeEarly(early, asked, reader, onBody);
+        return await this.takeEarly(early, asked, withWorker, onBody);
       } catch (error) {
         early.abort();
         if (!(error instanceof EarlyUnusable)) throw error;
@@ -129,12 +130,14 @@ export class MagazineRepository {
       }
     }
     let answer: RevalidatedAnswer | null;
+    const reader = withWorker ? catalogueReader() : null;
     if (reader !== null) {
-      // The same request, sent and read by the worker; what it does not read is read here. Built
-      // again: the token is the one held at the moment it is sent.
-      const request = this.webClient.revalidatedRequest(kEndpoints.allMagazines, body, etag);
       try {
-        const outcome = await reader.send(request, (preview) => onPreview?.(preview));
+        const worker = await reader;
+        // The same request, sent and read by the worker; what it does not read is read here.
+        // Built again: the token is the one held at the moment it is sent.
+        const request = this.webClient.revalidatedRequest(kEndpoints.allMagazines, body, etag);
+        const outcome = await worker.send(request, (preview) => onPreview?.(preview));
         if (outcome.type === 'read') return readAnswer(outcome);
         answer = await this.webClient.readRevalidated(outcome.answer, request);
       } catch (error) {
@@ -162,7 +165,7 @@ export class MagazineRepository {
   private async takeEarly(
     early: EarlyRequest,
     request: RevalidatedRequest,
-    reader: CatalogueReader | null,
+    withWorker: boolean,
     onBody: ((bytes: Uint8Array, contentType: string | null) => Promise<void>) | undefined,
   ): Promise<CatalogueAnswer> {
     const response = await early.response.catch((error: unknown) => {
@@ -172,13 +175,13 @@ export class MagazineRepository {
       throw new EarlyUnusable(`status ${response.status}`);
     }
     const long = () => new EarlyUnusable('a long answer, for the worker to read');
-    if (reader !== null && travellingLength(response) >= kPageReadBytes) throw long();
+    if (withWorker && travellingLength(response) >= kPageReadBytes) throw long();
     const chunks: Uint8Array<ArrayBuffer>[] = [];
     const body = response.body?.getReader();
     try {
       // A compressed answer's length says little about the text: its first bytes tell.
       for (let size = 0; body !== undefined;) {
-        if (reader !== null && size >= kPageReadBytes) throw long();
+        if (withWorker && size >= kPageReadBytes) throw long();
         const { done, value } = await body.read();
         if (done) break;
         chunks.push(value as Uint8Array<ArrayBuffer>);
@@ -213,16 +216,18 @@ export class MagazineRepository {
    * catalogue was asked for early, only once its answer is known to be long.
    */
   static warmUp(): void {
-    const reader = catalogueReader();
-    if (reader === null) return;
-    const early = earlyCatalogueWaiting();
-    if (early === null) reader.warmUp();
-    else
-      early.response.then(
-        (response) => {
-          if (!(travellingLength(response) < kPageReadBytes)) reader.warmUp();
-        },
-        () => reader.warmUp(),
+    if (!hasCatalogueWorker()) return;
+    // A reader whose code cannot be fetched is told so when it is used: the page reads then.
+    const start = () =>
+      void catalogueReader()?.then(
+        (reader) => reader.warmUp(),
+        () => {},
       );
+    const early = earlyCatalogueWaiting();
+    if (early === null) start();
+    else
+      early.response.then((response) => {
+        if (!(travellingLength(response) < kPageReadBytes)) start();
+      }, start);
   }
 }

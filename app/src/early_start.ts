@@ -24,10 +24,18 @@ if (!isNativePlatform()) {
     // Storage that cannot be read: leave the request to the start-up screen.
   }
   if (!sessionStored) requestVideoLinkEarly();
+  let sentEarly = false;
   if (typeof indexedDB !== 'undefined') {
     const cache = webCatalogueCache();
     cache.startReadingTag();
     // The very request the catalogue's first load makes on a first launch: no tag, no token.
-    if (!sessionStored && cache.holdsNothing) requestCatalogueEarly();
+    sentEarly = !sessionStored && cache.holdsNothing;
+    if (sentEarly) requestCatalogueEarly();
+  }
+  // Any other launch has its catalogue request sent and read by the worker, started as soon as the
+  // stores exist: its page side's code is fetched now, beside the main script. A fetch that fails
+  // is tried again when the worker is wanted.
+  if (!sentEarly && typeof Worker !== 'undefined') {
+    void import('./data/catalogue_reader').catch(() => undefined);
   }
 }

@@ -8,10 +8,10 @@ import type { CachedCatalogue } from '../platform/catalogue_cache_interface';
 import {
   requestDeadlineMs,
   TransportError,
+  WorkerUnavailable,
   type ReceivedAnswer,
   type RevalidatedRequest,
 } from './web_client';
-import { WorkerUnavailable } from './worker_unavailable';
 
 /** What a request sent by the worker came to. */
 export type WorkerOutcome =

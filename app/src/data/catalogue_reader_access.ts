@@ -2,7 +2,7 @@
 // with a short catalogue answer reads it on the page and never fetches that code.
 import { isNativePlatform } from '../platform/native';
 import type { CatalogueReader } from './catalogue_reader';
-import { WorkerUnavailable } from './worker_unavailable';
+import { WorkerUnavailable } from './web_client';
 
 export { WorkerUnavailable };
 

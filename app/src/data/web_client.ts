@@ -98,6 +98,14 @@ export class ServiceUnavailableError extends Error {
   }
 }
 
+/**
+ * The catalogue worker could not be had or broke down: the page sends the request itself. Here
+ * with the other failures, so that the main script and the worker's page side share it.
+ */
+export class WorkerUnavailable extends Error {
+  override readonly name = 'WorkerUnavailable';
+}
+
 /** Whether the request failed at the connection, before the service answered anything. */
 export function isConnectionError(error: unknown): boolean {
   return error instanceof TransportError && error.kind === 'unreachable';

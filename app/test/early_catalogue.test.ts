@@ -1,7 +1,7 @@
 // The catalogue asked for by the early start-up script on a first launch, and the first load
 // taking that answer instead of sending its own request.
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MagazinesBloc } from '../src/blocs/magazines_bloc';
 import { Magazine } from '../src/data/models';
 import { CatalogueReader, type WorkerLike } from '../src/data/catalogue_reader';
@@ -15,30 +15,15 @@ import {
 import { setRequestDeadlineForTesting } from '../src/data/web_client';
 import { TokenSource } from '../src/data/token_source';
 import { register } from '../src/platform/registry';
-import {
-  kServiceUnavailableMessage,
-  kServiceUnreachableMessage,
-  setServerUrlForTesting,
-} from '../src/utils/consts';
-import { startTestServer, type ReceivedRequest, type TestServer } from './fakes/http_server';
+import { kServiceUnavailableMessage, kServiceUnreachableMessage } from '../src/utils/consts';
+import { apiServerForTests, type ReceivedRequest } from './fakes/http_server';
 import { installDevice, uninstallDevice, type Device } from './fakes/stores';
 
-let server: TestServer;
+const server = apiServerForTests();
 let device: Device;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  setServerUrlForTesting(server.origin + '/lumora/api');
-});
-
-afterAll(async () => {
-  setServerUrlForTesting(null);
-  await server.close();
-});
 
 beforeEach(() => {
   device = installDevice();
-  server.requests.length = 0;
 });
 
 afterEach(() => {

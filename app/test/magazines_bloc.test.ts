@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MagazinesBloc, kDownloadFailedMessage } from '../src/blocs/magazines_bloc';
 import { announcedLength, setDownloadIdleDeadlineForTesting } from '../src/blocs/download_checks';
 import { UserBloc } from '../src/blocs/user_bloc';
@@ -19,7 +19,7 @@ import {
   kUnreadableAnswerMessage,
   setServerUrlForTesting,
 } from '../src/utils/consts';
-import { json, startTestServer, type TestServer } from './fakes/http_server';
+import { json, apiServerForTests, startTestServer } from './fakes/http_server';
 import {
   countNotifications,
   installDevice,
@@ -28,22 +28,11 @@ import {
   type Device,
 } from './fakes/stores';
 
-let server: TestServer;
+const server = apiServerForTests();
 let device: Device;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  setServerUrlForTesting(server.origin + '/lumora/api');
-});
-
-afterAll(async () => {
-  setServerUrlForTesting(null);
-  await server.close();
-});
 
 beforeEach(() => {
   device = installDevice();
-  server.requests.length = 0;
 });
 
 afterEach(() => {

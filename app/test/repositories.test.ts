@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthRepository } from '../src/data/repository/auth_repository';
 import { MagazineRepository } from '../src/data/repository/magazine_repository';
 import { SubscriptionsRepository } from '../src/data/repository/subscriptions_repository';
@@ -13,24 +13,9 @@ import {
   User,
 } from '../src/data/models';
 import { ServiceError } from '../src/data/web_client';
-import { setServerUrlForTesting } from '../src/utils/consts';
-import { json, startTestServer, type TestServer } from './fakes/http_server';
+import { json, apiServerForTests } from './fakes/http_server';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  setServerUrlForTesting(server.origin + '/lumora/api');
-});
-
-afterAll(async () => {
-  setServerUrlForTesting(null);
-  await server.close();
-});
-
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = apiServerForTests();
 
 const auth = new AuthRepository();
 const catalogue = new MagazineRepository();

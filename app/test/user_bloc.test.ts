@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kLoginIncompleteMessage, UserBloc } from '../src/blocs/user_bloc';
 import { kServiceMessages } from '@lumora/contract';
 import { MagazinesBloc } from '../src/blocs/magazines_bloc';
@@ -6,9 +6,8 @@ import { DateTime, LoginDto, Magazine, RegisterDto, Subscription, User } from '.
 import { lookup, register } from '../src/platform/registry';
 import { TokenSource } from '../src/data/token_source';
 import { MemorySecureStorage, installSecureStorage } from '../src/platform/secure_storage';
-import { setServerUrlForTesting } from '../src/utils/consts';
 import { SubscriptionsRepository } from '../src/data/repository/subscriptions_repository';
-import { answer, json, startTestServer, type Handler, type TestServer } from './fakes/http_server';
+import { answer, json, apiServerForTests, type Handler } from './fakes/http_server';
 import {
   countNotifications,
   installDevice,
@@ -17,22 +16,11 @@ import {
   type Device,
 } from './fakes/stores';
 
-let server: TestServer;
+const server = apiServerForTests();
 let device: Device;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  setServerUrlForTesting(server.origin + '/lumora/api');
-});
-
-afterAll(async () => {
-  setServerUrlForTesting(null);
-  await server.close();
-});
 
 beforeEach(() => {
   device = installDevice();
-  server.requests.length = 0;
 });
 
 afterEach(() => uninstallDevice());

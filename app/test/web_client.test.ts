@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   ServiceError,
   TransportError,
@@ -17,24 +17,17 @@ import {
   setServerUrlForTesting,
 } from '../src/utils/consts';
 import { kCharsetCases } from './fakes/charset_cases';
-import { answer, json, startTestServer, type Handler, type TestServer } from './fakes/http_server';
+import {
+  answer,
+  json,
+  apiServerForTests,
+  startTestServer,
+  type Handler,
+} from './fakes/http_server';
 
-let server: TestServer;
+const server = apiServerForTests();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  setServerUrlForTesting(server.origin + '/lumora/api');
-});
-
-afterAll(async () => {
-  setServerUrlForTesting(null);
-  await server.close();
-});
-
-afterEach(() => {
-  resetRegistry();
-  server.requests.length = 0;
-});
+afterEach(() => resetRegistry());
 
 /** What the caller sees: the result, or the failure's kind and text form. */
 async function outcome(promise: Promise<unknown>): Promise<unknown> {

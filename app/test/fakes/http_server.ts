@@ -2,6 +2,8 @@
 // handler and sees what arrived (method, path, headers, body bytes).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { setServerUrlForTesting } from '../../src/utils/consts';
 
 export interface ReceivedRequest {
   method: string;
@@ -49,6 +51,41 @@ export async function startTestServer(initial?: Handler): Promise<TestServer> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * The test server of one test file, with the app's requests pointed at it: started before the
+ * file's tests, stopped after them, its record of requests emptied before each test. Used in tests
+ * and hooks (it is running from the file's first hook on), not at the file's top level.
+ */
+export function apiServerForTests(): TestServer {
+  let started: TestServer | null = null;
+  const running = () => {
+    if (started === null) throw new Error('the test server is not running');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startTestServer();
+    setServerUrlForTesting(started.origin + '/lumora/api');
+  });
+  afterAll(async () => {
+    setServerUrlForTesting(null);
+    await started?.close();
+    started = null;
+  });
+  beforeEach(() => {
+    if (started !== null) started.requests.length = 0;
+  });
+  return {
+    get origin() {
+      return running().origin;
+    },
+    get requests() {
+      return running().requests;
+    },
+    handle: (handler) => running().handle(handler),
+    close: () => running().close(),
   };
 }
 

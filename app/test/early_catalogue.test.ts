@@ -6,7 +6,6 @@ import { MagazinesBloc } from '../src/blocs/magazines_bloc';
 import { Magazine } from '../src/data/models';
 import { CatalogueReader, type WorkerLike } from '../src/data/catalogue_reader';
 import { setCatalogueReaderForTesting } from '../src/data/catalogue_reader_access';
-import { handleCatalogueMessage } from '../src/data/catalogue_reading';
 import {
   earlyCatalogueWaiting,
   requestCatalogueEarly,
@@ -17,6 +16,7 @@ import { TokenSource } from '../src/data/token_source';
 import { register } from '../src/platform/registry';
 import { kServiceUnavailableMessage, kServiceUnreachableMessage } from '../src/utils/consts';
 import { apiServerForTests, type ReceivedRequest } from './fakes/http_server';
+import { inProcessCatalogueWorker } from './fakes/catalogue_worker';
 import { installDevice, uninstallDevice, type Device } from './fakes/stores';
 
 const server = apiServerForTests();
@@ -72,24 +72,10 @@ const cut = (res: ServerResponse) => {
 };
 const never = () => {};
 
-/** The catalogue worker's own code, run in this process behind a message channel. */
+/** The catalogue worker's own code, run in this process; its start is told in `asked` too. */
 function inProcessWorker(asked: string[]): WorkerLike {
   asked.push('started');
-  const { port1: page, port2: worker } = new MessageChannel();
-  worker.onmessage = (event) => {
-    asked.push((event.data as { type: string }).type);
-    handleCatalogueMessage(event.data, (reply, transfer) =>
-      worker.postMessage(reply, transfer ?? []),
-    );
-  };
-  const fake: WorkerLike = {
-    onmessage: null,
-    onerror: null,
-    postMessage: (message, transfer) => page.postMessage(message, transfer),
-    terminate: () => page.close(),
-  };
-  page.onmessage = (event) => fake.onmessage?.(event);
-  return fake;
+  return inProcessCatalogueWorker(asked);
 }
 
 /** A first launch as the page runs it: the early request, then the stores, then the first load. */

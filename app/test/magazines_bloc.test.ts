@@ -9,7 +9,7 @@ import { catalogueCache } from '../src/platform/catalogue_cache';
 import { Magazine } from '../src/data/models';
 import { CatalogueReader, type WorkerLike } from '../src/data/catalogue_reader';
 import { setCatalogueReaderForTesting } from '../src/data/catalogue_reader_access';
-import { handleCatalogueMessage, setKeptCacheForTesting } from '../src/data/catalogue_reading';
+import { setKeptCacheForTesting } from '../src/data/catalogue_reading';
 import {
   kAppName,
   kNoSpaceMessage,
@@ -19,6 +19,7 @@ import {
   kUnreadableAnswerMessage,
   setServerUrlForTesting,
 } from '../src/utils/consts';
+import { inProcessCatalogueWorker } from './fakes/catalogue_worker';
 import { json, apiServerForTests, startTestServer } from './fakes/http_server';
 import {
   countNotifications,
@@ -41,25 +42,6 @@ afterEach(() => {
   setDownloadIdleDeadlineForTesting(null);
 });
 
-/** The catalogue worker's own code, run in this process on the far side of a message channel. */
-function inProcessWorker(asked: string[] = []): WorkerLike {
-  const { port1: page, port2: worker } = new MessageChannel();
-  worker.onmessage = (event) => {
-    asked.push((event.data as { type: string }).type);
-    handleCatalogueMessage(event.data, (message, transfer) =>
-      worker.postMessage(message, transfer ?? []),
-    );
-  };
-  const fake: WorkerLike = {
-    onmessage: null,
-    onerror: null,
-    postMessage: (message, transfer) => page.postMessage(message, transfer),
-    terminate: () => page.close(),
-  };
-  page.onmessage = (event) => fake.onmessage?.(event);
-  return fake;
-}
-
 const issue = (id: number, free = 1) =>
   new Magazine({ id, name: `عدد ${id}`, free, downaloadable: 1 });
 const stored = (list: Magazine[]) => JSON.stringify(list.map((m) => m.toJson()));
@@ -72,7 +54,7 @@ describe.each(['page', 'worker'] as const)(
   (reader) => {
     beforeEach(() => {
       setCatalogueReaderForTesting(
-        reader === 'worker' ? new CatalogueReader(inProcessWorker) : null,
+        reader === 'worker' ? new CatalogueReader(inProcessCatalogueWorker) : null,
       );
       // The worker reads the device's own cache (the page's one, here in the same process).
       setKeptCacheForTesting(catalogueCache);
@@ -424,7 +406,7 @@ describe('the catalogue worker', () => {
 
   it('reads a long kept catalogue out of storage and parses it; one with an unreadable issue is read by the page, keeping the rest', async () => {
     const asked: string[] = [];
-    setCatalogueReaderForTesting(new CatalogueReader(() => inProcessWorker(asked)));
+    setCatalogueReaderForTesting(new CatalogueReader(() => inProcessCatalogueWorker(asked)));
     setKeptCacheForTesting(catalogueCache);
     try {
       device.catalogue.entry = { text: stored(long), form: 'list', etag: '"v1"' };
@@ -447,7 +429,7 @@ describe('the catalogue worker', () => {
 
   it('reads the kept catalogue on the page when the worker cannot reach it', async () => {
     const asked: string[] = [];
-    setCatalogueReaderForTesting(new CatalogueReader(() => inProcessWorker(asked)));
+    setCatalogueReaderForTesting(new CatalogueReader(() => inProcessCatalogueWorker(asked)));
     // As storage the worker cannot open: it finds nothing, and the page looks for itself.
     setKeptCacheForTesting(() => ({ read: () => Promise.reject(new Error('blocked')) }));
     try {
@@ -462,7 +444,7 @@ describe('the catalogue worker', () => {
 
   it('reads the kept catalogue on the page when the worker breaks down after finding it', async () => {
     let worker!: WorkerLike;
-    setCatalogueReaderForTesting(new CatalogueReader(() => (worker = inProcessWorker())));
+    setCatalogueReaderForTesting(new CatalogueReader(() => (worker = inProcessCatalogueWorker())));
     setKeptCacheForTesting(catalogueCache);
     try {
       device.catalogue.entry = { text: stored(long), form: 'list', etag: '"v1"' };
@@ -485,7 +467,7 @@ describe('the catalogue worker', () => {
 
   it('lets the worker drop the kept copy when the service sends a newer catalogue', async () => {
     const asked: string[] = [];
-    setCatalogueReaderForTesting(new CatalogueReader(() => inProcessWorker(asked)));
+    setCatalogueReaderForTesting(new CatalogueReader(() => inProcessCatalogueWorker(asked)));
     setKeptCacheForTesting(catalogueCache);
     try {
       device.catalogue.entry = { text: stored(long), form: 'list', etag: '"v1"' };
@@ -555,7 +537,7 @@ describe('a long catalogue previewed while it comes, then found to be no catalog
       else held.end();
       const onPage = await (await MagazinesBloc.init()).fetch().then(String, String);
 
-      setCatalogueReaderForTesting(new CatalogueReader(inProcessWorker));
+      setCatalogueReaderForTesting(new CatalogueReader(inProcessCatalogueWorker));
       held = heldAnswer();
       const bloc = await MagazinesBloc.init();
       const previews: (number | null)[][] = [];
@@ -585,7 +567,7 @@ describe('a long catalogue previewed while it comes, then found to be no catalog
   );
 
   it('shows the first issues, then the whole list, of an answer that comes whole', async () => {
-    setCatalogueReaderForTesting(new CatalogueReader(inProcessWorker));
+    setCatalogueReaderForTesting(new CatalogueReader(inProcessCatalogueWorker));
     const held = heldAnswer();
     const bloc = await MagazinesBloc.init();
     const previews: number[] = [];

@@ -193,8 +193,9 @@ test("the filter list and a refresh's failure still work when their code cannot 
   await sheet.getByRole('button', { name: 'نشر', exact: true }).click();
   await expect(sheet).toHaveCount(0);
   await expect.poll(() => shownNames(page)).toEqual(['عدد الصيف']);
-  // Closed without a choice: the filter stays.
+  // Closed without a choice: the filter stays. The list is waited for again before it is closed.
   await page.getByRole('button', { name: 'نشر', exact: true }).click();
+  await expect(sheet).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'نشر', exact: true })).toBeVisible();

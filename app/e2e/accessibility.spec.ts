@@ -42,10 +42,13 @@ interface Violation {
 
 /** The serious and critical violations, less the contrast failures of the fixed colours. */
 async function violations(page: Page): Promise<string[]> {
-  // Past the page transition and the cover's flight to the details screen, so axe sees the
-  // screen at rest.
+  // Past the page transition (its headers' too) and the cover's flight to the details screen, so
+  // axe sees the screen at rest, not a back button half faded in.
   await page.waitForFunction(
-    () => !document.querySelector('.ion-page.ion-page-invisible, .magazine-cover-flight'),
+    () =>
+      !document.querySelector(
+        '.ion-page.ion-page-invisible, .header-transitioning, .magazine-cover-flight',
+      ),
   );
   // Evaluated by the test runner: the app's security policy refuses an added inline script tag.
   await page.evaluate(readFileSync(kAxePath, 'utf8'));

@@ -1,6 +1,12 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { cover, issueJson, openCatalogue, storeSignedInReader } from './reading_helpers';
+import {
+  cover,
+  issueJson,
+  openCatalogue,
+  scrollGridToEndUntil,
+  storeSignedInReader,
+} from './reading_helpers';
 
 /** Serves the catalogue with an entity tag, answering 304 to the tag; records the tags sent back. */
 async function serveTagged(page: Page, issues: Record<string, unknown>[], etag: string) {
@@ -52,14 +58,7 @@ test('a catalogue of 20,000 issues opens, and a relaunch keeps it on 304 without
   await openCatalogue(page);
   await expect(cover(page, 'العدد 20000 من مجلة لومورا الشهرية', 'نشر')).toBeVisible();
   // The grid reaches the last issue, once the whole list is in (the first screen may come first).
-  await expect(async () => {
-    await page
-      .getByTestId('magazines-grid')
-      .evaluate((grid) => grid.scrollTo({ top: grid.scrollHeight }));
-    await expect(cover(page, 'العدد 1 من مجلة لومورا الشهرية', 'مجانا')).toBeVisible({
-      timeout: 1000,
-    });
-  }).toPass();
+  await scrollGridToEndUntil(page, 'العدد 1 من مجلة لومورا الشهرية', 'مجانا');
 
   // Saved in the background; the old key-value entry is not where it went.
   await expect
@@ -94,14 +93,7 @@ test('a catalogue of 20,000 issues opens, and a relaunch keeps it on 304 without
   // twice: its early request, dropped once its answer showed as long, and the worker's own.)
   await expect.poll(() => sentTags).toEqual([null, null, '"cat-1"']);
   // The whole kept list, read out of storage by the worker: the page only read the tag.
-  await expect(async () => {
-    await page
-      .getByTestId('magazines-grid')
-      .evaluate((grid) => grid.scrollTo({ top: grid.scrollHeight }));
-    await expect(cover(page, 'العدد 1 من مجلة لومورا الشهرية', 'مجانا')).toBeVisible({
-      timeout: 1000,
-    });
-  }).toPass();
+  await scrollGridToEndUntil(page, 'العدد 1 من مجلة لومورا الشهرية', 'مجانا');
   expect(
     await page.evaluate(() => (window as unknown as { __pageReads: unknown[] }).__pageReads),
   ).toEqual(['MAGAZINES.etag']);
@@ -191,12 +183,7 @@ test.describe('the catalogue request of a launch, and who sends it', () => {
     await openCatalogue(page);
     await expect(cover(page, 'العدد 2000', 'نشر')).toBeVisible();
     // The whole list is in: the last issue can be reached.
-    await expect(async () => {
-      await page
-        .getByTestId('magazines-grid')
-        .evaluate((grid) => grid.scrollTo({ top: grid.scrollHeight }));
-      await expect(cover(page, 'العدد 1', 'نشر')).toBeVisible({ timeout: 1000 });
-    }).toPass();
+    await scrollGridToEndUntil(page, 'العدد 1', 'نشر');
     // The early answer is dropped once it shows as long: the worker reads its own.
     expect(sent).toEqual([
       { from: 'page', tag: null, token: null },

@@ -111,6 +111,19 @@ export function cover(page: Page, name: string, tag: string) {
 }
 
 /**
+ * Scrolls the grid to its end until the cover of `name` shows there. Retried: the grid may grow
+ * while it scrolls (the first screen of a long list comes before the rest).
+ */
+export async function scrollGridToEndUntil(page: Page, name: string, tag: string): Promise<void> {
+  await expect(async () => {
+    await page
+      .getByTestId('magazines-grid')
+      .evaluate((grid) => grid.scrollTo({ top: grid.scrollHeight }));
+    await expect(cover(page, name, tag)).toBeVisible({ timeout: 1000 });
+  }).toPass();
+}
+
+/**
  * From the catalogue: opens an issue's details and downloads it, up to "عرض" showing. Answers the
  * details screen.
  */

@@ -4,6 +4,14 @@ import { Magazine, TeliqResponse } from './models';
 import { LeadingIssuesReader } from './catalogue_preview';
 import { bodyDecoder, readList } from './web_client';
 
+/** A catalogue as the service sent it: the issues, the answer's text and its entity tag. */
+export interface CatalogueAnswer {
+  readonly magazines: Magazine[];
+  /** Decoded when first asked for (to be saved), after the list has been shown. */
+  readonly text: string;
+  readonly etag: string | null;
+}
+
 /** Catalogue texts from this size on are previewed while they are read whole. */
 export const kPreviewFromBytes = 256 * 1024;
 /** The beginning of a catalogue text that its preview is read from. */

@@ -2,7 +2,8 @@
 // (early_start.ts) while the main script is still arriving. With nothing kept on the device and no
 // session stored, the request the catalogue's first load will make is known already: no tag, no
 // token. The first load takes this request's answer instead of sending its own, and only when its
-// own request is the very same one (see `takeEarlyCatalogue`).
+// own request is the very same one (see `takeEarlyCatalogue`; how its answer is read is in
+// early_catalogue_answer.ts).
 import { kClientTokenKey, kEndpoints } from '@lumora/contract';
 import { kClientTokens } from './client_tokens';
 import {

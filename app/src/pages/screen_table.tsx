@@ -8,7 +8,8 @@ import { IonContent } from '../widgets/ionic_components';
 import { BackHeader } from '../widgets/back_header';
 import type { ScreenTable } from './screens';
 import { loadCoverFlight, MagazinesPage } from './magazines_page';
-import { afterNextPaint, whenIdle } from '../platform/idle';
+import { whenIdle } from '../platform/idle';
+import { whenFirstCoverDrawn } from './first_cover';
 import { networkStatus } from '../platform/network';
 import { allowWebOrientationLock } from '../platform/orientation';
 import { warmOverlays } from '../platform/overlays';
@@ -165,8 +166,7 @@ const kWarmOrder: readonly { get(): Promise<unknown> }[] = [
   updatePassword,
   developer,
 ];
-const kWarmLatestMs = 4000;
-const kWarmAfterPaintMs = 300;
+const kRestAfterFirstCoverMs = 300;
 let warming = false;
 
 /** Resolves at once while online, else when the device is back online. */
@@ -202,95 +202,18 @@ export function warmScreens(): void {
   });
 }
 
-const kInSightLatestMs = 2000;
-
-const decoded = (picture: HTMLImageElement) => picture.decode().catch(() => undefined);
-
-function inSight(picture: HTMLImageElement): boolean {
-  const box = picture.getBoundingClientRect();
-  return (
-    picture.isConnected &&
-    picture.closest('.ion-page-invisible, .ion-page-hidden') === null &&
-    box.width > 0 &&
-    box.right > 0 &&
-    box.left < window.innerWidth &&
-    box.bottom > 0 &&
-    box.top < window.innerHeight
-  );
-}
-
 /**
- * Resolves once `picture` (decoded) has been drawn in sight, two frames after it came into sight
- * (the frame it came in may not be the one that drew it). The catalogue built ahead holds it on a
- * page not shown until the reader skips, which then slides in: once the picture meets the screen,
- * its page's classes and its moving box are looked at once a frame, for two seconds at most. A
- * picture that never meets the screen (a cell kept aside by the grid) never resolves.
+ * Once the first cover has been drawn: the details screen's code, the cover's flight to it and its
+ * back button first, small (a reader may press a cover at once), then the rest of the warm-up.
  */
-function drawnInSight(picture: HTMLImageElement): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (typeof IntersectionObserver !== 'function') {
-      resolve();
-      return;
-    }
-    const watcher = new IntersectionObserver((entries) => {
-      if (!entries.some((entry) => entry.isIntersecting)) return;
-      watcher.disconnect();
-      const started = Date.now();
-      const look = () => {
-        if (inSight(picture) || Date.now() - started > kInSightLatestMs) resolve();
-        else requestAnimationFrame(look);
-      };
-      look();
-    });
-    watcher.observe(picture);
-  })
-    .then(afterNextPaint)
-    .then(afterNextPaint);
-}
-
-// Waits for an issue's picture (not the placeholder shown until it comes) to be on screen, or for
-// a few seconds for a catalogue that shows none, so that the fetches do not compete with the
-// first screen's own.
 function warmAfterFirstCover(): () => void {
-  let done = false;
-  const go = (picture?: HTMLImageElement) => {
-    if (done) return;
-    done = true;
-    observer.disconnect();
-    clearTimeout(timer);
-    // The details screen's code, the cover's flight to it and its back button, small, are asked
-    // for as soon as the cover has been drawn in sight: a reader may press one at once.
-    void (picture ? decoded(picture).then(() => drawnInSight(picture)) : Promise.resolve()).then(
-      () => {
-        void details.get();
-        void loadCoverFlight().catch(() => undefined);
-        void loadBackButton().catch(() => undefined);
-      },
-    );
-    // A picture decoded off the main thread is drawn some frames after it has loaded, later still
-    // on a busy device; a short wait keeps the other fetches clear of it.
-    void (picture ? decoded(picture) : Promise.resolve())
-      .then(afterNextPaint)
-      .then(() => new Promise((resolve) => setTimeout(resolve, kWarmAfterPaintMs)))
-      .then(warmScreens);
-  };
-  const check = () => {
-    const picture = document.querySelector<HTMLImageElement>('img.magazine-cover-image');
-    if (!picture) return;
-    if (picture.complete) go(picture);
-    else {
-      picture.addEventListener('load', () => go(picture), { once: true });
-      picture.addEventListener('error', () => go(), { once: true });
-    }
-  };
-  const observer = new MutationObserver(check);
-  observer.observe(document.body, { childList: true, subtree: true });
-  const timer = setTimeout(() => go(), kWarmLatestMs);
-  check();
-  return () => {
-    observer.disconnect();
-    clearTimeout(timer);
-  };
+  return whenFirstCoverDrawn(() => {
+    void details.get();
+    void loadCoverFlight().catch(() => undefined);
+    void loadBackButton().catch(() => undefined);
+    // The rest, larger, waits a moment more, clear of the first screen's other pictures.
+    setTimeout(warmScreens, kRestAfterFirstCoverMs);
+  });
 }
 
 function CatalogueScreen(props: Parameters<typeof MagazinesPage>[0]) {

@@ -186,7 +186,7 @@ function whenOnline(): Promise<void> {
  * Fetches every other screen's code, one after another, once the first covers are painted. Offline
  * it waits for the network instead of sending fetches that can only fail.
  */
-export function warmScreens(): void {
+function warmScreens(): void {
   if (warming) return;
   warming = true;
   allowWebOrientationLock();

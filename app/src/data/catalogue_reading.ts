@@ -242,7 +242,7 @@ const accepted = (status: number) => status >= 200 && status < 300;
  * refuse (broken further on, cut short): the page then drops it for the failure, as it does for
  * any preview once the load ends.
  */
-export function previewWatcher(id: number, contentType: string | null, post: Post): BodyWatcher {
+function previewWatcher(id: number, contentType: string | null, post: Post): BodyWatcher {
   const preview = new StreamedPreview(contentType, (magazines) =>
     post({ id, type: 'preview', magazines }),
   );
@@ -251,7 +251,7 @@ export function previewWatcher(id: number, contentType: string | null, post: Pos
 
 /** The catalogue an accepted answer holds; null when it holds none that the page would accept
  * (the page then reads it itself and shows why). */
-export function readCatalogue(body: Uint8Array, contentType: string | null): Magazine[] | null {
+function readCatalogue(body: Uint8Array, contentType: string | null): Magazine[] | null {
   const text = decodeBody(body, contentType);
   try {
     const envelope = TeliqResponse.fromParsedJson(JSON.parse(text));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { leadingIssues } from '../src/data/catalogue_preview';
+import { LeadingIssuesReader } from '../src/data/catalogue_preview';
+import type { JsonValue } from '../src/data/json_value';
 import { StreamedPreview } from '../src/data/catalogue_answer';
 import { Magazine } from '../src/data/models';
 
@@ -10,6 +11,13 @@ const issues = [
   { id: 1, name: null, free: null },
 ];
 const answer = JSON.stringify({ error: false, msg: { note: 'x]}' }, token: null, data: issues });
+
+/** Up to `count` issues read from the start of `text` at once; null when it is in no shape to tell. */
+function leadingIssues(text: string, inAnswer: boolean, count: number): JsonValue[] | null {
+  const reader = new LeadingIssuesReader(inAnswer, count);
+  reader.push(text);
+  return reader.state === 'none' ? null : [...reader.issues];
+}
 
 describe('the first issues of a catalogue text', () => {
   it.each([

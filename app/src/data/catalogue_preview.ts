@@ -170,13 +170,3 @@ export class LeadingIssuesReader {
     }
   }
 }
-
-/**
- * Up to `count` elements of the issues array at the start of `text` (the whole text or only its
- * beginning), each parsed on its own; null when the text is in no shape to tell.
- */
-export function leadingIssues(text: string, inAnswer: boolean, count: number): JsonValue[] | null {
-  const reader = new LeadingIssuesReader(inAnswer, count);
-  reader.push(text);
-  return reader.state === 'none' ? null : [...reader.issues];
-}

@@ -18,7 +18,7 @@ import {
 } from '@ionic/core/components/ion-nav.js';
 import * as React from 'react';
 import { createComponent } from '@stencil/react-output-target/runtime';
-import type { Navigator, PageAhead, ViewBuilder } from './navigator';
+import type { NavHost, NavOptions, Navigator, PageAhead, ViewBuilder } from './navigator';
 import { isNativePlatform } from './native';
 import { WebHistory, type HistoryEntries } from './web_history';
 
@@ -118,6 +118,52 @@ export function warmSwipeBack(): Promise<unknown> {
   return Promise.all([...attachedViews].map(startSwipeBack));
 }
 
+// Before a transition the view waits a frame for each of the toolkit's elements in the pages
+// coming and going (in this build they have no readiness promise, so it waits blind), and starts
+// the transition only in the frame after: a whole frame after a press, every time. Elements that
+// are drawn already need no wait; while one is not, the view's own frame is waited, as before.
+function toolkitElementsDrawn(root: Element): boolean {
+  for (const child of root.children) {
+    if ((child as { __registerHost?: unknown }).__registerHost != null) {
+      if (!child.classList.contains('hydrated')) return false;
+    } else if (!toolkitElementsDrawn(child)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+async function pagesDrawn(entering: HTMLElement): Promise<void> {
+  const view = entering.parentElement;
+  // The pages on show by now: the one coming in and the one going (the others are hidden).
+  const pages = view
+    ? [...view.children].filter((p) => !p.classList.contains('ion-page-hidden'))
+    : [];
+  if ([entering, ...pages].every(toolkitElementsDrawn)) return;
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+const kTransitionWait = { deepWait: false, viewIsReady: pagesDrawn };
+
+/** The view as the navigator drives it, its transitions started without the blind frame. */
+function navHost(nav: HTMLIonNavElement): NavHost {
+  const options = (opts?: NavOptions) => ({ ...opts, ...kTransitionWait });
+  return {
+    push: (component, props, opts) => nav.push(component as never, props as never, options(opts)),
+    pop: (opts) => nav.pop(options(opts)),
+    popTo: (index, opts) => nav.popTo(index, options(opts)),
+    setRoot: (component, props, opts) =>
+      nav.setRoot(component as never, props as never, options(opts)),
+    getLength: () => nav.getLength(),
+    get swipeGesture() {
+      return nav.swipeGesture;
+    },
+    set swipeGesture(on: boolean | undefined) {
+      nav.swipeGesture = on;
+    },
+  };
+}
+
 /**
  * What the view uses to make and take away its pages: each page is an element of its own in the
  * view, and the screen's React tree is portalled into it, so screens share the app's React root
@@ -213,7 +259,7 @@ export function NavigatorHost(props: { navigator: Navigator; root: ViewBuilder }
     const nav = navRef.current;
     if (!nav) return;
     navigator.attach(
-      nav,
+      navHost(nav),
       (component) => buildAheadIn(nav, component),
       () => void startSwipeBack(nav),
     );

@@ -8,7 +8,14 @@ import { createRoot } from 'react-dom/client';
 import { screen, waitFor } from '@testing-library/react';
 import { Navigator } from '../src/platform/navigator';
 import { NavigatorHost } from '../src/platform/navigator_host';
-import { IonApp, IonContent, setupIonic } from '../src/widgets/ionic_components';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  setupIonic,
+} from '../src/widgets/ionic_components';
 
 beforeAll(() => {
   setupIonic({ mode: 'ios' });
@@ -88,5 +95,64 @@ describe('screens in the navigation view', () => {
     );
     expect(pages()).toHaveLength(1);
     expect(log).not.toContain('unmounted third');
+  });
+});
+
+function Titled({ name }: { name: string }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{name}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <p>{name}</p>
+      </IonContent>
+    </>
+  );
+}
+
+/** The toolkit's elements in `page` that have not drawn themselves yet. */
+const undrawn = (page: Element) =>
+  [...page.querySelectorAll('ion-header, ion-toolbar, ion-title, ion-content')].filter(
+    (element) => !element.classList.contains('hydrated'),
+  );
+
+/** Resolves, with the frames begun meanwhile, when the transition to the screen `name` starts. */
+function nextTransition(name: string): Promise<{ frames: number; undrawn: Element[] }> {
+  let frames = 0;
+  let frame = requestAnimationFrame(function count() {
+    frames += 1;
+    frame = requestAnimationFrame(count);
+  });
+  return new Promise((resolve) => {
+    const onEnter = (event: Event) => {
+      const page = event.target as Element;
+      // The first screen's own transition may still be under way.
+      if (!page.textContent?.includes(name)) return;
+      document.removeEventListener('ionViewWillEnter', onEnter, true);
+      cancelAnimationFrame(frame);
+      resolve({ frames, undrawn: undrawn(page) });
+    };
+    document.addEventListener('ionViewWillEnter', onEnter, true);
+  });
+}
+
+describe('transitions between screens', () => {
+  it('start in the frame after the press when both screens are drawn already', async () => {
+    const navigator = renderHost([]);
+    await screen.findByText('first on the shelf');
+    const ahead = navigator.buildAhead(() => () => <Titled name="ahead" />);
+    await waitFor(() => {
+      const page = document.querySelector('.nav-page-ahead');
+      expect(page && page.querySelector('ion-toolbar') && undrawn(page)).toEqual([]);
+    });
+    const started = nextTransition('ahead');
+    void navigator.pushAndRemoveAll(ahead);
+    const { frames, undrawn: notDrawn } = await started;
+    // The view's own step waits for the frame; no further one is waited blind.
+    expect(frames).toBeLessThanOrEqual(1);
+    expect(notDrawn).toEqual([]);
   });
 });

@@ -112,6 +112,39 @@ function earlyStart(): Plugin {
   };
 }
 
+// The toolkit's content element takes one small helper (which kind of height a modal is given)
+// from the toolkit's overlay module, a module that makes every overlay's controller as it loads:
+// that one import put all the overlay code in the first load. The content gets a copy of the
+// helper instead, and the overlay code comes with the overlays. Given with the build settings,
+// not the app's plugins, so that the bench builds its bare toolkit page with it too.
+function contentWithoutOverlays(): Plugin {
+  const kContent = /[\\/]@ionic[\\/]core[\\/]components[\\/]p-CYqC-Atm\.js$/;
+  const kElement = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-content\.js$/;
+  const kImport = 'import{n as d}from"./p-CVNoHMcR.js";';
+  const kHelper =
+    'const d=n=>{const e=n.trim().toLowerCase();return["","100%","100vw","100vh","100dvw","100dvh","100svw","100svh"].includes(e)?"fullscreen":["auto","fit-content","min-content","max-content"].some((n=>e.endsWith(n)))?"content":"definite"};';
+  let usesContent = false;
+  let patched = false;
+  return {
+    name: 'lumora-content-without-overlays',
+    buildStart() {
+      usesContent = patched = false;
+    },
+    transform(code, id) {
+      if (kElement.test(id)) usesContent = true;
+      if (!kContent.test(id)) return null;
+      // Another version of the toolkit: look at its content module again rather than guess.
+      if (!code.includes(kImport)) throw new Error(`the toolkit's content module changed: ${id}`);
+      patched = true;
+      return { code: code.replace(kImport, kHelper), map: null };
+    },
+    buildEnd(error) {
+      if (!error && usesContent && !patched)
+        throw new Error("the toolkit's content module was not found under its known name");
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
@@ -161,6 +194,7 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
+      plugins: [contentWithoutOverlays()],
       // Ionic's packages declare no side-effect info, so every component they export would be
       // bundled. Their modules only define elements when asked, so unused ones can go.
       treeshake: {

@@ -173,45 +173,57 @@ test('pulling the grid down fetches the catalogue again; a failure keeps the lis
   pageErrors.length = 0;
 });
 
-test("the filter list and a refresh's failure still work when their code cannot be fetched", async ({
-  page,
-  pageErrors,
-}) => {
-  // As on the web offline before the overlays' code was kept.
-  await page.route(/\/assets\/ion-(toast|action-sheet)-[^/]*\.js$/, (route) => route.abort());
-  const answer = await serveCatalogue(page, [
-    issueJson({ id: 1, name: 'عدد الربيع', free: 1 }),
-    issueJson({ id: 2, name: 'عدد الصيف', free: 0 }),
-  ]);
-  await openCatalogue(page);
-  await expect.poll(() => shownNames(page)).toEqual(['عدد الربيع', 'عدد الصيف']);
+// As on the web offline before the overlays' code was kept: the two overlays' own chunks, or the
+// toolkit's overlay module they share (a chunk of its own, not in the first load).
+for (const blocked of [
+  {
+    code: 'the toast and the action sheet',
+    chunk: /\/assets\/ion-(toast|action-sheet)-[^/]*\.js$/,
+  },
+  { code: "the toolkit's overlay module", chunk: /\/assets\/p-CVNoHMcR-[^/]*\.js$/ },
+]) {
+  test(`the filter list and a refresh's failure still work when ${blocked.code} cannot be fetched`, async ({
+    page,
+    pageErrors,
+  }) => {
+    let refused = 0;
+    await page.route(blocked.chunk, (route) => (refused++, route.abort()));
+    const answer = await serveCatalogue(page, [
+      issueJson({ id: 1, name: 'عدد الربيع', free: 1 }),
+      issueJson({ id: 2, name: 'عدد الصيف', free: 0 }),
+    ]);
+    await openCatalogue(page);
+    await expect.poll(() => shownNames(page)).toEqual(['عدد الربيع', 'عدد الصيف']);
 
-  await page.getByRole('button', { name: 'الكل', exact: true }).click();
-  const sheet = page.getByRole('dialog', { name: 'تصفية الأعداد' });
-  // The list comes once the fetch of the toolkit's code has failed: waited for, not read at once.
-  await expect(sheet.getByRole('button')).toHaveText(['الكل', 'مجانا', 'نشر', 'التحميلات']);
-  await sheet.getByRole('button', { name: 'نشر', exact: true }).click();
-  await expect(sheet).toHaveCount(0);
-  await expect.poll(() => shownNames(page)).toEqual(['عدد الصيف']);
-  // Closed without a choice: the filter stays. The list is waited for again before it is closed.
-  await page.getByRole('button', { name: 'نشر', exact: true }).click();
-  await expect(sheet).toBeVisible();
-  await page.keyboard.press('Escape');
-  await expect(sheet).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'نشر', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'الكل', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'تصفية الأعداد' });
+    // The list comes once the fetch of the toolkit's code has failed: waited for, not read at once.
+    await expect(sheet.getByRole('button')).toHaveText(['الكل', 'مجانا', 'نشر', 'التحميلات']);
+    await sheet.getByRole('button', { name: 'نشر', exact: true }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(() => shownNames(page)).toEqual(['عدد الصيف']);
+    // Closed without a choice: the filter stays. The list is waited for again before it is closed.
+    await page.getByRole('button', { name: 'نشر', exact: true }).click();
+    await expect(sheet).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'نشر', exact: true })).toBeVisible();
 
-  answer.current = { status: 503, text: 'الخدمة متوقفة مؤقتا' };
-  await expect(async () => {
-    await pullDown(page);
-    await expect(page.getByRole('status').filter({ hasText: 'تعذر تحديث' })).toHaveText(
-      /تعذر تحديث قائمة الأعداد: Exception: الخدمة متوقفة مؤقتا/,
-      { timeout: 2000 },
-    );
-  }).toPass();
-  expect(await shownNames(page)).toEqual(['عدد الصيف']);
-  expect(pageErrors.filter((e) => !/503|ERR_FAILED/.test(e))).toEqual([]);
-  pageErrors.length = 0;
-});
+    answer.current = { status: 503, text: 'الخدمة متوقفة مؤقتا' };
+    await expect(async () => {
+      await pullDown(page);
+      await expect(page.getByRole('status').filter({ hasText: 'تعذر تحديث' })).toHaveText(
+        /تعذر تحديث قائمة الأعداد: Exception: الخدمة متوقفة مؤقتا/,
+        { timeout: 2000 },
+      );
+    }).toPass();
+    expect(await shownNames(page)).toEqual(['عدد الصيف']);
+    // The code named was asked for (and refused), so the stand-ins above are what it left.
+    expect(refused).toBeGreaterThan(0);
+    expect(pageErrors.filter((e) => !/503|ERR_FAILED/.test(e))).toEqual([]);
+    pageErrors.length = 0;
+  });
+}
 
 test('a line says the device is offline, on the catalogue and on the details screen', async ({
   page,

@@ -1,7 +1,6 @@
 // The strip of link buttons under the start-up video and the catalogue: the magazine's pages on
 // the web, sharing its address, and the profile for a signed-in reader.
-import { IonToolbar } from './ionic_components';
-import { PlainFooter } from './plain_button';
+import { PlainFooter, PlainToolbar } from './plain_button';
 import {
   globeOutline,
   logoFacebook,
@@ -74,7 +73,7 @@ export function BottomBar() {
 
   return (
     <PlainFooter className="bottom-bar">
-      <IonToolbar>
+      <PlainToolbar>
         <div className="bottom-bar-row">
           {buttons.map((button) => (
             <button
@@ -88,7 +87,7 @@ export function BottomBar() {
             </button>
           ))}
         </div>
-      </IonToolbar>
+      </PlainToolbar>
     </PlainFooter>
   );
 }

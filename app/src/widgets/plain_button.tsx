@@ -78,6 +78,25 @@ export function ToolbarButtons(props: {
   );
 }
 
+/**
+ * The toolkit's toolbar drawn with plain elements: its background (the hairline included) under a
+ * row of content. Only where the page transition animates it as a whole, as it does every child
+ * of a footer; a header's toolbars keep the toolkit's element, whose parts it animates one by one.
+ */
+export function PlainToolbar(props: { className?: string; children?: ReactNode }) {
+  const className = `plain-toolbar ${props.className ?? ''}`.trim();
+  return createElement(
+    'div',
+    { className },
+    createElement('div', { className: 'plain-toolbar-background' }),
+    createElement(
+      'div',
+      { className: 'plain-toolbar-container' },
+      createElement('div', { className: 'plain-toolbar-content' }, props.children),
+    ),
+  );
+}
+
 /** A screen's footer bar; the toolkit's tag, so the page transition slides it with the page. */
 export function PlainFooter(props: { className?: string; children?: ReactNode }) {
   const className = `plain-footer footer-ios ${props.className ?? ''}`.trim();

@@ -2,6 +2,7 @@
 // sign in, download a free issue, then start the app again on the same device.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../service/src/testing.ts';
+import { accountActions } from '../src/blocs/account_actions';
 import { MagazinesBloc } from '../src/blocs/magazines_bloc';
 import { UserBloc } from '../src/blocs/user_bloc';
 import { RegisterDto } from '../src/data/models';
@@ -44,7 +45,7 @@ describe('a reader against the reference service', () => {
     const password = 'كلمة-سر-طويلة';
     const first = await startStores();
 
-    await first.userBloc.register(
+    await accountActions(first.userBloc).register(
       new RegisterDto({
         fullname: 'قارئ',
         username: email,
@@ -56,7 +57,7 @@ describe('a reader against the reference service', () => {
     );
     const [mail] = service.outbox(email);
     expect(mail?.code).toMatch(/\S/);
-    await first.userBloc.registerVeifyOtp(email, mail!.code!, password);
+    await accountActions(first.userBloc).registerVeifyOtp(email, mail!.code!, password);
     expect(first.userBloc.isLoggedIn).toBe(true);
     expect(first.userBloc.token).toMatch(/\S/);
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { kLoginIncompleteMessage, UserBloc } from '../src/blocs/user_bloc';
+import { accountActions, kLoginIncompleteMessage } from '../src/blocs/account_actions';
+import { UserBloc } from '../src/blocs/user_bloc';
 import { kServiceMessages } from '@lumora/contract';
 import { MagazinesBloc } from '../src/blocs/magazines_bloc';
 import { DateTime, LoginDto, Magazine, RegisterDto, Subscription, User } from '../src/data/models';
@@ -174,7 +175,9 @@ describe('signing in and out', () => {
     const bloc = await UserBloc.init();
     register(TokenSource, bloc);
     const notified = countNotifications(bloc);
-    expect(await bloc.login(new LoginDto({ username: 's@x.y', password: 'p' }))).toBe(true);
+    expect(
+      await accountActions(bloc).login(new LoginDto({ username: 's@x.y', password: 'p' })),
+    ).toBe(true);
     expect([bloc.token, bloc.user, notified.count]).toEqual(['tk', account, 1]);
     await vi.waitFor(() => expect(notified.count).toBe(2));
     expect(bloc.hasActiveSubscription).toBe(true);
@@ -196,7 +199,7 @@ describe('signing in and out', () => {
     const bloc = await UserBloc.init();
     register(TokenSource, bloc);
     const notified = countNotifications(bloc);
-    await bloc.login(new LoginDto({ username: 's@x.y', password: 'p' }));
+    await accountActions(bloc).login(new LoginDto({ username: 's@x.y', password: 'p' }));
     await vi.waitFor(() => expect(device.log).toContain('Exception: انتهت الجلسة'));
     expect([notified.count, bloc.user]).toEqual([1, account]);
     expect(device.log.join('\n')).not.toContain('secret-token');
@@ -206,7 +209,7 @@ describe('signing in and out', () => {
     routes({ '/login': json({ error: true, msg: 'بيانات غير صحيحة' }) });
     const bloc = new UserBloc('old');
     const notified = countNotifications(bloc);
-    await expect(bloc.login(new LoginDto())).rejects.toThrow('بيانات غير صحيحة');
+    await expect(accountActions(bloc).login(new LoginDto())).rejects.toThrow('بيانات غير صحيحة');
     expect([bloc.token, bloc.user, notified.count]).toEqual(['old', null, 0]);
   });
 
@@ -237,7 +240,7 @@ describe('signing in and out', () => {
     register(TokenSource, bloc);
     register(MagazinesBloc, magazines);
     const notified = countNotifications(bloc);
-    await bloc.logout();
+    await accountActions(bloc).logout();
     expect([
       bloc.token,
       bloc.user,
@@ -277,8 +280,8 @@ describe('signing in and out', () => {
     });
     const bloc = new UserBloc();
     register(TokenSource, bloc);
-    await bloc.login(new LoginDto({ username: 's@x.y', password: 'p' }));
-    await bloc.logout();
+    await accountActions(bloc).login(new LoginDto({ username: 's@x.y', password: 'p' }));
+    await accountActions(bloc).logout();
     release();
     // Both saves have touched the token: the sign-out's delete must be the later one.
     await vi.waitFor(() => expect(secure.done.length).toBeGreaterThanOrEqual(2));
@@ -387,8 +390,10 @@ describe('sessions that end or change while a request runs', () => {
     register(TokenSource, bloc);
     const stale = bloc.getActiveSubscription();
     await seen;
-    await bloc.logout();
-    await bloc.login(new LoginDto({ username: 'a@x.y', password: 'Strong-Passw0rd!' }));
+    await accountActions(bloc).logout();
+    await accountActions(bloc).login(
+      new LoginDto({ username: 'a@x.y', password: 'Strong-Passw0rd!' }),
+    );
     await vi.waitFor(() => expect(bloc.user!.subscriptions).toEqual([]));
     release();
     await stale;
@@ -408,7 +413,9 @@ describe('sessions that end or change while a request runs', () => {
     routes({ '/login': json(body) });
     const bloc = new UserBloc();
     const notified = countNotifications(bloc);
-    const outcome = bloc.login(new LoginDto({ username: 's@x.y', password: 'Strong-Passw0rd!' }));
+    const outcome = accountActions(bloc).login(
+      new LoginDto({ username: 's@x.y', password: 'Strong-Passw0rd!' }),
+    );
     await expect(outcome).rejects.toSatisfy(
       (error) => String(error) === `Exception: ${kLoginIncompleteMessage}`,
     );
@@ -427,7 +434,9 @@ describe('account operations', () => {
     const bloc = new UserBloc();
     const notified = countNotifications(bloc);
     expect(
-      await bloc.register(new RegisterDto({ username: 's@x.y', email: 's@x.y', password: 'p' })),
+      await accountActions(bloc).register(
+        new RegisterDto({ username: 's@x.y', email: 's@x.y', password: 'p' }),
+      ),
     ).toBe(true);
     expect(server.requests.map((r) => r.url)).toEqual([
       '/lumora/api/register',
@@ -439,9 +448,9 @@ describe('account operations', () => {
 
   it('does not ask for the code when the registration fails', async () => {
     routes({ '/register': json({ error: true, msg: 'البريد مستخدم' }) });
-    await expect(new UserBloc().register(new RegisterDto({ email: 's@x.y' }))).rejects.toThrow(
-      'البريد مستخدم',
-    );
+    await expect(
+      accountActions(new UserBloc()).register(new RegisterDto({ email: 's@x.y' })),
+    ).rejects.toThrow('البريد مستخدم');
     expect(server.requests).toHaveLength(1);
   });
 
@@ -452,7 +461,7 @@ describe('account operations', () => {
       '/subscribe/mysubscribes': json({ data: [] }),
     });
     const bloc = new UserBloc();
-    expect(await bloc.registerVeifyOtp('s@x.y', '1234', 'p')).toBe(true);
+    expect(await accountActions(bloc).registerVeifyOtp('s@x.y', '1234', 'p')).toBe(true);
     expect(server.requests[0]!.body.toString()).toBe(
       '{"register":[{"otp":"1234","email":"s@x.y"}]}',
     );
@@ -466,7 +475,9 @@ describe('account operations', () => {
   it('does not sign in after a wrong code', async () => {
     routes({ '/register/verifyotp': json({ error: true, msg: 'الرمز غير صحيح' }) });
     const bloc = new UserBloc();
-    await expect(bloc.registerVeifyOtp('s@x.y', '0000', 'p')).rejects.toThrow('الرمز غير صحيح');
+    await expect(accountActions(bloc).registerVeifyOtp('s@x.y', '0000', 'p')).rejects.toThrow(
+      'الرمز غير صحيح',
+    );
     expect([server.requests.length, bloc.isLoggedIn]).toEqual([1, false]);
   });
 
@@ -476,8 +487,8 @@ describe('account operations', () => {
       '/login/resetpassword': json({ data: {} }),
     });
     const bloc = new UserBloc();
-    expect(await bloc.resetPasswordRequst('s@x.y')).toBe(true);
-    expect(await bloc.resetPassword('s@x.y', '55', 'new')).toBe(true);
+    expect(await accountActions(bloc).resetPasswordRequst('s@x.y')).toBe(true);
+    expect(await accountActions(bloc).resetPassword('s@x.y', '55', 'new')).toBe(true);
     expect(server.requests.map((r) => r.body.toString())).toEqual([
       '{"login":[{"email":"s@x.y"}]}',
       '{"login":[{"email":"s@x.y","otp":"55","password":"new"}]}',

@@ -4,15 +4,7 @@
 // ("USER"); an absent value is stored by deleting its entry. Saves started without waiting
 // follow one another, and each step of a save writes the value the field holds when that step
 // runs, so the storage ends with the session's last state.
-import {
-  DateTime,
-  LoginDto,
-  RegisterVerifyOtpDto,
-  ResetPasswordDto,
-  User,
-  type RegisterDto,
-} from '../data/models';
-import { AuthRepository } from '../data/repository/auth_repository';
+import { DateTime, User } from '../data/models';
 import { SubscriptionsRepository } from '../data/repository/subscriptions_repository';
 import type { TokenSource } from '../data/token_source';
 import { onSessionRefused } from '../data/session_refusal';
@@ -28,11 +20,7 @@ import { kTokenKey } from './session_keys';
 export { kTokenKey };
 export const kUserKey = 'USER';
 
-/** Shown when the service answers a sign-in as a success but hands out no session. */
-export const kLoginIncompleteMessage = 'تعذر تسجيل الدخول، الرجاء المحاولة مرة أخرى';
-
 export class UserBloc extends ObservableStore implements TokenSource {
-  private readonly authRepository = new AuthRepository();
   private readonly subscriptionsRepository = new SubscriptionsRepository();
   private lastSave: Promise<void> = Promise.resolve();
   // Counts sessions: each sign-in and sign-out starts a new one, so an answer asked for under an
@@ -132,59 +120,22 @@ export class UserBloc extends ObservableStore implements TokenSource {
     }
   }
 
-  async login(dto: LoginDto): Promise<boolean> {
-    const response = await this.authRepository.login(dto);
-    // A success without a session token (or without the account) signs nobody in.
-    if (!response.token || response.data === null) {
-      throw new ServiceError(kLoginIncompleteMessage);
-    }
+  /**
+   * Starts the session the service has just issued (see account_actions.ts, which signs in). Its
+   * subscriptions are asked for at once, under the new token.
+   */
+  startSession(token: string, user: User): void {
     this.session++;
-    this.token = response.token;
-    this.user = response.data;
+    this.token = token;
+    this.user = user;
     this.saveInBackground();
     // Issued now, so it carries the new token; it notifies again when it brings a list.
     void this.getActiveSubscription();
     this.notifyListeners();
-    return true;
-  }
-
-  /** Creates the account, then asks the service to e-mail its one-time code. */
-  async register(dto: RegisterDto): Promise<boolean> {
-    const registered = await this.authRepository.register(dto);
-    if (!registered) return false;
-    await this.authRepository.confirmEmail(dto.email);
-    return true;
-  }
-
-  /** Confirms a new account with its e-mailed code and signs in at once. */
-  async registerVeifyOtp(email: string, otp: string, password: string): Promise<boolean> {
-    await this.authRepository.registerVeifyOtp(new RegisterVerifyOtpDto({ otp, email }));
-    await this.login(new LoginDto({ username: email, password }));
-    return true;
-  }
-
-  /** Asks the service to e-mail a fresh code for an account that is not confirmed yet. */
-  resendConfirmation(email: string): Promise<boolean> {
-    return this.authRepository.confirmEmail(email);
-  }
-
-  resetPasswordRequst(email: string): Promise<boolean> {
-    return this.authRepository.resetPasswordRequst(email);
-  }
-
-  resetPassword(email: string, otp: string, password: string): Promise<boolean> {
-    return this.authRepository.resetPassword(new ResetPasswordDto({ email, otp, password }));
-  }
-
-  /** Signs out locally at once; the service is told in the background, its answer ignored. */
-  async logout(): Promise<void> {
-    // Built before the token is cleared, so the service knows which session ends.
-    this.authRepository.logout().catch(() => {});
-    await this.endSession();
   }
 
   /** Forgets the session on the device, as sign-out does. */
-  private async endSession(): Promise<void> {
+  async endSession(): Promise<void> {
     this.session++;
     this.token = null;
     this.user = null;

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { IonContent } from '../widgets/ionic_components';
 import { IonButton } from '../widgets/ionic_button';
 import { IonInput } from '../widgets/ionic_fields';
+import { accountActions } from '../blocs/account_actions';
 import { UserBloc } from '../blocs/user_bloc';
 import { LoginDto, RegisterDto } from '../data/models';
 import { isEmailNotConfirmed } from '../data/session_refusal';
@@ -37,7 +38,7 @@ export function LoginPage() {
     let outcome = false;
     let unconfirmed = false;
     try {
-      outcome = await userBloc.login(new LoginDto({ username: address, password }));
+      outcome = await accountActions(userBloc).login(new LoginDto({ username: address, password }));
     } catch (error) {
       flight.release();
       unconfirmed = isEmailNotConfirmed(error);
@@ -46,7 +47,7 @@ export function LoginPage() {
         // of a dead end. A refused resend (one was sent a moment ago) still leaves the code
         // screen useful, with the earlier code and its own resend button.
         try {
-          await userBloc.resendConfirmation(address);
+          await accountActions(userBloc).resendConfirmation(address);
         } catch (resendError) {
           await showMessageBox(context, String(resendError));
         }

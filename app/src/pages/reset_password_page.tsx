@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { IonContent } from '../widgets/ionic_components';
 import { IonButton } from '../widgets/ionic_button';
 import { IonInput } from '../widgets/ionic_fields';
+import { accountActions } from '../blocs/account_actions';
 import { UserBloc } from '../blocs/user_bloc';
 import type { ScreenContext } from '../blocs/screen_context';
 import { useScreenContext } from '../blocs/screen_context';
@@ -33,7 +34,11 @@ export function UpdatePasswordPage({ email }: { email: string }) {
     const userBloc = UserBloc.of(context);
     let outcome = false;
     try {
-      outcome = await userBloc.resetPassword(email, normaliseDigits(code), password);
+      outcome = await accountActions(userBloc).resetPassword(
+        email,
+        normaliseDigits(code),
+        password,
+      );
     } catch (error) {
       flight.release();
       await showMessageBox(context, String(error));

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { IonContent } from '../widgets/ionic_components';
 import { IonButton } from '../widgets/ionic_button';
 import { IonInput } from '../widgets/ionic_fields';
+import { accountActions } from '../blocs/account_actions';
 import { UserBloc } from '../blocs/user_bloc';
 import type { ScreenContext } from '../blocs/screen_context';
 import { useScreenContext } from '../blocs/screen_context';
@@ -30,7 +31,7 @@ export function ResetPasswordPage() {
     const userBloc = UserBloc.of(context);
     let outcome = false;
     try {
-      outcome = await userBloc.resetPasswordRequst(address);
+      outcome = await accountActions(userBloc).resetPasswordRequst(address);
     } catch (error) {
       flight.release();
       await showMessageBox(context, String(error));

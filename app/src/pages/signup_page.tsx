@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { IonContent } from '../widgets/ionic_components';
 import { IonButton } from '../widgets/ionic_button';
 import { IonInput } from '../widgets/ionic_fields';
+import { accountActions } from '../blocs/account_actions';
 import { UserBloc } from '../blocs/user_bloc';
 import { RegisterDto } from '../data/models';
 import type { ScreenContext } from '../blocs/screen_context';
@@ -80,7 +81,7 @@ export function RegisterPage() {
     const userBloc = UserBloc.of(context);
     let outcome = false;
     try {
-      outcome = await userBloc.register(dto);
+      outcome = await accountActions(userBloc).register(dto);
     } catch (error) {
       flight.release();
       await showMessageBox(context, String(error));

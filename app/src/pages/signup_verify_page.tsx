@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { IonContent } from '../widgets/ionic_components';
 import { IonButton } from '../widgets/ionic_button';
 import { IonInput } from '../widgets/ionic_fields';
+import { accountActions } from '../blocs/account_actions';
 import { UserBloc } from '../blocs/user_bloc';
 import type { RegisterDto } from '../data/models';
 import { AuthRepository } from '../data/repository/auth_repository';
@@ -34,7 +35,7 @@ export function SignupVerifyPage({ registerDto }: { registerDto: RegisterDto }) 
     const userBloc = UserBloc.of(context);
     let outcome = false;
     try {
-      outcome = await userBloc.registerVeifyOtp(
+      outcome = await accountActions(userBloc).registerVeifyOtp(
         registerDto.email ?? '',
         normaliseDigits(code),
         registerDto.password ?? '',

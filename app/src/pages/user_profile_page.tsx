@@ -6,6 +6,7 @@ import { IonContent } from '../widgets/ionic_components';
 import { IonIcon } from '../widgets/ionic_icon';
 import { chevronForward, personOutline } from 'ionicons/icons';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
+import { accountActions } from '../blocs/account_actions';
 import { UserBloc } from '../blocs/user_bloc';
 import { debugLog } from '../platform/debug_log';
 import type { ScreenContext } from '../blocs/screen_context';
@@ -62,7 +63,9 @@ export function UserProfilePage() {
   const logout = async (context: ScreenContext, userBloc: UserBloc) => {
     if (!(await confirmLogout())) return;
     // The store signs out locally at once; the service is told in the background.
-    userBloc.logout().catch((error: unknown) => debugLog(String(error)));
+    accountActions(userBloc)
+      .logout()
+      .catch((error: unknown) => debugLog(String(error)));
     await context.navigator.pop();
   };
 

@@ -136,6 +136,8 @@ describe.each([
     expect(await bloc.fetch()).toEqual(long);
     expect(catalogueRequests()).toHaveLength(withWorker ? 2 : 1);
     expect(asked).toEqual(withWorker ? ['started', 'send'] : []);
+    // Saved before the next test's device is in place.
+    await bloc.catalogueSaved;
   });
 
   it('the same request as the load would send', async () => {

@@ -259,6 +259,8 @@ describe.each(['page', 'worker'] as const)(
       const bloc = await MagazinesBloc.init();
       expect(await bloc.fetch()).toEqual([issue(5)]);
       expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual(['"v1"', undefined]);
+      // Saved before the next test's device is in place.
+      await bloc.catalogueSaved;
     });
 
     it('shows a fetched catalogue that cannot be saved, and keeps asking for it whole', async () => {
@@ -431,7 +433,10 @@ describe('the catalogue worker', () => {
     const asked: string[] = [];
     setCatalogueReaderForTesting(new CatalogueReader(() => inProcessCatalogueWorker(asked)));
     // As storage the worker cannot open: it finds nothing, and the page looks for itself.
-    setKeptCacheForTesting(() => ({ read: () => Promise.reject(new Error('blocked')) }));
+    setKeptCacheForTesting(() => ({
+      read: () => Promise.reject(new Error('blocked')),
+      write: () => Promise.reject(new Error('blocked')),
+    }));
     try {
       device.catalogue.entry = { text: withBroken, form: 'list', etag: '"v1"' };
       expect(await (await MagazinesBloc.init()).restoredMagazines()).toEqual(long);
@@ -465,6 +470,46 @@ describe('the catalogue worker', () => {
     }
   });
 
+  it('has the catalogue it read saved by the worker: its text never comes to the page', async () => {
+    const replies: { type: string }[] = [];
+    const watched = (): WorkerLike => {
+      const worker = inProcessCatalogueWorker();
+      const page: WorkerLike = {
+        onmessage: null,
+        onerror: null,
+        postMessage: (message, transfer) => worker.postMessage(message, transfer),
+        terminate: () => worker.terminate(),
+      };
+      worker.onmessage = (event) => {
+        replies.push(event.data);
+        page.onmessage?.(event);
+      };
+      return page;
+    };
+    setCatalogueReaderForTesting(new CatalogueReader(watched));
+    const text = JSON.stringify({ error: false, data: long.map((m) => m.toJson()) });
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"v1"' }).end(text);
+    });
+    const bloc = await MagazinesBloc.init();
+    expect(await bloc.fetch()).toEqual(long);
+    await bloc.catalogueSaved;
+    expect(device.catalogue.entry).toEqual({ text, form: 'answer', etag: '"v1"' });
+    expect(device.log).toEqual([]);
+    // The issues come in parts; the answer itself stays in the worker.
+    expect(new Set(replies.map((reply) => reply.type))).toEqual(
+      new Set(['preview', 'part', 'read', 'saved']),
+    );
+    expect(replies.some((reply) => 'body' in reply || 'text' in reply)).toBe(false);
+    // Relaunched, the kept copy stands for the list and its tag is sent back.
+    server.handle((_req, res) => {
+      res.writeHead(304, { ETag: '"v1"' }).end();
+    });
+    device = installDevice(device);
+    expect(await (await MagazinesBloc.init()).fetch()).toEqual(long);
+    expect(server.requests[1]!.headers['if-none-match']).toBe('"v1"');
+  });
+
   it('lets the worker drop the kept copy when the service sends a newer catalogue', async () => {
     const asked: string[] = [];
     setCatalogueReaderForTesting(new CatalogueReader(() => inProcessCatalogueWorker(asked)));
@@ -475,7 +520,10 @@ describe('the catalogue worker', () => {
       const bloc = await MagazinesBloc.init();
       expect(await bloc.fetch()).toEqual([issue(1)]);
       expect(await bloc.restoredMagazines()).toEqual([issue(1)]);
-      await vi.waitFor(() => expect(asked).toEqual(['look', 'send', 'drop']));
+      // The kept copy is let go, and the new answer, held by the worker, is saved from there.
+      await bloc.catalogueSaved;
+      expect(asked).toEqual(['look', 'send', 'drop', 'save']);
+      expect(device.catalogue.entry?.text).toContain('"id":1');
     } finally {
       setKeptCacheForTesting(undefined);
     }

@@ -229,11 +229,17 @@ export class MagazinesBloc extends ObservableStore {
     // quiet moment, after the list has been shown.
     this.catalogueSaved = previous
       .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
-      .then(() =>
-        answer.magazines.length === 0
-          ? cache.remove()
-          : cache.write({ text: answer.text, form: 'answer', etag: answer.etag }),
-      )
+      .then(() => {
+        if (answer.magazines.length === 0) {
+          if ('held' in answer) answer.held.drop();
+          return cache.remove();
+        }
+        if ('text' in answer)
+          return cache.write({ text: answer.text, form: 'answer', etag: answer.etag });
+        // Read by the worker, which writes it to the same storage itself.
+        cache.noteWrite?.(answer.held.textLength);
+        return answer.held.save();
+      })
       .catch((error: unknown) => debugLog(`could not save the catalogue: ${String(error)}`));
   }
 

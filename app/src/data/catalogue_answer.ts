@@ -4,12 +4,27 @@ import { Magazine, TeliqResponse } from './models';
 import { LeadingIssuesReader } from './catalogue_preview';
 import { bodyDecoder, readList } from './web_client';
 
-/** A catalogue as the service sent it: the issues, the answer's text and its entity tag. */
-export interface CatalogueAnswer {
+/**
+ * A catalogue as the service sent it: the issues, its entity tag, and the answer's text; or, for
+ * an answer the catalogue worker read, the answer as the worker holds it (its text never comes to
+ * the page, and the worker saves it).
+ */
+export type CatalogueAnswer = {
   readonly magazines: Magazine[];
-  /** Decoded when first asked for (to be saved), after the list has been shown. */
-  readonly text: string;
   readonly etag: string | null;
+} & ({ readonly text: string } | { readonly held: HeldAnswer });
+
+/** A catalogue answer the catalogue worker read and holds: only the worker ever has its text. */
+export interface HeldAnswer {
+  /** The length of its text. */
+  readonly textLength: number;
+  /**
+   * Writes it to the device's catalogue cache, from the worker (the page has noted the write with
+   * the cache first); then the worker lets it go. Rejects with what the write failed with.
+   */
+  save(): Promise<void>;
+  /** Not to be saved: the worker lets it go. */
+  drop(): void;
 }
 
 /** Catalogue texts from this size on are previewed while they are read whole. */

@@ -2,6 +2,7 @@
 // started ahead of the first request, each request told apart by its id.
 import { debugLog } from '../platform/debug_log';
 import type { CatalogueReplyMessage, CatalogueWorkerMessage } from './catalogue_reading';
+import type { HeldAnswer } from './catalogue_answer';
 import { fromColumns } from './catalogue_columns';
 import { Magazine } from './models';
 import type { CachedCatalogue } from '../platform/catalogue_cache_interface';
@@ -18,10 +19,9 @@ export type WorkerOutcome =
   | {
       readonly type: 'read';
       readonly magazines: Magazine[];
-      /** The answer's body, and its type, which its text is decoded from when it is needed. */
-      readonly body: Uint8Array;
-      readonly contentType: string | null;
       readonly etag: string | null;
+      /** The answer as it came, held by the worker until it is saved or dropped. */
+      readonly held: HeldAnswer;
     }
   /** For the page to read as if it had sent the request itself. */
   | { readonly type: 'answer'; readonly answer: ReceivedAnswer }
@@ -37,7 +37,9 @@ export type WorkerOutcome =
       readonly found: boolean;
       readonly etag: string | null;
       readonly preview: Magazine[] | null;
-    };
+    }
+  | { readonly type: 'saved' };
+
 
 /** The catalogue kept on the device, read by the worker and held there. */
 export interface KeptInWorker {
@@ -108,7 +110,7 @@ export class CatalogueReader {
   send(
     request: RevalidatedRequest,
     onPreview: (magazines: Magazine[]) => Promise<void> | void,
-  ): Promise<Exclude<WorkerOutcome, { type: 'parsed' | 'kept' }>> {
+  ): Promise<Exclude<WorkerOutcome, { type: 'parsed' | 'kept' | 'saved' }>> {
     // A copy of the body, handed over: the caller's bytes stay as they are.
     const body = request.init.body.slice();
     const deadlineMs = requestDeadlineMs();
@@ -127,7 +129,7 @@ export class CatalogueReader {
       onPreview,
       deadlineMs,
       // A request is answered with 'read', 'answer' or 'failed', never 'parsed'.
-    ) as Promise<Exclude<WorkerOutcome, { type: 'parsed' | 'kept' }>>;
+    ) as Promise<Exclude<WorkerOutcome, { type: 'parsed' | 'kept' | 'saved' }>>;
   }
 
   /** Posts the message made for a new id, and settles with what the worker tells of it. */
@@ -209,6 +211,23 @@ export class CatalogueReader {
     };
   }
 
+  private heldAnswer(id: number, textLength: number): HeldAnswer {
+    let done = false;
+    return {
+      textLength,
+      save: async () => {
+        if (done) throw new Error('the answer was saved or dropped already');
+        done = true;
+        await this.post((next) => ({ type: 'save', id: next, answer: id }), [], null);
+      },
+      drop: () => {
+        if (done) return;
+        done = true;
+        this.worker?.postMessage({ type: 'drop', id }, []);
+      },
+    };
+  }
+
   private started(): WorkerLike {
     if (this.worker !== null) return this.worker;
     const worker = this.start();
@@ -250,7 +269,11 @@ export class CatalogueReader {
 
   private receive(reply: CatalogueReplyMessage): void {
     const waiting = this.pending.get(reply.id);
-    if (!waiting) return;
+    if (!waiting) {
+      // Read after the page gave up on it: nobody will save it.
+      if (reply.type === 'read') this.worker?.postMessage({ type: 'drop', id: reply.id }, []);
+      return;
+    }
     if (reply.type !== 'preview' && reply.type !== 'part') clearTimeout(waiting.deadline);
     switch (reply.type) {
       case 'preview': {
@@ -268,12 +291,23 @@ export class CatalogueReader {
           waiting.resolve({
             type: 'read',
             magazines: waiting.magazines,
-            body: reply.body,
-            contentType: reply.contentType,
             etag: reply.etag,
+            held: this.heldAnswer(reply.id, reply.textLength),
           }),
         );
         return;
+      case 'saved': {
+        this.pending.delete(reply.id);
+        if (reply.error === null) {
+          waiting.resolve({ type: 'saved' });
+          return;
+        }
+        // Told as the write itself failed (a full storage, say).
+        const error = new Error(reply.error.message);
+        error.name = reply.error.name;
+        waiting.reject(error);
+        return;
+      }
       case 'answer':
         this.pending.delete(reply.id);
         waiting.resolve({

@@ -3,6 +3,9 @@
 // most of a second on a slow phone, all before the grid can be shown. A worker does that work
 // (`handleCatalogueRequest`, run by catalogue_worker.ts) and hands the page the first issues,
 // then the whole list; the page only rebuilds the records it is given (`Magazine.fromClone`).
+// The answer's bytes stay here, and are written to the device from here when the page says so:
+// megabytes handed to the page, decoded there and cloned into storage would be garbage its
+// collector has to take in later, as like as not in the middle of a fling through the grid.
 // Anything other than a readable catalogue (a refusal, a broken answer) goes back to the page as
 // the bytes that came, to be read there exactly as a request sent by the page would be.
 import { columnBuffers, toColumns, type MagazineColumns } from './catalogue_columns';
@@ -44,15 +47,17 @@ export type CatalogueReplyMessage = { readonly id: number } & (
   /** The next issues of the catalogue read, in order. */
   | { readonly type: 'part'; readonly columns: MagazineColumns }
   /**
-   * The catalogue read, all its parts sent; its text is left to the page as the bytes that came
-   * (see `CatalogueAnswer`).
+   * The catalogue read, all its parts sent. Its bytes are held here as request `id` until the page
+   * has them saved (`save`) or lets them go (`drop`).
    */
   | {
       readonly type: 'read';
-      readonly body: Uint8Array<ArrayBuffer>;
-      readonly contentType: string | null;
+      /** The length of the answer's text, as the cache notes it. */
+      readonly textLength: number;
       readonly etag: string | null;
     }
+  /** A held answer written to the device (`error`: null), or why it could not be. */
+  | { readonly type: 'saved'; readonly error: { name: string; message: string } | null }
   /** Not read here (304, a refusal, an answer that is not a catalogue): the page reads it. */
   | {
       readonly type: 'answer';
@@ -98,11 +103,13 @@ export interface CatalogueParseMessage {
 /**
  * The catalogue kept on the device: `look` reads it here (not on the page, where rebuilding a
  * text of megabytes out of IndexedDB holds the first frame back) and holds it as request `id`;
- * `take` reads the text held as `kept` into its issues, `drop` lets it go.
+ * `take` reads the text held as `kept` into its issues, `drop` lets it go (a kept catalogue or a
+ * held answer alike). `save` writes the answer held as `answer` to the device, and lets it go.
  */
 export type CatalogueKeptMessage =
   | { readonly type: 'look'; readonly id: number }
   | { readonly type: 'take'; readonly id: number; readonly kept: number }
+  | { readonly type: 'save'; readonly id: number; readonly answer: number }
   | { readonly type: 'drop'; readonly id: number };
 
 export type CatalogueWorkerMessage =
@@ -132,8 +139,12 @@ export function handleCatalogueMessage(message: CatalogueWorkerMessage, post: Po
       else parseKept({ ...message, type: 'parse', ...textOf(entry) }, post, entry);
       return;
     }
+    case 'save':
+      void saveAnswer(message.id, message.answer, post);
+      return;
     case 'drop':
       held.delete(message.id);
+      answers.delete(message.id);
       return;
     case 'send':
       void handleCatalogueRequest(message, post);
@@ -143,11 +154,40 @@ export function handleCatalogueMessage(message: CatalogueWorkerMessage, post: Po
 // Kept catalogues read here, by the id of the look-up that read them, until taken or dropped.
 const held = new Map<number, CachedCatalogue>();
 
-let keptCache: () => Pick<CatalogueCache, 'read'> = webCatalogueCache;
+/** An answer read here, held by the id of its request until it is saved or dropped. */
+interface AnswerBytes {
+  readonly body: Uint8Array;
+  readonly contentType: string | null;
+  readonly etag: string | null;
+}
+const answers = new Map<number, AnswerBytes>();
 
-/** Tests only: where the kept catalogue is read from (undefined: the web's own cache). */
-export function setKeptCacheForTesting(cache: (() => Pick<CatalogueCache, 'read'>) | undefined) {
+type KeptStorage = Pick<CatalogueCache, 'read' | 'write'>;
+let keptCache: () => KeptStorage = webCatalogueCache;
+
+/**
+ * Tests only: where the kept catalogue is read from and written to (undefined: the web's own
+ * cache).
+ */
+export function setKeptCacheForTesting(cache: (() => KeptStorage) | undefined) {
   keptCache = cache ?? webCatalogueCache;
+}
+
+async function saveAnswer(id: number, answerId: number, post: Post): Promise<void> {
+  const answer = answers.get(answerId);
+  answers.delete(answerId);
+  let error: { name: string; message: string } | null = null;
+  try {
+    if (answer === undefined) throw new Error('the answer is no longer held');
+    const text = decodeBody(answer.body, answer.contentType);
+    await keptCache().write({ text, form: 'answer', etag: answer.etag });
+  } catch (failure) {
+    error =
+      failure instanceof Error
+        ? { name: failure.name, message: failure.message }
+        : { name: 'Error', message: String(failure) };
+  }
+  post({ id, type: 'saved', error });
 }
 
 const textOf = (entry: CachedCatalogue) => ({
@@ -227,8 +267,9 @@ function postAnswer(id: number, answer: ReceivedAnswer, post: Post): void {
   const etag = answer.etag ?? null;
   const read = accepted(status) ? readCatalogue(body, contentType) : null;
   if (read !== null) {
-    postParts(id, read, post);
-    post({ id, type: 'read', body, contentType, etag }, [body.buffer]);
+    postParts(id, read.magazines, post);
+    answers.set(id, { body, contentType, etag });
+    post({ id, type: 'read', textLength: read.textLength, etag });
     return;
   }
   post({ id, type: 'answer', status, contentType, etag, body }, [body.buffer]);
@@ -249,14 +290,19 @@ function previewWatcher(id: number, contentType: string | null, post: Post): Bod
   return (piece) => preview.push(piece);
 }
 
-/** The catalogue an accepted answer holds; null when it holds none that the page would accept
- * (the page then reads it itself and shows why). */
-function readCatalogue(body: Uint8Array, contentType: string | null): Magazine[] | null {
+/**
+ * The catalogue an accepted answer holds, and the length of its text; null when it holds none
+ * that the page would accept (the page then reads it itself and shows why).
+ */
+function readCatalogue(
+  body: Uint8Array,
+  contentType: string | null,
+): { magazines: Magazine[]; textLength: number } | null {
   const text = decodeBody(body, contentType);
   try {
     const envelope = TeliqResponse.fromParsedJson(JSON.parse(text));
     if (envelope.error === true) return null;
-    return readCatalogueData(envelope.data);
+    return { magazines: readCatalogueData(envelope.data), textLength: text.length };
   } catch {
     return null;
   }

@@ -26,5 +26,11 @@ export interface CatalogueCache {
    */
   keptLength?(): number | null;
   write(entry: CachedCatalogue): Promise<void>;
+  /**
+   * An entry of a text this long is being written to the same storage from elsewhere (the
+   * catalogue worker, which holds the text): what this side keeps of the storage is brought up
+   * to date as its own `write` would, before it. Absent where there is nothing to update.
+   */
+  noteWrite?(textLength: number): void;
   remove(): Promise<void>;
 }

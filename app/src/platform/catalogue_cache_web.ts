@@ -117,16 +117,22 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
     return hint !== null && hint !== '1' && /^\d+$/.test(hint) ? Number(hint) : null;
   }
 
-  async write(entry: CachedCatalogue): Promise<void> {
+  noteWrite(textLength: number): void {
     // A tag read before this write would be stale.
     this.earlyTag = null;
     this.knownEmpty = false;
-    // Before the database holds anything: a later launch must look there.
+    // Before the database holds anything: a later launch must look there. A worker has no
+    // localStorage: the page notes the worker's writes itself.
+    if (typeof localStorage === 'undefined') return;
     try {
-      localStorage.setItem(kKeptHintKey, String(entry.text.length));
+      localStorage.setItem(kKeptHintKey, String(textLength));
     } catch {
       // Full, so not empty, or refused, so unreadable: a later launch looks in the database too.
     }
+  }
+
+  async write(entry: CachedCatalogue): Promise<void> {
+    this.noteWrite(entry.text.length);
     const db = await this.open();
     const transaction = db.transaction(kStoreName, 'readwrite');
     const store = transaction.objectStore(kStoreName);

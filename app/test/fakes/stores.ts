@@ -1,7 +1,12 @@
 // The device seams of the two stores, in memory, and a screen context around them.
 import { MagazinesBloc } from '../../src/blocs/magazines_bloc';
 import { UserBloc } from '../../src/blocs/user_bloc';
-import { MemoryCatalogueCache, installCatalogueCache } from '../../src/platform/catalogue_cache';
+import { setKeptCacheForTesting } from '../../src/data/catalogue_reading';
+import {
+  MemoryCatalogueCache,
+  catalogueCache,
+  installCatalogueCache,
+} from '../../src/platform/catalogue_cache';
 import { captureDebugLog, restoreDebugLog } from '../../src/platform/debug_log';
 import { installDocuments } from '../../src/platform/documents';
 import { MemoryDocuments } from '../../src/platform/documents_memory';
@@ -36,6 +41,9 @@ export function installDevice(previous?: Device): Device {
   installSecureStorage(device.secure);
   installDocuments(device.files);
   installCatalogueCache(device.catalogue);
+  // A catalogue worker (run in-process by the tests) keeps the catalogue in the page's storage,
+  // as a real one shares the origin's.
+  setKeptCacheForTesting(catalogueCache);
   installDialogHost(device.dialogs);
   resetRegistry();
   return device;
@@ -45,6 +53,7 @@ export function uninstallDevice(): void {
   restoreDebugLog();
   installDialogHost(null);
   installCatalogueCache(null);
+  setKeptCacheForTesting(undefined);
   resetRegistry();
 }
 

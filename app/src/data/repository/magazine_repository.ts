@@ -22,23 +22,6 @@ export {
   readCatalogueData,
 } from '../catalogue_answer';
 
-/** The answer a worker read: its text is decoded from its body only when asked for. */
-function readAnswer(outcome: {
-  readonly magazines: Magazine[];
-  readonly body: Uint8Array;
-  readonly contentType: string | null;
-  readonly etag: string | null;
-}): CatalogueAnswer {
-  let text: string | null = null;
-  return {
-    magazines: outcome.magazines,
-    etag: outcome.etag,
-    get text() {
-      return (text ??= decodeBody(outcome.body, outcome.contentType));
-    },
-  };
-}
-
 export class MagazineRepository {
   private readonly webClient = new WebClient();
 
@@ -86,7 +69,8 @@ export class MagazineRepository {
         // Built again: the token is the one held at the moment it is sent.
         const request = this.webClient.revalidatedRequest(kEndpoints.allMagazines, body, etag);
         const outcome = await worker.send(request, (preview) => onPreview?.(preview));
-        if (outcome.type === 'read') return readAnswer(outcome);
+        if (outcome.type === 'read')
+          return { magazines: outcome.magazines, etag: outcome.etag, held: outcome.held };
         answer = await this.webClient.readRevalidated(outcome.answer, request);
       } catch (error) {
         if (!(error instanceof WorkerUnavailable)) throw error;

@@ -1,9 +1,16 @@
 import '@ionic/react/css/core.css';
+import type { CSSProperties } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { userEvent } from '@vitest/browser/context';
-import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
-import { PlainButton, type PlainButtonProps } from '../src/widgets/plain_button';
+import { IonApp, IonButton, IonToolbar, setupIonicReact } from '@ionic/react';
+import {
+  PlainButton,
+  PlainFooter,
+  PlainToolbar,
+  type PlainButtonProps,
+} from '../src/widgets/plain_button';
+import '../src/widgets/bottom_bar.css';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'ios' });
@@ -103,5 +110,59 @@ describe('a plain button', () => {
     expect(parts(ours, ours.querySelector('button')!)).toEqual(
       parts(toolkit, toolkit.shadowRoot!.querySelector<HTMLElement>('.button-native')!),
     );
+  });
+});
+
+describe('a plain toolbar', () => {
+  // The bottom bar's toolbar as the toolkit drew it, beside ours: the same box, hairline and paint.
+  it('looks as the toolkit draws its toolbar in a footer', async () => {
+    render(
+      <IonApp>
+        <div style={{ width: 390 }}>
+          <PlainFooter className="bottom-bar">
+            {/* What the bar's stylesheet set on the toolkit's toolbar. */}
+            <IonToolbar data-testid="toolkit" style={{ '--min-height': '52px' } as CSSProperties}>
+              <span>يوتيوب</span>
+            </IonToolbar>
+          </PlainFooter>
+        </div>
+        <div style={{ width: 390 }}>
+          <PlainFooter className="bottom-bar">
+            <PlainToolbar>
+              <span>يوتيوب</span>
+            </PlainToolbar>
+          </PlainFooter>
+        </div>
+      </IonApp>,
+    );
+    const toolkit = screen.getByTestId('toolkit');
+    await vi.waitFor(() =>
+      expect(toolkit.shadowRoot?.querySelector('.toolbar-background')).toBeTruthy(),
+    );
+    const ours = document.querySelector<HTMLElement>('.plain-toolbar')!;
+    const parts = (outer: HTMLElement, root: ParentNode) => {
+      const box = outer.getBoundingClientRect();
+      const background = getComputedStyle(
+        root.querySelector('.toolbar-background, .plain-toolbar-background')!,
+      );
+      const container = getComputedStyle(
+        root.querySelector('.toolbar-container, .plain-toolbar-container')!,
+      );
+      return {
+        width: Math.round(box.width),
+        height: Math.round(box.height),
+        color: getComputedStyle(outer).color,
+        background: background.backgroundColor,
+        border: background.borderWidth,
+        borderTop: `${background.borderTopStyle} ${background.borderTopColor}`,
+        padding: container.padding,
+        minHeight: container.minHeight,
+      };
+    };
+    const theirs = parts(toolkit, toolkit.shadowRoot!);
+    expect(parts(ours, ours)).toEqual(theirs);
+    // The footer's hairline on top, and the bar's own height: what the comparison stands on.
+    expect(theirs.border).toMatch(/^(?!0px)[\d.]+px 0px 0px$/);
+    expect(theirs.minHeight).toBe('52px');
   });
 });

@@ -123,23 +123,20 @@ function contentWithoutOverlays(): Plugin {
   const kImport = 'import{n as d}from"./p-CVNoHMcR.js";';
   const kHelper =
     'const d=n=>{const e=n.trim().toLowerCase();return["","100%","100vw","100vh","100dvw","100dvh","100svw","100svh"].includes(e)?"fullscreen":["auto","fit-content","min-content","max-content"].some((n=>e.endsWith(n)))?"content":"definite"};';
-  let usesContent = false;
-  let patched = false;
   return {
     name: 'lumora-content-without-overlays',
-    buildStart() {
-      usesContent = patched = false;
-    },
     transform(code, id) {
-      if (kElement.test(id)) usesContent = true;
       if (!kContent.test(id)) return null;
       // Another version of the toolkit: look at its content module again rather than guess.
       if (!code.includes(kImport)) throw new Error(`the toolkit's content module changed: ${id}`);
-      patched = true;
       return { code: code.replace(kImport, kHelper), map: null };
     },
+    // Judged from this build's own modules: the one instance serves the page's build and the
+    // workers' builds, which run interleaved with it.
     buildEnd(error) {
-      if (!error && usesContent && !patched)
+      if (error) return;
+      const ids = Array.from(this.getModuleIds());
+      if (ids.some((id) => kElement.test(id)) && !ids.some((id) => kContent.test(id)))
         throw new Error("the toolkit's content module was not found under its known name");
     },
   };

@@ -26,6 +26,27 @@ async function serveTagged(page: Page, issues: Record<string, unknown>[], etag: 
   return sentTags;
 }
 
+/** The catalogue's tag as kept on the device, or null while nothing is kept yet. */
+const keptTag = (page: Page) =>
+  page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase | null>((resolve) => {
+      const open = indexedDB.open('lumora-catalogue');
+      // Not made here: a database this look made, without the app's store, would keep the
+      // app from ever making its own.
+      open.onupgradeneeded = () => open.transaction?.abort();
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => resolve(null);
+    });
+    if (db === null) return null;
+    try {
+      if (!db.objectStoreNames.contains('entries')) return null;
+      const get = db.transaction('entries').objectStore('entries').get('MAGAZINES.etag');
+      return await new Promise((resolve) => (get.onsuccess = () => resolve(get.result ?? null)));
+    } finally {
+      db.close();
+    }
+  });
+
 test('a catalogue of 20,000 issues opens, and a relaunch keeps it on 304 without downloading it again', async ({
   page,
   pageErrors,
@@ -61,30 +82,7 @@ test('a catalogue of 20,000 issues opens, and a relaunch keeps it on 304 without
   await scrollGridToEndUntil(page, 'العدد 1 من مجلة لومورا الشهرية', 'مجانا');
 
   // Saved in the background; the old key-value entry is not where it went.
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const db = await new Promise<IDBDatabase | null>((resolve) => {
-          const open = indexedDB.open('lumora-catalogue');
-          // Not made here: a database this look made, without the app's store, would keep the
-          // app from ever making its own.
-          open.onupgradeneeded = () => open.transaction?.abort();
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => resolve(null);
-        });
-        if (db === null) return null;
-        try {
-          if (!db.objectStoreNames.contains('entries')) return null;
-          const get = db.transaction('entries').objectStore('entries').get('MAGAZINES.etag');
-          return await new Promise(
-            (resolve) => (get.onsuccess = () => resolve(get.result ?? null)),
-          );
-        } finally {
-          db.close();
-        }
-      }),
-    )
-    .toBe('"cat-1"');
+  await expect.poll(() => keptTag(page)).toBe('"cat-1"');
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.MAGAZINES'))).toBeNull();
 
   await openCatalogue(page);
@@ -168,6 +166,8 @@ test.describe('the catalogue request of a launch, and who sends it', () => {
     expect(sent).toEqual([{ from: 'page', tag: null, token: null }]);
     expect(await workerStarted(page)).toBe(false);
 
+    // Relaunched once the first launch has kept the list and its tag (saved in the background).
+    await expect.poll(() => keptTag(page)).toBe('"cat-1"');
     await page.reload();
     await page.getByRole('button', { name: 'تخطى' }).click();
     await expect(cover(page, 'العدد 3', 'نشر')).toBeVisible();

@@ -6,6 +6,11 @@ import { afterNextPaint } from '../src/platform/idle';
 const kPixelPng =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII=';
 
+// Far beyond any wait below: what these cases see is the cover found, never the deadline.
+const kNoDeadline = 60_000;
+// A loaded machine may take seconds to decode a picture and draw the frames after it.
+const kPatience = { timeout: 8_000 };
+
 async function frames(count: number): Promise<void> {
   for (let i = 0; i < count; i++) await afterNextPaint();
 }
@@ -50,12 +55,12 @@ describe('the first cover drawn', () => {
       const { page, picture } = coverPage(kPixelPng, pageClass);
       if (pageClass === '') page.style.transform = `translateX(${window.innerWidth}px)`;
       const drawn = vi.fn();
-      const stop = whenFirstCoverDrawn(drawn);
+      const stop = whenFirstCoverDrawn(drawn, kNoDeadline);
       await picture.decode();
       await frames(4);
       expect(drawn).not.toHaveBeenCalled();
       show(page);
-      await vi.waitFor(() => expect(drawn).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(drawn).toHaveBeenCalledTimes(1), kPatience);
       stop();
     },
   );
@@ -63,12 +68,12 @@ describe('the first cover drawn', () => {
   it('finds a picture given its address after the watch began, also one that cannot load', async () => {
     for (const src of [kPixelPng, '/no-such-cover.png']) {
       const drawn = vi.fn();
-      const stop = whenFirstCoverDrawn(drawn);
+      const stop = whenFirstCoverDrawn(drawn, kNoDeadline);
       const { picture } = coverPage(null);
       await frames(2);
       expect(drawn).not.toHaveBeenCalled();
       picture.src = src;
-      await vi.waitFor(() => expect(drawn).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(drawn).toHaveBeenCalledTimes(1), kPatience);
       stop();
       document.body.replaceChildren();
     }

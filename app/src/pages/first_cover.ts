@@ -28,9 +28,10 @@ function inSight(picture: HTMLImageElement): boolean {
  * may not be the one that drew it); or after four seconds, whichever comes first. The catalogue
  * built ahead under the start-up screen holds its covers on a page not shown until the reader
  * skips, which then slides in: the picture is looked at once a frame until it is in sight.
- * Returns a function that stops the watch; `drawn` is not called after it.
+ * Returns a function that stops the watch; `drawn` is not called after it. (`latestMs`: tests
+ * only, so that the deadline cannot stand in for a cover found late on a loaded machine.)
  */
-export function whenFirstCoverDrawn(drawn: () => void): () => void {
+export function whenFirstCoverDrawn(drawn: () => void, latestMs = kLatestMs): () => void {
   let live = true;
   const stop = () => {
     live = false;
@@ -58,7 +59,7 @@ export function whenFirstCoverDrawn(drawn: () => void): () => void {
       .then(() => follow(picture));
   };
   const observer = new MutationObserver(find);
-  const timer = setTimeout(finish, kLatestMs);
+  const timer = setTimeout(finish, latestMs);
   // A cover's picture is either added with its address or given one later (a cell filled after
   // the first frames).
   observer.observe(document.body, {

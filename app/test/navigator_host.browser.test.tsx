@@ -119,20 +119,25 @@ const undrawn = (page: Element) =>
     (element) => !element.classList.contains('hydrated'),
   );
 
-/** Resolves, with the frames begun meanwhile, when the transition to the screen `name` starts. */
+/**
+ * Resolves when the transition to the screen `name` starts, with the frames asked for meanwhile
+ * (counted as they are asked for, not as they pass: how many frames a loaded machine lets go by
+ * between two tasks is no business of the view's) and the toolkit's elements not drawn by then.
+ */
 function nextTransition(name: string): Promise<{ frames: number; undrawn: Element[] }> {
   let frames = 0;
-  let frame = requestAnimationFrame(function count() {
+  const ask = window.requestAnimationFrame;
+  window.requestAnimationFrame = (callback) => {
     frames += 1;
-    frame = requestAnimationFrame(count);
-  });
+    return ask.call(window, callback);
+  };
   return new Promise((resolve) => {
     const onEnter = (event: Event) => {
       const page = event.target as Element;
       // The first screen's own transition may still be under way.
       if (!page.textContent?.includes(name)) return;
       document.removeEventListener('ionViewWillEnter', onEnter, true);
-      cancelAnimationFrame(frame);
+      window.requestAnimationFrame = ask;
       resolve({ frames, undrawn: undrawn(page) });
     };
     document.addEventListener('ionViewWillEnter', onEnter, true);
@@ -151,7 +156,7 @@ describe('transitions between screens', () => {
     const started = nextTransition('ahead');
     void navigator.pushAndRemoveAll(ahead);
     const { frames, undrawn: notDrawn } = await started;
-    // The view's own step waits for the frame; no further one is waited blind.
+    // The view's own step asks for the frame it starts in; no further one is waited blind.
     expect(frames).toBeLessThanOrEqual(1);
     expect(notDrawn).toEqual([]);
   });

@@ -130,6 +130,14 @@ function serveIssueFile(page: Page, file: string) {
 
 /** Runs axe on the page; the violations a reader would meet (serious or critical). */
 async function seriousViolations(page: Page) {
+  // Past the page transition (its headers' too) and the cover's flight to the details screen, so
+  // axe sees the screen at rest, not a back button half faded in.
+  await page.waitForFunction(
+    () =>
+      !document.querySelector(
+        '.ion-page.ion-page-invisible, .header-transitioning, .magazine-cover-flight',
+      ),
+  );
   // Evaluated by the test runner rather than added as a script tag, which the app's security
   // policy refuses (it allows no inline script).
   await page.evaluate(fs.readFileSync(kAxePath, 'utf8'));

@@ -290,6 +290,14 @@ const kAxePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** axe's serious and critical violations on the page as it stands. */
 async function seriousViolations(page: Page): Promise<string[]> {
+  // Past the page transition (its headers' too) and the cover's flight to the details screen, so
+  // axe sees the screen at rest, not a back button half faded in.
+  await page.waitForFunction(
+    () =>
+      !document.querySelector(
+        '.ion-page.ion-page-invisible, .header-transitioning, .magazine-cover-flight',
+      ),
+  );
   // Evaluated rather than added as a script: the page's content policy refuses inline scripts.
   await page.evaluate(readFileSync(kAxePath, 'utf8'));
   return page.evaluate(async () => {

@@ -1,6 +1,7 @@
 // The catalogue asked for by the early start-up script on a first launch, and the first load
 // taking that answer instead of sending its own request.
 import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MagazinesBloc } from '../src/blocs/magazines_bloc';
 import { Magazine } from '../src/data/models';
@@ -46,31 +47,44 @@ const body = (list: Magazine[]) =>
 function answerInTurn(...answers: ((res: ServerResponse) => void)[]): void {
   server.handle((_req, res) => answers[Math.min(server.requests.length, answers.length) - 1]!(res));
 }
-// With its length, as the service sends it.
+/** Sends `text` with its length; compressed, as the service sends a long one to a browser, when `zip`. */
+function send(
+  res: ServerResponse,
+  text: string,
+  zip = false,
+  headers: Record<string, string> = {},
+) {
+  const bytes = zip ? gzipSync(text) : Buffer.from(text);
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': bytes.length,
+    ...(zip && { 'Content-Encoding': 'gzip' }),
+    ...headers,
+  });
+  return bytes;
+}
 const catalogue =
-  (list: Magazine[], etag = '"v1"') =>
-  (res: ServerResponse) => {
-    const bytes = Buffer.from(body(list));
-    res
-      .writeHead(200, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Content-Length': bytes.length,
-        ETag: etag,
-      })
-      .end(bytes);
-  };
+  (list: Magazine[], etag = '"v1"', zip = false) =>
+  (res: ServerResponse) =>
+    void res.end(send(res, body(list), zip, { ETag: etag }));
 const refused = (res: ServerResponse) => void res.writeHead(503).end();
 const dropped = (res: ServerResponse) => void res.destroy();
-const notJson = (res: ServerResponse) =>
-  void res.writeHead(200, { 'Content-Type': 'application/json' }).end('<html>hello</html>');
-// The head and half the body, then the connection breaks.
-const cut = (res: ServerResponse) => {
-  const text = body(short);
-  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': text.length });
-  res.write(text.slice(0, 20));
-  setTimeout(() => res.destroy(), 10);
-};
+const notJson =
+  (times: number, zip = false) =>
+  (res: ServerResponse) =>
+    void res.end(send(res, '<html>hello</html>'.repeat(times), zip));
+// The head and the beginning of the body, then the connection breaks.
+const cut =
+  (list: Magazine[], zip = false) =>
+  (res: ServerResponse) => {
+    res.write(send(res, body(list), zip).subarray(0, 20));
+    setTimeout(() => res.destroy(), 10);
+  };
 const never = () => {};
+// A long answer's head and beginning, and then nothing more. Compressed: short as it travels, so
+// it is read on the page whether there is a worker or not.
+const stalled = (res: ServerResponse) =>
+  void res.write(send(res, body(long), true).subarray(0, 100));
 
 /** The catalogue worker's own code, run in this process; its start is told in `asked` too. */
 function inProcessWorker(asked: string[]): WorkerLike {
@@ -107,35 +121,39 @@ describe.each([
   });
 
   it.each([
-    ['short', short],
-    // Read by the page where there is no worker; where there is one, it asks for itself.
-    ['long', long],
-  ])('a %s catalogue', async (size, list) => {
-    answerInTurn(catalogue(list));
+    ['short', short, false],
+    // Read by the page where there is no worker; where there is one, it asks for itself and shows
+    // the first issues as they come.
+    ['long', long, false],
+    // Short as it travels: received whole, and read by the worker where there is one.
+    ['long and compressed', long, true],
+  ])('a %s catalogue', async (size, list, zip) => {
+    answerInTurn(catalogue(list, '"v1"', zip));
     const bloc = await firstLaunch();
     const previews: number[] = [];
     bloc.addListener(() => previews.push(bloc.previewMagazines?.length ?? 0));
     expect(await bloc.fetch()).toEqual(list);
-    const toWorker = withWorker && size === 'long';
-    expect(catalogueRequests()).toHaveLength(toWorker ? 2 : 1);
+    const ownRequest = withWorker && size === 'long';
+    expect(catalogueRequests()).toHaveLength(ownRequest ? 2 : 1);
     // A short answer leaves the worker unstarted.
-    expect(asked).toEqual(toWorker ? ['started', 'send'] : []);
+    const worker = ownRequest ? ['started', 'send'] : ['started', 'receive'];
+    expect(asked).toEqual(withWorker && size !== 'short' ? worker : []);
     // The first issues of a long one are shown while the rest is read.
-    expect(previews.some((length) => length > 0)).toBe(size === 'long');
+    expect(previews.some((length) => length > 0)).toBe(size !== 'short');
     // Kept as if the load had asked itself: the next launch sends its tag back.
     await bloc.catalogueSaved;
     expect(device.catalogue.entry?.etag).toBe('"v1"');
   });
 
-  it('a long answer whose length is not said is told by its first bytes', async () => {
+  it('a long answer whose length is not said is received whole', async () => {
     server.handle((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"v1"' });
       res.end(body(long));
     });
     const bloc = await firstLaunch();
     expect(await bloc.fetch()).toEqual(long);
-    expect(catalogueRequests()).toHaveLength(withWorker ? 2 : 1);
-    expect(asked).toEqual(withWorker ? ['started', 'send'] : []);
+    expect(catalogueRequests()).toHaveLength(1);
+    expect(asked).toEqual(withWorker ? ['started', 'receive'] : []);
     // Saved before the next test's device is in place.
     await bloc.catalogueSaved;
   });
@@ -153,8 +171,11 @@ describe.each([
   it.each([
     ['refused', refused],
     ['cut off', dropped],
-    ['cut mid-answer', cut],
-    ['not a catalogue', notJson],
+    ['cut mid-answer', cut(short)],
+    ['cut mid-answer, long', cut(long)],
+    ['cut mid-answer, long and compressed', cut(long, true)],
+    ['not a catalogue', notJson(1)],
+    ['not a catalogue, long and compressed', notJson(10_000, true)],
   ])('an early request %s is sent again by the load', async (_name, early) => {
     answerInTurn(early, catalogue(short, '"v2"'));
     const bloc = await firstLaunch();
@@ -175,20 +196,48 @@ describe.each([
     expect(catalogueRequests()).toHaveLength(3);
   });
 
-  it('an early request past its deadline is the load timing out: not sent twice', async () => {
-    setRequestDeadlineForTesting(200);
-    answerInTurn(never, catalogue(short));
-    // The stores first, so that the load takes the request well within its deadline even on a
-    // busy machine: one that passed before the load wanted it is dropped (a case of its own).
-    const bloc = await MagazinesBloc.init();
-    requestCatalogueEarly();
-    await expect(bloc.fetch()).rejects.toSatisfy(
-      (error: Error) => String(error) === kServiceUnreachableMessage,
-    );
-    expect(catalogueRequests()).toHaveLength(1);
-    expect(await bloc.refreshCatalogue()).toEqual(short);
-    expect(catalogueRequests()).toHaveLength(2);
-  });
+  it.each([
+    ['with no answer', never],
+    ['in the middle of its body', stalled],
+  ])(
+    'an early request past its deadline %s is the load timing out: not sent twice',
+    async (_name, early) => {
+      setRequestDeadlineForTesting(200);
+      answerInTurn(early, catalogue(short));
+      // The stores first, so that the load takes the request well within its deadline even on a
+      // busy machine: one that passed before the load wanted it is dropped (a case of its own).
+      const bloc = await MagazinesBloc.init();
+      requestCatalogueEarly();
+      await expect(bloc.fetch()).rejects.toSatisfy(
+        (error: Error) => String(error) === kServiceUnreachableMessage,
+      );
+      expect(catalogueRequests()).toHaveLength(1);
+      expect(await bloc.refreshCatalogue()).toEqual(short);
+      expect(catalogueRequests()).toHaveLength(2);
+    },
+  );
+});
+
+it('a worker that fails once handed the long early answer leaves the load to ask again', async () => {
+  setCatalogueReaderForTesting(
+    new CatalogueReader(() => {
+      const worker: WorkerLike = {
+        onmessage: null,
+        onerror: null,
+        // Takes the body, as a real worker's message does, and then fails.
+        postMessage: (message, transfer) => {
+          structuredClone(message, { transfer });
+          setTimeout(() => worker.onerror?.(new Event('error')), 0);
+        },
+        terminate: () => {},
+      };
+      return worker;
+    }),
+  );
+  answerInTurn(catalogue(long, '"v1"', true), catalogue(short, '"v2"'));
+  const bloc = await firstLaunch();
+  expect(await bloc.fetch()).toEqual(short);
+  expect(catalogueRequests()).toHaveLength(2);
 });
 
 describe('the early answer goes only to the very same request', () => {
@@ -267,16 +316,23 @@ describe("the catalogue worker's code cannot be fetched", () => {
     vi.unstubAllGlobals();
   });
 
-  it('a long answer is asked for and read by the page, and the code is asked for again', async () => {
-    answerInTurn(catalogue(long));
-    const bloc = await firstLaunch();
-    expect(await bloc.fetch()).toEqual(long);
-    // The early answer was left for the worker; the page asked again itself.
-    expect(catalogueRequests()).toHaveLength(2);
-    expect(fetches).toBe(1);
-    expect(await bloc.refreshCatalogue()).toEqual(long);
-    expect(fetches).toBe(2);
-  });
+  it.each([
+    // Left for the worker's own request, which the page then sends itself.
+    ['long', false, 2],
+    // Received whole for the worker, and read by the page instead.
+    ['long and compressed', true, 1],
+  ])(
+    'a %s answer is read by the page, and the code is asked for again',
+    async (_name, zip, requests) => {
+      answerInTurn(catalogue(long, '"v1"', zip));
+      const bloc = await firstLaunch();
+      expect(await bloc.fetch()).toEqual(long);
+      expect(catalogueRequests()).toHaveLength(requests);
+      expect(fetches).toBe(1);
+      expect(await bloc.refreshCatalogue()).toEqual(long);
+      expect(fetches).toBe(2);
+    },
+  );
 
   it('a short answer fetches no code at all', async () => {
     answerInTurn(catalogue(short));

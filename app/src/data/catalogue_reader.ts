@@ -132,6 +132,22 @@ export class CatalogueReader {
     ) as Promise<Exclude<WorkerOutcome, { type: 'parsed' | 'kept' | 'saved' }>>;
   }
 
+  /**
+   * Reads an answer the page received whole, as the answer to `send` would be read; its body is
+   * handed over. Rejects with `WorkerUnavailable` when there is no worker to read it (the body
+   * may be gone with the worker).
+   */
+  read(
+    answer: ReceivedAnswer,
+    onPreview: (magazines: Magazine[]) => Promise<void> | void,
+  ): Promise<Exclude<WorkerOutcome, { type: 'parsed' | 'kept' | 'saved' }>> {
+    return this.post(
+      (id) => ({ type: 'receive', id, answer }),
+      [answer.body.buffer],
+      onPreview,
+    ) as Promise<Exclude<WorkerOutcome, { type: 'parsed' | 'kept' | 'saved' }>>;
+  }
+
   /** Posts the message made for a new id, and settles with what the worker tells of it. */
   private post(
     message: (id: number) => CatalogueWorkerMessage,

@@ -85,6 +85,17 @@ export type CatalogueReplyMessage = { readonly id: number } & (
 // Issues per part of a catalogue sent to the page.
 const kPartIssues = 2000;
 
+/**
+ * An answer the page received whole (to the catalogue request sent early), read here as the
+ * answer to a request of the worker's own would be: replied to as a 'send' is, its first issues
+ * first.
+ */
+export interface CatalogueReceivedMessage {
+  readonly type: 'receive';
+  readonly id: number;
+  readonly answer: ReceivedAnswer;
+}
+
 /** The page gave up on request `id` (its deadline passed): it is ended. */
 export interface CatalogueCancelMessage {
   readonly type: 'cancel';
@@ -113,7 +124,11 @@ export type CatalogueKeptMessage =
   | { readonly type: 'drop'; readonly id: number };
 
 export type CatalogueWorkerMessage =
-  CatalogueRequestMessage | CatalogueCancelMessage | CatalogueParseMessage | CatalogueKeptMessage;
+  | CatalogueRequestMessage
+  | CatalogueReceivedMessage
+  | CatalogueCancelMessage
+  | CatalogueParseMessage
+  | CatalogueKeptMessage;
 
 type Post = (message: CatalogueReplyMessage, transfer?: Transferable[]) => void;
 
@@ -148,6 +163,9 @@ export function handleCatalogueMessage(message: CatalogueWorkerMessage, post: Po
       return;
     case 'send':
       void handleCatalogueRequest(message, post);
+      return;
+    case 'receive':
+      readReceived(message, post);
   }
 }
 
@@ -258,6 +276,17 @@ async function handleCatalogueRequest(request: CatalogueRequestMessage, post: Po
     return;
   } finally {
     running.delete(id);
+  }
+  postAnswer(id, answer, post);
+}
+
+function readReceived({ id, answer }: CatalogueReceivedMessage, post: Post): void {
+  // The body is all here: its first issues are read from its beginning and shown while the rest
+  // is read.
+  if (accepted(answer.status) && answer.body.length >= kPreviewFromBytes) {
+    const beginning = decodeBody(answer.body.subarray(0, kPreviewBytes), answer.contentType);
+    const preview = previewCatalogue(beginning, true);
+    if (preview !== null) post({ id, type: 'preview', magazines: preview });
   }
   postAnswer(id, answer, post);
 }

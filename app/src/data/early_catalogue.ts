@@ -5,6 +5,7 @@
 // own request is the very same one (see `takeEarlyCatalogue`; how its answer is read is in
 // early_catalogue_answer.ts).
 import { kClientTokenKey, kEndpoints } from '@lumora/contract';
+import { hasCatalogueWorker } from './catalogue_reader_access';
 import { kClientTokens } from './client_tokens';
 import {
   requestDeadlineMs,
@@ -18,16 +19,33 @@ export function catalogueRequestBody(): Record<string, unknown> {
   return { [kClientTokenKey]: kClientTokens.catalogue };
 }
 
+/**
+ * An answer this long or longer as it travels takes a while to come whole. Where a worker reads
+ * the catalogue, the worker sends its own request for it, and shows its first issues as they come
+ * rather than once the whole body is in.
+ */
+export const kLongTravelBytes = 64 * 1024;
+
+/** The answer's length as it travels, when the service says it; NaN otherwise. */
+export function travellingLength(response: Response): number {
+  const length = response.headers.get('content-length');
+  return length === null ? NaN : Number(length);
+}
+
 /** A request sent ahead of the load that will want its answer. */
 export interface EarlyRequest {
   /** The answer's head; rejects with a `TransportError` as the load's own request would. */
   readonly response: Promise<Response>;
-  /** Ended when the request's deadline passes, or when `abort` is called. */
+  /**
+   * The answer's body, read whole from the moment its head comes, in one read by the browser
+   * itself (the page's thread runs no script for each piece): the load then finds it in. Null,
+   * and not read, when it is long as it travels and a worker reads the catalogue (see
+   * `kLongTravelBytes`). Rejects with a `TransportError` ('timeout' or 'cut') when it does not
+   * come whole.
+   */
+  readonly body: Promise<Uint8Array<ArrayBuffer> | null>;
+  /** Ended when the request's deadline passes before the body is in, or when `abort` is called. */
   readonly signal: AbortSignal;
-  /** What is left of the request's deadline, counted on the page's clock from when it was sent. */
-  remainingMs(): number;
-  /** The answer's body is read, or handed to a reader with its own deadline: the timer stops. */
-  release(): void;
   /** The answer will not be read: the request is ended. */
   abort(): void;
 }
@@ -58,7 +76,6 @@ export function requestCatalogueEarly(): void {
   if (request.headers.Authorization !== undefined) return;
   const controller = new AbortController();
   const deadlineMs = requestDeadlineMs();
-  const sentAt = performance.now();
   const timer = setTimeout(() => controller.abort(), deadlineMs);
   const response = fetch(request.url, { ...request.init, signal: controller.signal }).catch(
     (error: unknown) => {
@@ -66,14 +83,24 @@ export function requestCatalogueEarly(): void {
       throw new TransportError(controller.signal.aborted ? 'timeout' : 'unreachable', error);
     },
   );
+  const body = response.then(async (head) => {
+    if (hasCatalogueWorker() && travellingLength(head) >= kLongTravelBytes) return null;
+    try {
+      return new Uint8Array(await head.arrayBuffer());
+    } catch (error) {
+      throw new TransportError(controller.signal.aborted ? 'timeout' : 'cut', error);
+    } finally {
+      clearTimeout(timer);
+    }
+  });
   // A failure is for the load that takes the request to see.
   response.catch(() => {});
+  body.catch(() => {});
   sent = {
     key: requestKey(request),
     response,
+    body,
     signal: controller.signal,
-    remainingMs: () => Math.max(0, sentAt + deadlineMs - performance.now()),
-    release: () => clearTimeout(timer),
     abort: () => {
       clearTimeout(timer);
       controller.abort();

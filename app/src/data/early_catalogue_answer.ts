@@ -1,10 +1,12 @@
 // The first load's side of the catalogue request sent early (early_catalogue.ts): whether there is
 // an answer to it for the load's own request, and in what form. A short answer is read on the
-// page; a long one, where a worker reads the catalogue, is left for the worker's own request.
+// page. Where a worker reads the catalogue, a long one is received whole in one read (never piece
+// by piece on the page's thread) and handed to the worker to read, as its own answer would be;
+// one long as it travels is left for the worker's own request, which shows its first issues as
+// they come.
 import { type CatalogueAnswer, readCatalogueData } from './catalogue_answer';
 import { takeEarlyCatalogue, earlyCatalogueWaiting, type EarlyRequest } from './early_catalogue';
 import {
-  joinChunks,
   TransportError,
   WebClient,
   type ReceivedAnswer,
@@ -13,17 +15,21 @@ import {
 
 // An answer that came to the request sent early is read on the page when its body ends within
 // this many bytes (a catalogue of some 150 issues): a short list costs the page less to read than
-// starting the worker would. For a longer one the worker sends its own request.
+// starting the worker would. A longer one goes to the worker.
 export const kPageReadBytes = 64 * 1024;
 
 /** Given an accepted answer's bytes before they are read whole (see `postRevalidated`). */
 export type BodyListener = (bytes: Uint8Array, contentType: string | null) => Promise<void>;
 
-/** The answer's length as it travels, when the service says it; NaN otherwise. */
-function travellingLength(response: Response): number {
-  const length = response.headers.get('content-length');
-  return length === null ? NaN : Number(length);
-}
+/** The answer to the request sent early, for the load that took it. */
+export type EarlyAnswer =
+  /** Read on the page. */
+  | { readonly form: 'read'; readonly answer: CatalogueAnswer }
+  /**
+   * Accepted and received whole, not read yet: for the worker to read. What the worker does not
+   * read (or when there is no worker after all) goes to `readEarlyOnPage`.
+   */
+  | { readonly form: 'received'; readonly answer: ReceivedAnswer };
 
 /** A failure of the request sent early that the load's own request is sent again for. */
 class EarlyUnusable extends Error {
@@ -40,22 +46,23 @@ function earlyFailure(error: unknown): Error {
 }
 
 /**
- * The catalogue from the answer to the request sent early, for the load about to send `request`;
- * null when the load is to send its own request: nothing was sent early for this very request, or
- * its answer is anything other than a catalogue read from an accepted answer, or it is long and
- * `withWorker` (the page would pass each part of the body on to the worker on its own busy
- * thread, which costs more than the worker's own request). Rejects with the load's timeout when
- * the early request's deadline passed while the load waited for it.
+ * The answer to the request sent early, for the load about to send `request`: read on the page
+ * when it is short or there is no worker (`withWorker` false), received for the worker otherwise.
+ * Null when the load is to send its own request: nothing was sent early for this very request, or
+ * its answer is anything other than a catalogue from an accepted answer. Rejects with the load's
+ * timeout when the early request's deadline passed while the load waited for it.
  */
 export async function takeEarlyAnswer(
   request: RevalidatedRequest,
   withWorker: boolean,
   onBody: BodyListener | undefined,
-): Promise<CatalogueAnswer | null> {
+): Promise<EarlyAnswer | null> {
   const early = takeEarlyCatalogue(request);
   if (early === null) return null;
   try {
-    return await readEarly(early, request, withWorker, onBody);
+    const received = await receiveEarly(early, withWorker);
+    if (received.whole) return { form: 'received', answer: received.answer };
+    return { form: 'read', answer: await readAnswer(received.answer, request, onBody) };
   } catch (error) {
     early.abort();
     if (!(error instanceof EarlyUnusable)) throw error;
@@ -64,42 +71,52 @@ export async function takeEarlyAnswer(
   }
 }
 
-async function readEarly(
-  early: EarlyRequest,
+/**
+ * The catalogue in an early answer the worker did not read (or could not be handed: no worker
+ * after all); null when it holds none, and the load is to send its own request.
+ */
+export async function readEarlyOnPage(
+  answer: ReceivedAnswer,
   request: RevalidatedRequest,
+  onBody?: BodyListener,
+): Promise<CatalogueAnswer | null> {
+  try {
+    return await readAnswer(answer, request, onBody);
+  } catch (error) {
+    if (error instanceof EarlyUnusable) return null;
+    throw error;
+  }
+}
+
+/** The early answer received: long, for the worker, or short, for the page to read. */
+async function receiveEarly(
+  early: EarlyRequest,
   withWorker: boolean,
-  onBody: BodyListener | undefined,
-): Promise<CatalogueAnswer> {
-  const response = await early.response.catch((error: unknown) => {
+): Promise<{ readonly answer: ReceivedAnswer; readonly whole: boolean }> {
+  const fail = (error: unknown) => {
     throw earlyFailure(error);
-  });
+  };
+  const response = await early.response.catch(fail);
   if (response.status < 200 || response.status >= 300) {
     throw new EarlyUnusable(`status ${response.status}`);
   }
-  const long = () => new EarlyUnusable('a long answer, for the worker to read');
-  if (withWorker && travellingLength(response) >= kPageReadBytes) throw long();
-  const chunks: Uint8Array<ArrayBuffer>[] = [];
-  const body = response.body?.getReader();
-  try {
-    // A compressed answer's length says little about the text: its first bytes tell.
-    for (let size = 0; body !== undefined;) {
-      if (withWorker && size >= kPageReadBytes) throw long();
-      const { done, value } = await body.read();
-      if (done) break;
-      chunks.push(value as Uint8Array<ArrayBuffer>);
-      size += value.length;
-    }
-  } catch (error) {
-    if (error instanceof EarlyUnusable) throw error;
-    throw earlyFailure(new TransportError(early.signal.aborted ? 'timeout' : 'cut', error));
-  }
-  early.release();
-  const received: ReceivedAnswer = {
+  // Its length as it travels says little about the text when it is compressed: the body tells.
+  const body = await early.body.catch(fail);
+  if (body === null) throw new EarlyUnusable('long as it travels, for the worker to ask for');
+  const answer: ReceivedAnswer = {
     status: response.status,
     contentType: response.headers.get('content-type'),
     etag: response.headers.get('etag'),
-    body: joinChunks(chunks),
+    body,
   };
+  return { answer, whole: withWorker && body.length >= kPageReadBytes };
+}
+
+async function readAnswer(
+  received: ReceivedAnswer,
+  request: RevalidatedRequest,
+  onBody: BodyListener | undefined,
+): Promise<CatalogueAnswer> {
   const answer = await new WebClient()
     .readRevalidated(received, request, onBody)
     .catch((error: unknown) => {
@@ -115,13 +132,14 @@ async function readEarly(
 
 /**
  * Calls `start` (which gets the catalogue worker ready) once the worker will be wanted: at once,
- * unless a request sent early is waiting, whose answer the page reads when it is short.
+ * unless a request sent early is waiting, whose answer the page reads when it is short: then once
+ * it is known to be long (from its head when it is long as it travels, or else from its body).
  */
 export function whenWorkerWanted(start: () => void): void {
   const early = earlyCatalogueWaiting();
   if (early === null) start();
   else
-    early.response.then((response) => {
-      if (!(travellingLength(response) < kPageReadBytes)) start();
+    early.body.then((body) => {
+      if (body === null || body.length >= kPageReadBytes) start();
     }, start);
 }

@@ -2,7 +2,12 @@
 import { kClientTokenKey, kEndpoints } from '@lumora/contract';
 import { kClientTokens } from '../client_tokens';
 import { catalogueRequestBody } from '../early_catalogue';
-import { takeEarlyAnswer, whenWorkerWanted } from '../early_catalogue_answer';
+import {
+  readEarlyOnPage,
+  takeEarlyAnswer,
+  whenWorkerWanted,
+  type BodyListener,
+} from '../early_catalogue_answer';
 import { Magazine } from '../models';
 import {
   kPreviewBytes,
@@ -12,7 +17,15 @@ import {
   type CatalogueAnswer,
 } from '../catalogue_answer';
 import { catalogueReader, hasCatalogueWorker, WorkerUnavailable } from '../catalogue_reader_access';
-import { decodeBody, readList, WebClient, type RevalidatedAnswer } from '../web_client';
+import type { CatalogueReader } from '../catalogue_reader';
+import {
+  decodeBody,
+  readList,
+  WebClient,
+  type ReceivedAnswer,
+  type RevalidatedAnswer,
+  type RevalidatedRequest,
+} from '../web_client';
 
 export type { CatalogueAnswer } from '../catalogue_answer';
 export {
@@ -59,9 +72,13 @@ export class MagazineRepository {
     const withWorker = hasCatalogueWorker();
     const asked = this.webClient.revalidatedRequest(kEndpoints.allMagazines, body, etag);
     const early = await takeEarlyAnswer(asked, withWorker, onBody);
-    if (early !== null) return early;
-    let answer: RevalidatedAnswer | null;
+    if (early?.form === 'read') return early.answer;
     const reader = withWorker ? catalogueReader() : null;
+    if (early?.form === 'received') {
+      const read = await this.readEarlyInWorker(early.answer, asked, reader, onPreview, onBody);
+      if (read !== null) return read;
+    }
+    let answer: RevalidatedAnswer | null;
     if (reader !== null) {
       try {
         const worker = await reader;
@@ -85,6 +102,32 @@ export class MagazineRepository {
       text: answer.text,
       etag: answer.etag,
     };
+  }
+
+  /**
+   * The catalogue in the early answer received whole, read by the worker; or by the page when
+   * the worker does not read it. Null when the load is to send its own request.
+   */
+  private async readEarlyInWorker(
+    received: ReceivedAnswer,
+    request: RevalidatedRequest,
+    reader: Promise<CatalogueReader> | null,
+    onPreview: ((magazines: Magazine[]) => Promise<void>) | undefined,
+    onBody: BodyListener | undefined,
+  ): Promise<CatalogueAnswer | null> {
+    let answer = received;
+    try {
+      if (reader === null) throw new WorkerUnavailable('no worker');
+      const outcome = await (await reader).read(received, (preview) => onPreview?.(preview));
+      if (outcome.type === 'read')
+        return { magazines: outcome.magazines, etag: outcome.etag, held: outcome.held };
+      answer = outcome.answer;
+    } catch (error) {
+      if (!(error instanceof WorkerUnavailable)) throw error;
+      // Handed over to a worker that then failed: the body went with it.
+      if (answer.body.buffer.detached) return null;
+    }
+    return readEarlyOnPage(answer, request, onBody);
   }
 
   /**

@@ -4,6 +4,15 @@
 // full), nothing shows as running, nothing is written.
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from './fakes/http_server';
+// Loaded once while the file is collected, outside any case's time: turning these sources into
+// modules is what takes long on a busy machine (seconds for the first case alone), and it is kept
+// for the fresh copies each case loads after resetting the modules.
+import '../src/blocs/magazines_bloc';
+import '../src/blocs/user_bloc';
+import '../src/blocs/download_receive';
+import '../src/platform/documents_web';
+import '../src/platform/documents_web_writing';
+import './fakes/stores';
 
 let server: TestServer;
 

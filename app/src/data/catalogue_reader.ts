@@ -40,6 +40,8 @@ export type WorkerOutcome =
     }
   | { readonly type: 'saved' };
 
+/** What a request sent by the worker, or an answer handed to it, ends in. */
+export type AnswerOutcome = Exclude<WorkerOutcome, { type: 'parsed' | 'kept' | 'saved' }>;
 
 /** The catalogue kept on the device, read by the worker and held there. */
 export interface KeptInWorker {
@@ -110,7 +112,7 @@ export class CatalogueReader {
   send(
     request: RevalidatedRequest,
     onPreview: (magazines: Magazine[]) => Promise<void> | void,
-  ): Promise<Exclude<WorkerOutcome, { type: 'parsed' | 'kept' | 'saved' }>> {
+  ): Promise<AnswerOutcome> {
     // A copy of the body, handed over: the caller's bytes stay as they are.
     const body = request.init.body.slice();
     const deadlineMs = requestDeadlineMs();
@@ -129,7 +131,7 @@ export class CatalogueReader {
       onPreview,
       deadlineMs,
       // A request is answered with 'read', 'answer' or 'failed', never 'parsed'.
-    ) as Promise<Exclude<WorkerOutcome, { type: 'parsed' | 'kept' | 'saved' }>>;
+    ) as Promise<AnswerOutcome>;
   }
 
   /**
@@ -140,12 +142,12 @@ export class CatalogueReader {
   read(
     answer: ReceivedAnswer,
     onPreview: (magazines: Magazine[]) => Promise<void> | void,
-  ): Promise<Exclude<WorkerOutcome, { type: 'parsed' | 'kept' | 'saved' }>> {
+  ): Promise<AnswerOutcome> {
     return this.post(
       (id) => ({ type: 'receive', id, answer }),
       [answer.body.buffer],
       onPreview,
-    ) as Promise<Exclude<WorkerOutcome, { type: 'parsed' | 'kept' | 'saved' }>>;
+    ) as Promise<AnswerOutcome>;
   }
 
   /** Posts the message made for a new id, and settles with what the worker tells of it. */

@@ -205,6 +205,12 @@ describe('signing in and out', () => {
     expect(device.log.join('\n')).not.toContain('secret-token');
   });
 
+  it('gives each user store one set of account actions', () => {
+    const bloc = new UserBloc();
+    expect(accountActions(bloc)).toBe(accountActions(bloc));
+    expect(accountActions(new UserBloc())).not.toBe(accountActions(bloc));
+  });
+
   it('keeps the state when the sign-in is refused', async () => {
     routes({ '/login': json({ error: true, msg: 'بيانات غير صحيحة' }) });
     const bloc = new UserBloc('old');

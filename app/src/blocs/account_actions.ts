@@ -60,7 +60,16 @@ export class AccountActions {
   }
 }
 
+// One set of actions per user store, made when an account screen first asks; weakly held so a
+// store that is dropped (a test's, say) takes its actions with it.
+const actionsByStore = new WeakMap<UserBloc, AccountActions>();
+
 /** The account actions of the reader whose session `userBloc` holds. */
 export function accountActions(userBloc: UserBloc): AccountActions {
-  return new AccountActions(userBloc);
+  let actions = actionsByStore.get(userBloc);
+  if (!actions) {
+    actions = new AccountActions(userBloc);
+    actionsByStore.set(userBloc, actions);
+  }
+  return actions;
 }

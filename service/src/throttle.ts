@@ -7,7 +7,7 @@
 // a quiet day forgets the doubling, so no run of failures ever locks anyone out for good.
 
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
-import type { Sql, Storage } from './storage.ts';
+import { keptPrepared, type Sql, type Storage } from './storage.ts';
 
 export interface CounterPolicy {
   limit: number;
@@ -49,6 +49,70 @@ export interface Gate {
 
 const kDay = 86_400_000;
 const kSweepEveryMs = 10 * 60_000;
+
+/**
+ * A statement written with `:name` placeholders, as the `?` both engines take and the values in
+ * their order: the statement below needs some values many times over.
+ */
+function named<K extends string>(
+  text: string,
+): {
+  sql: string;
+  params(values: Record<K, unknown>): unknown[];
+} {
+  const order: K[] = [];
+  const sql = text.replace(/:([a-zA-Z]+)/g, (_, name: string) => {
+    order.push(name as K);
+    return '?';
+  });
+  return { sql, params: (values) => order.map((name) => values[name]) };
+}
+
+type HitValue = 'scope' | 'key' | 'now' | 'windowMs' | 'limit' | 'backoff' | 'maxBlockMs';
+
+/**
+ * A row's columns after one more hit, as SQL over its columns before (`old`): a window that has
+ * ended starts again with this hit, forgetting the doubling after a quiet day; reaching the limit
+ * with a backoff blocks for the window doubled once per earlier block, up to the longest block.
+ */
+function afterHit(old: Record<keyof Row, string>): Record<keyof Row, string> {
+  const now = 'CAST(:now AS BIGINT)';
+  const windowMs = 'CAST(:windowMs AS BIGINT)';
+  const maxBlockMs = 'CAST(:maxBlockMs AS BIGINT)';
+  const ended = `(${now} >= ${old.window_end})`;
+  const hits = `(CASE WHEN ${ended} THEN 1 ELSE ${old.hits} + 1 END)`;
+  const strikes = `(CASE WHEN ${ended} AND ${old.last_hit} <= ${now} - ${kDay} THEN 0 ELSE ${old.strikes} END)`;
+  const blocks = `(CAST(:backoff AS INTEGER) = 1 AND ${hits} >= CAST(:limit AS INTEGER) AND (${ended} OR ${old.blocked} = 0))`;
+  const doubled = `(${windowMs} * (CAST(1 AS BIGINT) << (CASE WHEN ${strikes} < 30 THEN ${strikes} ELSE 30 END)))`;
+  const pause = `(CASE WHEN ${doubled} < ${maxBlockMs} THEN ${doubled} ELSE ${maxBlockMs} END)`;
+  return {
+    hits,
+    window_end: `CASE WHEN ${blocks} THEN ${now} + ${pause} WHEN ${ended} THEN ${now} + ${windowMs} ELSE ${old.window_end} END`,
+    strikes: `${strikes} + CASE WHEN ${blocks} THEN 1 ELSE 0 END`,
+    blocked: `CASE WHEN ${blocks} THEN 1 WHEN ${ended} THEN 0 ELSE ${old.blocked} END`,
+    last_hit: now,
+  };
+}
+
+const kRowColumns = ['hits', 'window_end', 'strikes', 'blocked', 'last_hit'] as const;
+// A new row is an empty one moved on by the same rule, so both paths count alike.
+const kFresh = afterHit({ hits: '0', window_end: '0', strikes: '0', blocked: '0', last_hit: '0' });
+const kNext = afterHit({
+  hits: 'throttle.hits',
+  window_end: 'throttle.window_end',
+  strikes: 'throttle.strikes',
+  blocked: 'throttle.blocked',
+  last_hit: 'throttle.last_hit',
+});
+const hitStatement = named<HitValue>(
+  `INSERT INTO throttle (scope, key, ${kRowColumns.join(', ')})
+  VALUES (:scope, :key, ${kRowColumns.map((column) => kFresh[column]).join(', ')})
+  ON CONFLICT (scope, key) DO UPDATE SET
+    ${kRowColumns.map((column) => `${column} = ${kNext[column]}`).join(',\n    ')}
+  RETURNING ${kRowColumns.join(', ')}`,
+);
+// Run on every failed sign-in: a database server keeps it parsed and planned.
+const kHit = { sql: keptPrepared(hitStatement.sql), params: hitStatement.params };
 
 export class Counters {
   private lastSweep = 0;
@@ -112,39 +176,22 @@ export class Counters {
   async hit(scope: string, key: string, policy: CounterPolicy): Promise<CounterState> {
     const now = this.now();
     await this.sweep(now);
-    return this.store.transaction(async (tx) => {
-      // One statement makes the row if need be, locks it and reads it: with a separate insert and
-      // select, a clear() or sweep landing between them (another sign-in's success, on another
-      // instance too) deleted the row under this hit.
-      const row = await tx.get<Row>(
-        `INSERT INTO throttle (scope, key, hits, window_end, strikes, blocked, last_hit)
-         VALUES (?, ?, 0, 0, 0, 0, 0)
-         ON CONFLICT (scope, key) DO UPDATE SET scope = excluded.scope
-         RETURNING hits, window_end, strikes, blocked, last_hit`,
-        [scope, key],
-      );
-      if (row === undefined) throw new Error(`throttle row ${scope} not written`);
-      let next: Row;
-      if (now >= row.window_end) {
-        const strikes = now - row.last_hit < kDay ? row.strikes : 0;
-        next = { hits: 1, window_end: now + policy.windowMs, strikes, blocked: 0, last_hit: now };
-      } else {
-        next = { ...row, hits: row.hits + 1, last_hit: now };
-      }
-      if (policy.maxBlockMs !== undefined && next.hits >= policy.limit && next.blocked === 0) {
-        const pause = Math.min(
-          policy.windowMs * 2 ** Math.min(next.strikes, 30),
-          policy.maxBlockMs,
-        );
-        next = { ...next, blocked: 1, strikes: next.strikes + 1, window_end: now + pause };
-      }
-      await tx.run(
-        `UPDATE throttle SET hits = ?, window_end = ?, strikes = ?, blocked = ?, last_hit = ?
-         WHERE scope = ? AND key = ?`,
-        [next.hits, next.window_end, next.strikes, next.blocked, next.last_hit, scope, key],
-      );
-      return this.state(next, policy, now);
-    });
+    // One statement makes the row or moves it on, and answers it: atomic on either engine (the
+    // upsert locks the row on a server), with no transaction of four round trips around it.
+    const row = await this.store.get<Row>(
+      kHit.sql,
+      kHit.params({
+        scope,
+        key,
+        now,
+        windowMs: policy.windowMs,
+        limit: policy.limit,
+        backoff: policy.maxBlockMs === undefined ? 0 : 1,
+        maxBlockMs: policy.maxBlockMs ?? 0,
+      }),
+    );
+    if (row === undefined) throw new Error(`throttle row ${scope} not written`);
+    return this.state(row, policy, now);
   }
 
   /** Gives back one hit of the current window (a reserved try that turned out well). */

@@ -186,6 +186,36 @@ describe.each([
     expect(device.catalogue.entry?.etag).toBe('"v2"');
   });
 
+  it.each([
+    // Broken after its first issues: its preview is all that could be read of it.
+    ['broken further on', `${body(long).slice(0, -2)},,]}`, short],
+    ['broken further on, and the load fails too', `${body(long).slice(0, -2)},,]}`, null],
+  ])(
+    'the preview of an early answer %s is taken back while the load asks again',
+    async (_name, broken, then) => {
+      let answerOwn!: (res: ServerResponse) => void;
+      const own = new Promise<ServerResponse>((resolve) => (answerOwn = resolve));
+      answerInTurn((res) => void res.end(send(res, broken, true)), answerOwn);
+      const bloc = await firstLaunch();
+      const previews: number[] = [];
+      bloc.addListener(() => previews.push(bloc.previewMagazines?.length ?? 0));
+      const load = bloc.fetch().then(
+        (list) => ({ list }),
+        (error: unknown) => ({ error: String(error) }),
+      );
+      const res = await own;
+      // The load's own request is out: what the broken answer showed is gone from the screen.
+      expect(previews).toEqual([40, 0]);
+      expect(bloc.previewMagazines).toBeNull();
+      if (then === null) refused(res);
+      else catalogue(then, '"v2"')(res);
+      expect(await load).toEqual(
+        then === null ? { error: kServiceUnavailableMessage } : { list: then },
+      );
+      expect(bloc.previewMagazines).toBeNull();
+    },
+  );
+
   it('a refusal of both is told as usual, and a retry asks again', async () => {
     answerInTurn(refused, refused, catalogue(short));
     const bloc = await firstLaunch();

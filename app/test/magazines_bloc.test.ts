@@ -253,15 +253,34 @@ describe.each(['page', 'worker'] as const)(
       expect(seen).toHaveLength(2);
     });
 
-    it('asks for the whole catalogue again when the copy a 304 stands for cannot be read', async () => {
-      device.catalogue.entry = { text: 'broken', form: 'answer', etag: '"v1"' };
-      server.handle(revalidating([issue(5)], '"v1"'));
-      const bloc = await MagazinesBloc.init();
-      expect(await bloc.fetch()).toEqual([issue(5)]);
-      expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual(['"v1"', undefined]);
-      // Saved before the next test's device is in place.
-      await bloc.catalogueSaved;
-    });
+    const longKept = Array.from({ length: 1500 }, (_, i) =>
+      new Magazine({ id: i, name: `عدد ${i}`, desc: 'وصف طويل للعدد '.repeat(20) }).toJson(),
+    );
+    it.each([
+      ['short', 'broken', []],
+      // Its first issues are shown while it is read, and taken back once it turns out broken.
+      ['long', `${JSON.stringify({ error: false, data: longKept }).slice(0, -2)},,]}`, [40, 0]],
+    ])(
+      'asks for the whole catalogue again when the %s copy a 304 stands for cannot be read',
+      async (_name, text, previews) => {
+        device.catalogue.entry = { text, form: 'answer', etag: '"v1"' };
+        const bloc = await MagazinesBloc.init();
+        const seen: number[] = [];
+        bloc.addListener(() => seen.push(bloc.previewMagazines?.length ?? 0));
+        // What the screen showed when the catalogue was asked for again.
+        let shownWhenAsked: number[] | null = null;
+        const answer = revalidating([issue(5)], '"v1"');
+        server.handle((req, res) => {
+          if (server.requests.length === 2) shownWhenAsked = [...seen];
+          answer(req, res);
+        });
+        expect(await bloc.fetch()).toEqual([issue(5)]);
+        expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual(['"v1"', undefined]);
+        expect(shownWhenAsked).toEqual(previews);
+        // Saved before the next test's device is in place.
+        await bloc.catalogueSaved;
+      },
+    );
 
     it('shows a fetched catalogue that cannot be saved, and keeps asking for it whole', async () => {
       // The fault this guards against: a full storage used to turn a fetched list into an error.

@@ -178,6 +178,13 @@ export class MagazinesBloc extends ObservableStore {
     await afterNextPaint();
   }
 
+  /** What was previewed turned out not to be the catalogue: the screen waits again. */
+  private takePreviewBack(): void {
+    if (this.previewMagazines === null) return;
+    this.previewMagazines = null;
+    this.notifyListeners();
+  }
+
   /**
    * The same load as `fetch`, for a reader who asked for it: no connection is a failure to tell
    * (the kept list stays as it is), not a quiet answer from the device.
@@ -198,14 +205,15 @@ export class MagazinesBloc extends ObservableStore {
   private async loadCatalogue(keptWhenOffline: boolean): Promise<Magazine[] | null> {
     const sentTag = this.magazines !== null ? this.etag : await this.cachedTag;
     const onPreview = (preview: Magazine[]) => this.showPreview(preview);
+    const takeBack = () => this.takePreviewBack();
     let answer: CatalogueAnswer | null;
     try {
-      answer = await this.repository.getAllMagazinesSince(sentTag, onPreview);
+      answer = await this.repository.getAllMagazinesSince(sentTag, onPreview, takeBack);
       if (answer === null) {
         const kept = await this.restoredMagazines();
         if (kept !== null && this.etag === sentTag) return kept;
         // The copy the tag stood for could not be read back: ask for the whole catalogue.
-        answer = await this.repository.getAllMagazinesSince(null, onPreview);
+        answer = await this.repository.getAllMagazinesSince(null, onPreview, takeBack);
         if (answer === null)
           throw new TypeError('the service answered 304 to an unconditional request');
       }

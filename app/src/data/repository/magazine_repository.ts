@@ -56,6 +56,11 @@ export class MagazineRepository {
     etag: string | null,
     /** Given the first issues of a large catalogue before the whole of it is read. */
     onPreview?: (magazines: Magazine[]) => Promise<void>,
+    /**
+     * Called when an answer whose first issues may have been given is not taken after all (broken
+     * further on, or its reader gone) and the catalogue is asked for again: they are not its issues.
+     */
+    onPreviewTakenBack?: () => void,
   ): Promise<CatalogueAnswer | null> {
     const body = catalogueRequestBody();
     const onBody =
@@ -78,6 +83,8 @@ export class MagazineRepository {
       const read = await this.readEarlyInWorker(early.answer, asked, reader, onPreview, onBody);
       if (read !== null) return read;
     }
+    // Whatever was previewed so far came from an answer that is not the catalogue.
+    onPreviewTakenBack?.();
     let answer: RevalidatedAnswer | null;
     if (reader !== null) {
       try {
@@ -91,6 +98,8 @@ export class MagazineRepository {
         answer = await this.webClient.readRevalidated(outcome.answer, request);
       } catch (error) {
         if (!(error instanceof WorkerUnavailable)) throw error;
+        // The worker may have shown the first issues of an answer it took with it.
+        onPreviewTakenBack?.();
         answer = await this.webClient.postRevalidated(kEndpoints.allMagazines, body, etag, onBody);
       }
     } else {
@@ -115,19 +124,20 @@ export class MagazineRepository {
     onPreview: ((magazines: Magazine[]) => Promise<void>) | undefined,
     onBody: BodyListener | undefined,
   ): Promise<CatalogueAnswer | null> {
-    let answer = received;
     try {
       if (reader === null) throw new WorkerUnavailable('no worker');
       const outcome = await (await reader).read(received, (preview) => onPreview?.(preview));
       if (outcome.type === 'read')
         return { magazines: outcome.magazines, etag: outcome.etag, held: outcome.held };
-      answer = outcome.answer;
+      // Not a catalogue the worker would take, so not one the page takes either: read only for
+      // what it says instead, and previewed no more.
+      return readEarlyOnPage(outcome.answer, request);
     } catch (error) {
       if (!(error instanceof WorkerUnavailable)) throw error;
       // Handed over to a worker that then failed: the body went with it.
-      if (answer.body.buffer.detached) return null;
+      if (received.body.buffer.detached) return null;
     }
-    return readEarlyOnPage(answer, request, onBody);
+    return readEarlyOnPage(received, request, onBody);
   }
 
   /**

@@ -18,7 +18,7 @@ import {
   type Account,
 } from './account_steps';
 import type { TestService } from './fixtures';
-import { downloadAndOpen, downloadIssue } from './reading_helpers';
+import { answerVideoLink, downloadAndOpen, downloadIssue, fakeYoutube } from './reading_helpers';
 
 const kAxePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const kIssuePdf = fileURLToPath(new URL('./fixtures/pdfs/sizes.pdf', import.meta.url));
@@ -97,11 +97,13 @@ interface Screen {
 
 const screens: Screen[] = [
   {
+    // With a video: without one the catalogue is the first screen (below).
     name: 'start-up',
     open: async (page) => {
-      await openCatalogue(page);
+      await fakeYoutube(page);
+      await answerVideoLink(page, 'https://www.youtube.com/watch?v=aqz-KE-bpKQ');
       await page.goto('/');
-      await expect(page.getByRole('button', { name: 'تخطى' })).toBeVisible();
+      await expect(page.locator('.fake-youtube-player')).toBeVisible();
     },
   },
   { name: 'catalogue', open: openCatalogue },

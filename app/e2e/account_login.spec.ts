@@ -8,6 +8,7 @@ import {
   expectTitle,
   field,
   latestCode,
+  expectCatalogueOnly,
   openCatalogue,
   openSubscriptions,
   signIn,
@@ -149,7 +150,7 @@ test('the start-up video request carries the session once a reader is signed in,
   expect(videoAsks).toEqual([undefined]);
 
   await page.reload();
-  await page.getByRole('button', { name: 'تخطى' }).click();
+  await expectCatalogueOnly(page);
   await expect(topPage(page).getByRole('button', { name: 'الملف الشخصي' })).toBeVisible();
   expect(videoAsks).toHaveLength(2);
   expect(videoAsks[1]).toMatch(/^Bearer .+/);

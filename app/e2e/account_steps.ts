@@ -139,10 +139,7 @@ export async function expectTitle(page: Page, title: string): Promise<void> {
   await expect(topPage(page).locator('ion-title')).toHaveText(title);
 }
 
-/**
- * Opens the app without the start-up video (the service names none, so the skip button is active
- * at once) and goes on to the catalogue.
- */
+/** Opens the app without the start-up video (the service names none): the catalogue comes by itself. */
 export async function openCatalogue(page: Page): Promise<void> {
   // Issue pages embed videos; YouTube is never reached from the tests.
   await fakeYoutube(page);
@@ -150,10 +147,15 @@ export async function openCatalogue(page: Page): Promise<void> {
     fulfillEnvelope(route, { FirstPageVideo: null }),
   );
   await page.goto('/');
-  await page.getByRole('button', { name: 'تخطى' }).click();
+  await expectCatalogueOnly(page);
+}
+
+/** The catalogue, alone on the stack, as a launch without a video opens it. */
+export async function expectCatalogueOnly(page: Page): Promise<void> {
   await expect(
     page.locator('.magazines-subscribe-button, ion-title', { hasText: /الاشتراك|لومورا/ }).first(),
   ).toBeVisible();
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 }
 
 /** From the catalogue to the subscriptions screen, its offers loaded. */

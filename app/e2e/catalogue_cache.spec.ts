@@ -3,6 +3,7 @@ import { test, expect } from './fixtures';
 import {
   cover,
   issueJson,
+  expectCatalogueFirst,
   openCatalogue,
   scrollGridToEndUntil,
   storeSignedInReader,
@@ -169,7 +170,7 @@ test.describe('the catalogue request of a launch, and who sends it', () => {
     // Relaunched once the first launch has kept the list and its tag (saved in the background).
     await expect.poll(() => keptTag(page)).toBe('"cat-1"');
     await page.reload();
-    await page.getByRole('button', { name: 'تخطى' }).click();
+    await expectCatalogueFirst(page);
     await expect(cover(page, 'العدد 3', 'نشر')).toBeVisible();
     expect(sent.slice(1)).toEqual([{ from: 'worker', tag: '"cat-1"', token: null }]);
     expect(pageErrors).toEqual([]);

@@ -11,6 +11,7 @@ import {
   deviceState,
   downloadIssue,
   issueJson,
+  expectCatalogueFirst,
   openCatalogue,
   topScreen,
 } from './reading_helpers';
@@ -208,7 +209,7 @@ test.describe('what is stored survives its faults', () => {
       localStorage.setItem(key, JSON.stringify(list));
     });
     await page.reload();
-    await page.getByRole('button', { name: 'تخطى' }).click();
+    await expectCatalogueFirst(page);
     await expect(cover(page, kIssue, 'محمل')).toBeVisible();
     await cover(page, kIssue, 'محمل').click();
     await topScreen(page).getByRole('button', { name: 'عرض' }).click();

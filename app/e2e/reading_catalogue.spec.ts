@@ -6,6 +6,7 @@ import {
   cover,
   heldServer,
   issueJson,
+  expectCatalogueFirst,
   openCatalogue,
   storeSignedInReader,
   topScreen,
@@ -100,7 +101,7 @@ test('a failed load shows the error and "اعادة المحاولة"; an empty 
   await expect(page.getByText('غير متاح حاليا')).toBeVisible();
   await chooseFilter(page, 'مجانا', 'الكل');
   await page.reload();
-  await page.getByRole('button', { name: 'تخطى' }).click();
+  await expectCatalogueFirst(page);
   await expect(cover(page, 'عدد الربيع', 'نشر')).toBeVisible();
   expect(pageErrors.filter((e) => !e.includes('503'))).toEqual([]);
   pageErrors.length = 0;

@@ -96,13 +96,21 @@ export async function answerVideoLink(page: Page, link: string | null): Promise<
   );
 }
 
-/** From the start-up screen to the catalogue, with no video to wait for. */
+/**
+ * Waits for the catalogue a launch without a video opens by itself (as the first screen, or from
+ * the start-up screen), alone on the stack.
+ */
+export async function expectCatalogueFirst(page: Page): Promise<void> {
+  await expect(page.getByRole('button', { name: 'الكل' })).toBeVisible();
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+}
+
+/** Opens the app with no video: the catalogue comes by itself. */
 export async function openCatalogue(page: Page): Promise<void> {
   await fakeYoutube(page);
   await answerVideoLink(page, null);
   await page.goto('/');
-  await page.getByRole('button', { name: 'تخطى' }).click();
-  await expect(page.getByRole('button', { name: 'الكل' })).toBeVisible();
+  await expectCatalogueFirst(page);
 }
 
 /** The grid cell of an issue, found by what a screen reader says for it. */
@@ -167,6 +175,8 @@ export async function storeSignedInReader(page: Page, subscribed: boolean): Prom
     ],
   };
   await page.addInitScript((text) => {
+    // Not on the blank page a back out of the app lands on (it has no storage).
+    if (location.protocol === 'about:') return;
     // Only on the first load: a reload must find what the app itself stored since.
     if (sessionStorage.getItem('lumora-test-seeded')) return;
     sessionStorage.setItem('lumora-test-seeded', '1');

@@ -1,6 +1,12 @@
 import { test, expect, kAppDist } from './fixtures';
 import { startTestService } from '../../service/src/testing.ts';
-import { chooseFilter, cover, fakeYoutube, topScreen } from './reading_helpers';
+import {
+  chooseFilter,
+  cover,
+  expectCatalogueFirst,
+  fakeYoutube,
+  topScreen,
+} from './reading_helpers';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -23,7 +29,7 @@ test('a downloaded issue is listed and read after a reload with the service gone
         );
       }
     });
-    await page.getByRole('button', { name: 'تخطى' }).click();
+    await expectCatalogueFirst(page);
     await cover(page, 'بدايات الضوء', 'مجانا').click();
     await topScreen(page).getByRole('button', { name: 'تحميل', exact: true }).click();
     await expect(topScreen(page).getByRole('button', { name: 'عرض' })).toBeVisible();
@@ -31,7 +37,7 @@ test('a downloaded issue is listed and read after a reload with the service gone
     await service.close();
     stopped = true;
     await page.reload();
-    await page.getByRole('button', { name: 'تخطى' }).click();
+    await expectCatalogueFirst(page);
     // The catalogue comes from the device, and so does the issue.
     await expect(cover(page, 'بدايات الضوء', 'محمل')).toBeVisible();
     await chooseFilter(page, 'الكل', 'التحميلات');

@@ -1,12 +1,22 @@
+import type { Page, Route } from '@playwright/test';
 import { test, expect } from './fixtures';
 import {
   answerVideoLink,
+  expectCatalogueFirst,
   fakeYoutube,
   outsideActions,
   recordOutsideActions,
   storeSignedInReader,
   youtubeCalls,
 } from './reading_helpers';
+
+/** The service's answer naming no start-up video. */
+function fulfillNoLink(route: Route): Promise<void> {
+  return route.fulfill({
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify({ error: false, msg: null, token: null, data: { FirstPageVideo: null } }),
+  });
+}
 
 // Polls that move the page's clock themselves need no pause between them.
 const kStepping = { intervals: [0] };
@@ -88,8 +98,8 @@ test('the countdown starts with the player; only "تخطى" leaves, muting and p
   expect(pageErrors).toEqual([]);
 });
 
-test.describe('without a video the catalogue is reachable at once', () => {
-  const cases: [string, (page: import('@playwright/test').Page) => Promise<void>][] = [
+test.describe('without a video the catalogue opens by itself', () => {
+  const cases: [string, (page: Page) => Promise<void>][] = [
     ['no link', (page) => answerVideoLink(page, null)],
     [
       'a refused request',
@@ -111,14 +121,130 @@ test.describe('without a video the catalogue is reachable at once', () => {
       await fakeYoutube(page);
       await answer(page);
       await page.goto('/');
-      await expect(page.locator('.ads-view-skip')).toHaveText('تخطى', { timeout: 3000 });
-      await page.locator('.ads-view-skip').click();
-      await expect(page.getByRole('button', { name: 'الكل' })).toBeVisible();
+      await expectCatalogueFirst(page);
+      await expect(page.locator('ion-back-button:visible')).toHaveCount(0);
       // The browser reports the failed request itself; the app only writes it to the debug log.
       expect(pageErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
       pageErrors.length = 0;
     });
   }
+
+  /** Records, from the page's first moment, whether the start-up screen ever showed. */
+  async function watchScreens(
+    page: Page,
+  ): Promise<() => Promise<{ startUp: boolean; pages: number }>> {
+    await page.addInitScript(() => {
+      const seen = { startUp: false, pages: 0 };
+      (window as unknown as { __screens: typeof seen }).__screens = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('.ads-view-skip')) seen.startUp = true;
+        seen.pages = Math.max(seen.pages, document.querySelectorAll('ion-nav > .ion-page').length);
+      }).observe(document, { subtree: true, childList: true });
+    });
+    return () =>
+      page.evaluate(
+        () => (window as unknown as { __screens: { startUp: boolean; pages: number } }).__screens,
+      );
+  }
+
+  /** Holds the video link's answer until the returned function lets it go (with no link). */
+  async function holdNoLink(page: Page): Promise<() => Promise<void>> {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/lumora/api/firstpagevideo', async (route) => {
+      await released;
+      await fulfillNoLink(route);
+    });
+    return async () => {
+      const answered = page.waitForResponse('**/lumora/api/firstpagevideo');
+      release();
+      await answered;
+    };
+  }
+
+  /** Back from the catalogue leaves the app: there is nothing in it to go back to. */
+  async function expectNothingBehind(page: Page, before: string): Promise<void> {
+    await expect(page.locator('ion-back-button:visible')).toHaveCount(0);
+    await page.goBack();
+    await expect(page).toHaveURL(before);
+  }
+
+  test('answered before the first screen is built: the catalogue is the first screen', async ({
+    page,
+    pageErrors,
+  }) => {
+    await fakeYoutube(page);
+    const screens = await watchScreens(page);
+    // The link is asked for before the app's main script runs; that script is held until the
+    // answer is in, so the first screen is built knowing it.
+    let answered!: () => void;
+    const linkIn = new Promise<void>((resolve) => (answered = resolve));
+    await page.route('**/lumora/api/firstpagevideo', async (route) => {
+      await fulfillNoLink(route);
+      answered();
+    });
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await linkIn;
+      await route.fallback();
+    });
+    const before = page.url();
+    await page.goto('/');
+    await expectCatalogueFirst(page);
+    expect(await screens()).toEqual({ startUp: false, pages: 1 });
+    await expectNothingBehind(page, before);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('answered once the start-up screen is up: it leaves for the catalogue it built', async ({
+    page,
+    pageErrors,
+  }) => {
+    await fakeYoutube(page);
+    const release = await holdNoLink(page);
+    const before = page.url();
+    await page.goto('/');
+    await expect(page.locator('.ads-view-skip')).toHaveText('10');
+    // The catalogue is built under the start-up screen once that is drawn.
+    const ahead = await page.locator('ion-nav > .ion-page.nav-page-ahead').elementHandle();
+    await release();
+    await expectCatalogueFirst(page);
+    expect(
+      await ahead!.evaluate((shown) => shown.isConnected && !shown.matches('.nav-page-ahead')),
+      'the catalogue shown is the one built ahead',
+    ).toBe(true);
+    await expectNothingBehind(page, before);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('answered while a screen is open over the start-up screen: nothing moves', async ({
+    page,
+    pageErrors,
+  }) => {
+    await storeSignedInReader(page, false);
+    await fakeYoutube(page);
+    const release = await holdNoLink(page);
+    const before = page.url();
+    await page.goto('/');
+    const skip = page.locator('.ads-view-skip');
+    await expect(skip).toHaveText('10');
+    await page.locator('.bottom-bar').last().getByRole('button', { name: 'الملف الشخصي' }).click();
+    const title = page.locator('ion-title', { hasText: 'الملف الشخصي' });
+    await expect(title).toBeVisible();
+    await release();
+    // The start-up screen under the profile has taken the answer in, and stayed.
+    await expect(skip).toHaveText('تخطى');
+    await expect(title).toBeVisible();
+    // The start-up screen and the profile (the catalogue built ahead stays out of sight).
+    await expect(page.locator('ion-nav > .ion-page:not(.nav-page-ahead)')).toHaveCount(2);
+    await page.locator('ion-back-button:visible').click();
+    await expect(skip).toBeVisible();
+    await expect(skip.getByRole('button')).not.toHaveAttribute('aria-disabled');
+    await skip.click();
+    await expect(page.getByRole('button', { name: 'الكل' })).toBeVisible();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expectNothingBehind(page, before);
+    expect(pageErrors).toEqual([]);
+  });
 });
 
 test.describe('bottom bar', () => {
@@ -130,7 +256,7 @@ test.describe('bottom bar', () => {
   }) => {
     await recordOutsideActions(page);
     await fakeYoutube(page);
-    await answerVideoLink(page, null);
+    await answerVideoLink(page, 'aqz-KE-bpKQ');
     await page.goto('/');
     const bar = page.locator('.bottom-bar').last();
     await expect(bar.getByRole('button')).toHaveCount(6);

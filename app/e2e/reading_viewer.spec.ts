@@ -4,7 +4,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { cover, downloadAndOpen, openCatalogue, topScreen } from './reading_helpers';
+import {
+  cover,
+  downloadAndOpen,
+  expectCatalogueFirst,
+  openCatalogue,
+  topScreen,
+} from './reading_helpers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixturePdf = (name: string) => fs.readFileSync(path.join(here, 'fixtures', 'pdfs', name));
@@ -342,7 +348,7 @@ test('an issue reopens at the last page shown, after a restart too, until its do
   await expect.poll(async () => (await pageCanvas(page, 3)).drawn).toBe(true);
 
   await page.reload();
-  await page.getByRole('button', { name: 'تخطى' }).click();
+  await expectCatalogueFirst(page);
   await cover(page, 'بدايات الضوء', 'محمل').click();
   await topScreen(page).getByRole('button', { name: 'عرض' }).click();
   await expect(status).toHaveText('صفحة 3 من 14');

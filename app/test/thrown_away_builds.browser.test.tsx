@@ -60,7 +60,7 @@ function NotReadyAtFirst({ ready }: { ready: Promise<void> }): null {
   return null;
 }
 
-function renderBesideNotReady(view: ReactNode): () => void {
+function renderBesideNotReady(view: ReactNode, navigator = new Navigator()): () => void {
   let markReady = () => {};
   const ready = new Promise<void>((resolve) => (markReady = resolve));
   const host = document.createElement('div');
@@ -77,7 +77,7 @@ function renderBesideNotReady(view: ReactNode): () => void {
         [MagazinesBloc, lookup(MagazinesBloc)],
       ]}
     >
-      <NavigatorContext.Provider value={new Navigator()}>
+      <NavigatorContext.Provider value={navigator}>
         <IonApp>
           <Suspense fallback={<p>…</p>}>
             {view}
@@ -106,10 +106,22 @@ describe('a screen built, thrown away and built again asks the service once', ()
     const catalogueLoads = vi.spyOn(MagazinesBloc.prototype, 'fetch').mockResolvedValue([]);
     await startDevice();
     startStartScreenLoads(lookup(MagazinesBloc));
-    const markReady = renderBesideNotReady(<AdsViewPage />);
+    // The service names no video: the screen shown goes on to the catalogue, once.
+    const navigator = new Navigator();
+    const setRoot = vi.fn(() => Promise.resolve(true));
+    navigator.attach({
+      push: () => Promise.resolve(true),
+      pop: () => Promise.resolve(true),
+      popTo: () => Promise.resolve(true),
+      setRoot,
+      getLength: () => Promise.resolve(1),
+    });
+    const markReady = renderBesideNotReady(<AdsViewPage />, navigator);
     await new Promise((resolve) => setTimeout(resolve, 50));
     markReady();
     await screen.findByText('تخطى', undefined, { timeout: 10_000 });
+    await vi.waitFor(() => expect(setRoot).toHaveBeenCalled());
+    expect(setRoot).toHaveBeenCalledTimes(1);
     expect(paths.filter((path) => path === kEndpoints.firstPageVideo)).toHaveLength(1);
     expect(catalogueLoads).toHaveBeenCalledTimes(1);
   });

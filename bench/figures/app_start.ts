@@ -1,12 +1,15 @@
 // Start-up: the scripts the app needs before its catalogue shows (their size, and the bytes that
 // really travel), and the time from opening the app to its first cover painted with the CPU slowed
 // four times, against the bare Ionic page built with the app's own build settings. The service
-// answers no start-up video, so the skip button is enabled at once and the probe presses it at once.
+// answers no start-up video, so the app goes straight to its catalogue: as its first screen when
+// the answer is in before that screen is built, else from the start-up screen, whose skip button
+// the probe presses the moment it is enabled (the screen also leaves by itself).
 import type { Response } from 'playwright-core';
 import { throttleCpu } from '../lib/browser.ts';
 import {
   checkNoErrors,
   firstContentfulPaint,
+  probe,
   probedPage,
   scriptBytes,
   waitForProbe,
@@ -65,7 +68,10 @@ function watchCaching(responses: Response[]): { hashed: number; immutable: numbe
 
 interface AppRun {
   cover: number;
-  skip: number;
+  /** When the start-up screen first showed, if it did. */
+  startUp: number | undefined;
+  /** When the probe pressed its skip button, if it did. */
+  skip: number | undefined;
   js: number;
   sent: number;
   decoded: number;
@@ -86,12 +92,13 @@ async function appRun(ctx: BenchContext, service: ServiceHandle): Promise<AppRun
       'the first cover painted',
       60_000,
     );
-    const skip = await waitForProbe(page, (s) => s.marks.skip, 'the skip button');
+    const { marks } = await probe(page);
     const js = await scriptBytes(page, cover);
     checkNoErrors(errors, 'app start-up');
     return {
       cover,
-      skip,
+      startUp: marks.startUp,
+      skip: marks.skip,
       js: js.gzip,
       sent: js.sent,
       decoded: js.decoded,
@@ -133,12 +140,28 @@ export async function startFigures(
       { ...notAvailable(kCacheFigure, kCacheTarget, reason), absolute: true },
     ];
   }
-  const pick = (key: keyof AppRun, unit: string, scale = 1) =>
+  const pick = (key: 'cover' | 'js' | 'sent' | 'decoded', unit: string, scale = 1) =>
     measure(
       apps.map((a) => a[key] / scale),
       unit,
     );
-  const skip = pick('skip', 'ms');
+  const first = apps.filter((a) => a.startUp === undefined).length;
+  const pressed = apps.filter((a) => a.skip !== undefined);
+  const byItself = apps.length - first - pressed.length;
+  const pressedAt =
+    pressed.length > 0
+      ? measure(
+          pressed.map((a) => a.skip!),
+          'ms',
+        ).median
+      : null;
+  const launches =
+    `the catalogue was the first screen in ${first} of ${apps.length} runs; the start-up screen ` +
+    `showed in ${apps.length - first}` +
+    (pressed.length > 0
+      ? `, its skip pressed in ${pressed.length} (median ${pressedAt!.toFixed(0)} ms)`
+      : '') +
+    (byItself > 0 ? `, left by itself in ${byItself}` : '');
   const decoded = pick('decoded', 'KiB', kKiB);
   const last = apps[apps.length - 1]!;
   return [
@@ -164,7 +187,7 @@ export async function startFigures(
       anchorFcpMeasure,
       1.5,
       kStartTarget,
-      `from navigation start; the skip button was enabled and pressed at ${skip.median.toFixed(0)} ms (median); the cover is the issue's picture, as the browser's Element Timing reports its paint`,
+      `from navigation start; ${launches}; the cover is the issue's picture, as the browser's Element Timing reports its paint`,
     ),
     absoluteFigure(
       kCacheFigure,

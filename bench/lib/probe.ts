@@ -2,13 +2,16 @@
 // It reads the app from the outside only: paint times come from the browser's Element Timing
 // entries (the attribute that asks for them is added as elements appear), draw times from the
 // moment a page canvas shows its drawing (checked on a small sample of its pixels), and the
-// start-up screen's skip button is pressed as soon as it is enabled, as a
-// reader in a hurry would.
+// start-up screen's skip button, where that screen shows at all, is pressed as soon as it is
+// enabled, as a reader in a hurry would.
 
 export interface ProbeState {
   /** First paint time (ms since navigation start) per Element Timing identifier. */
   paints: Record<string, number>;
-  /** performance.now() of bench events: "skip" (button pressed), "page-N" (canvas N drawn). */
+  /**
+   * performance.now() of bench events: "startUp" (the start-up screen's button first in the page),
+   * "skip" (that button pressed), "page-N" (canvas N drawn).
+   */
   marks: Record<string, number>;
   /**
    * Pixel width of each page canvas whenever it changed, its CSS width then, the time, and whether
@@ -169,7 +172,10 @@ export function installProbe(options: { autoSkip: boolean }): void {
       : root.querySelectorAll('canvas[data-page]');
     for (const canvas of canvases) watchCanvas(canvas as HTMLCanvasElement);
     const skip = root.matches('.ads-view-skip') ? [root] : root.querySelectorAll('.ads-view-skip');
-    for (const button of skip) trySkip(button);
+    for (const button of skip) {
+      state.marks.startUp ??= performance.now();
+      trySkip(button);
+    }
   };
 
   new MutationObserver((records) => {

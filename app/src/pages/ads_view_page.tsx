@@ -1,10 +1,12 @@
 // The start-up screen: the service's promotional video with a ten-second countdown, then the skip
 // button that replaces the whole stack with the catalogue. The countdown runs only once there is a
-// player; when the service gives no video, the skip button is active at once, so the catalogue is
-// always reachable. The catalogue is asked for while this screen is up, so that it is there (or on
-// its way) when the reader skips.
-import { useEffect, useRef, useState } from 'react';
-import type { ScreenAhead } from '../platform/navigator';
+// player. With no video there is nothing to show: when that is known before the first screen is
+// built, the catalogue is the first screen; when it comes later, this screen leaves for the
+// catalogue by itself, as the skip would (unless the reader has opened a screen over it: then its
+// skip button is active at once, so the catalogue is always reachable). The catalogue is asked for
+// while this screen is up, so that it is there (or on its way) when the reader skips.
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import type { ScreenAhead, ViewBuilder } from '../platform/navigator';
 import { afterNextPaint } from '../platform/idle';
 import { IonContent } from '../widgets/ionic_components';
 import { PlainButton, PlainSpinner } from '../widgets/plain_button';
@@ -71,6 +73,36 @@ function releaseStartLoads(loads: StartLoads): void {
   if (earlyLoads === loads) earlyLoads = null;
 }
 
+/** The catalogue the start-up screen opens: category 1, with the load started for it. */
+function catalogueView(loads: StartLoads, shown?: Promise<void>): ViewBuilder {
+  return screen('magazines', {
+    magazineCategory: new MagazineCategory({ id: 1 }),
+    initialLoad: loads.catalogue,
+    shown,
+  });
+}
+
+/**
+ * The app's first screen, decided when the navigation view first builds it: the start-up screen,
+ * or the catalogue itself when the service has already said it names no video (there is nothing
+ * to show before it, so it is shown at once, alone on the stack, with no transition).
+ */
+export function startScreen(magazinesBloc: MagazinesBloc): ViewBuilder {
+  // The view may be asked for again: it must stay the screen it was first decided to be.
+  let view: ReactElement | null = null;
+  return () => {
+    if (view) return view;
+    const loads = takeStartLoads(magazinesBloc);
+    if (loads.settledLink === null) {
+      releaseStartLoads(loads);
+      view = catalogueView(loads)();
+    } else {
+      view = <AdsViewPage />;
+    }
+    return view;
+  };
+}
+
 export function AdsViewPage() {
   const navigator = useNavigator();
   const magazinesBloc = useStore(MagazinesBloc);
@@ -99,19 +131,25 @@ export function AdsViewPage() {
     void afterNextPaint().then(() => {
       // Skipped before this screen was ever drawn: the catalogue is on its way already.
       if (!alive || leftRef.current) return;
-      catalogueRef.current = navigator.buildAhead((shown) =>
-        screen('magazines', {
-          magazineCategory: new MagazineCategory({ id: 1 }),
-          initialLoad: loads.catalogue,
-          shown,
-        }),
-      );
+      catalogueRef.current = navigator.buildAhead((shown) => catalogueView(loads, shown));
     });
     return () => {
       alive = false;
       catalogueRef.current?.discard();
       catalogueRef.current = null;
     };
+  }, [loads, navigator]);
+
+  const goToHomePage = useCallback(() => {
+    // Once: a press as the screen leaves by itself (or a second press) changes nothing.
+    if (leftRef.current) return;
+    leftRef.current = true;
+    const player = controllerRef.current;
+    if (player) {
+      player.mute();
+      player.pause();
+    }
+    void navigator.pushAndRemoveAll(catalogueRef.current ?? catalogueView(loads));
   }, [loads, navigator]);
 
   useEffect(() => {
@@ -123,6 +161,9 @@ export function AdsViewPage() {
       if (!alive) return;
       if (link === null) {
         setLinkState('none');
+        // Nothing to show: on to the catalogue, as the skip does. A screen the reader has opened
+        // over this one meanwhile stays where it is; the skip button waits under it.
+        if (navigator.depth === 1) goToHomePage();
         return;
       }
       // The player's code comes only when there is a video to play; a player whose code cannot
@@ -168,24 +209,10 @@ export function AdsViewPage() {
       controllerRef.current?.dispose();
       controllerRef.current = null;
     };
-  }, [loads]);
+  }, [loads, navigator, goToHomePage]);
 
   const canSkip =
     linkState === 'none' || linkState === 'failed' || (linkState === 'playing' && countdown <= 0);
-
-  const goToHomePage = () => {
-    const player = controllerRef.current;
-    if (player) {
-      player.mute();
-      player.pause();
-    }
-    const category = new MagazineCategory({ id: 1 });
-    leftRef.current = true;
-    void navigator.pushAndRemoveAll(
-      catalogueRef.current ??
-        screen('magazines', { magazineCategory: category, initialLoad: loads.catalogue }),
-    );
-  };
 
   return (
     <>

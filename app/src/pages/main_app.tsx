@@ -1,5 +1,5 @@
 // The root: portrait only, both stores provided to every screen, the iOS shell in Arabic, and
-// the start-up video as the first screen.
+// the start-up screen (the video, or the catalogue when there is none) as the first screen.
 import { useEffect, useState } from 'react';
 import { IonApp } from '../widgets/ionic_components';
 import { UserBloc } from '../blocs/user_bloc';
@@ -11,14 +11,12 @@ import { NavigatorHost } from '../platform/navigator_host';
 import { NavigatorContext } from '../platform/navigator_context';
 import { orientation } from '../platform/orientation';
 import { showMessageBox } from '../platform/dialogs';
-import { AdsViewPage } from './ads_view_page';
+import { startScreen } from './ads_view_page';
 import { kScreenTable } from './screen_table';
 import { installScreens } from './screens';
 
 /** The app's one navigator, made with the root. */
 export const appNavigator = new Navigator();
-
-const rootView = () => <AdsViewPage />;
 
 installScreens(kScreenTable);
 
@@ -28,6 +26,7 @@ export function MainApp() {
     userBloc: lookup(UserBloc),
     magazinesBloc: lookup(MagazinesBloc),
   }));
+  const [rootView] = useState(() => startScreen(stores.magazinesBloc));
   orientation().lockPortrait();
   useEffect(() => {
     const { userBloc } = stores;

@@ -170,3 +170,79 @@ export class LeadingIssuesReader {
     }
   }
 }
+
+const kQuote = 0x22;
+const kBackslash = 0x5c;
+// The most bytes a key can take, its closing quote included, and still read "data": each letter
+// written as a \u escape.
+const kLongestDataKey = 25;
+
+/**
+ * Counts the keys named "data" of an answer's own object (not those inside its issues), from its
+ * bytes given piece by piece, with one look at each byte. The whole answer's parse keeps the last
+ * of them, so issues read from the first are not its catalogue once a second one comes. Bytes
+ * rather than text: in every charset an answer is read in, JSON's quotes, backslashes, brackets,
+ * braces and commas are these single bytes, and no byte of another character is one of them.
+ */
+export class AnswerDataKeys {
+  /** The keys named "data" so far, however they are written. */
+  count = 0;
+  private depth = 0;
+  private inObject = false;
+  private inString = false;
+  private escaped = false;
+  // At the answer's own level, whether the next string is a key; the bytes of the key being read.
+  private keyNext = false;
+  private key: number[] | null = null;
+
+  push(piece: Uint8Array): void {
+    // Held in locals while the piece is read: this runs over every byte of a long answer.
+    let { depth, inObject, inString, escaped, keyNext, key } = this;
+    const end = piece.length;
+    for (let i = 0; i < end; i++) {
+      if (inString) {
+        if (key === null) {
+          // Most of an answer is the text of its issues: straight on to the closing quote.
+          for (; i < end; i++) {
+            const byte = piece[i]!;
+            if (escaped) escaped = false;
+            else if (byte === kBackslash) escaped = true;
+            else if (byte === kQuote) break;
+          }
+          if (i < end) inString = false;
+          continue;
+        }
+        const byte = piece[i]!;
+        if (key.length <= kLongestDataKey) key.push(byte);
+        if (escaped) escaped = false;
+        else if (byte === kBackslash) escaped = true;
+        else if (byte === kQuote) {
+          inString = false;
+          if (isDataKey(key)) this.count++;
+          key = null;
+        }
+        continue;
+      }
+      const byte = piece[i]!;
+      if (byte === kQuote) {
+        inString = true;
+        if (keyNext) key = [];
+        keyNext = false;
+      } else if (byte === 0x7b || byte === 0x5b) {
+        if (depth === 0) inObject = byte === 0x7b;
+        depth++;
+        keyNext = depth === 1 && inObject;
+      } else if (byte === 0x7d || byte === 0x5d) {
+        depth--;
+      } else if (byte === 0x2c) {
+        keyNext = depth === 1 && inObject;
+      }
+    }
+    Object.assign(this, { depth, inObject, inString, escaped, keyNext, key });
+  }
+}
+
+// `bytes` are a key's, up to its closing quote.
+function isDataKey(bytes: number[]): boolean {
+  return bytes.length <= kLongestDataKey && parsed(`"${String.fromCharCode(...bytes)}`) === 'data';
+}

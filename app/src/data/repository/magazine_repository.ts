@@ -54,7 +54,10 @@ export class MagazineRepository {
    */
   async getAllMagazinesSince(
     etag: string | null,
-    /** Given the first issues of a large catalogue before the whole of it is read. */
+    /**
+     * Given the first issues of a large catalogue before the whole of it is read; given none when
+     * the answer turns out to hold another list after all.
+     */
     onPreview?: (magazines: Magazine[]) => Promise<void>,
     /**
      * Called when an answer whose first issues may have been given is not taken after all (broken

@@ -529,6 +529,40 @@ describe('the catalogue worker', () => {
     expect(server.requests[1]!.headers['if-none-match']).toBe('"v1"');
   });
 
+  it('keeps the list it read when the worker breaks down before saving it, under its tag', async () => {
+    const breaksAtSave = (): WorkerLike => {
+      const worker = inProcessCatalogueWorker();
+      const page: WorkerLike = {
+        onmessage: null,
+        onerror: null,
+        postMessage: (message, transfer) => {
+          if (message.type === 'save') page.onerror?.(new Event('error'));
+          else worker.postMessage(message, transfer);
+        },
+        terminate: () => worker.terminate(),
+      };
+      worker.onmessage = (event) => page.onmessage?.(event);
+      return page;
+    };
+    setCatalogueReaderForTesting(new CatalogueReader(breaksAtSave));
+    server.handle((_req, res) => {
+      res
+        .writeHead(200, { 'Content-Type': 'application/json', ETag: '"v1"' })
+        .end(JSON.stringify({ error: false, data: long.map((m) => m.toJson()) }));
+    });
+    const bloc = await MagazinesBloc.init();
+    expect(await bloc.fetch()).toEqual(long);
+    await bloc.catalogueSaved;
+    expect(device.catalogue.entry).toEqual({ text: stored(long), form: 'list', etag: '"v1"' });
+    expect(device.log).toEqual(['the catalogue worker failed']);
+    // The next launch asks only whether it changed, and opens with the kept list.
+    server.handle((_req, res) => void res.writeHead(304, { ETag: '"v1"' }).end());
+    setCatalogueReaderForTesting(null);
+    device = installDevice(device);
+    expect(await (await MagazinesBloc.init()).fetch()).toEqual(long);
+    expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"v1"']);
+  });
+
   it('lets the worker drop the kept copy when the service sends a newer catalogue', async () => {
     const asked: string[] = [];
     setCatalogueReaderForTesting(new CatalogueReader(() => inProcessCatalogueWorker(asked)));

@@ -250,7 +250,13 @@ export class MagazinesBloc extends ObservableStore {
           return cache.write({ text: answer.text, form: 'answer', etag: answer.etag });
         // Read by the worker, which writes it to the same storage itself.
         cache.noteWrite?.(answer.held.textLength);
-        return answer.held.save();
+        const { magazines, etag } = answer;
+        return answer.held.save().catch((error: unknown) => {
+          if (!(error instanceof WorkerUnavailable)) throw error;
+          // The worker broke down and its text went with it: the issues read from it are kept
+          // instead, under its tag, as they read back the same.
+          return cache.write({ text: listText(magazines), form: 'list', etag });
+        });
       })
       .catch((error: unknown) => debugLog(`could not save the catalogue: ${String(error)}`));
   }
@@ -581,7 +587,7 @@ export class MagazinesBloc extends ObservableStore {
       await store.remove(key);
       return;
     }
-    await store.setString(key, JSON.stringify(list.map((m) => m.toJson())));
+    await store.setString(key, listText(list));
   }
 
   /**
@@ -709,6 +715,11 @@ async function readCachedCatalogue(): Promise<CachedCatalogue | null> {
 }
 
 /** The catalogue kept on the device, read and not yet parsed. */
+/** Issues as the JSON array they are kept as. */
+function listText(list: readonly Magazine[]): string {
+  return JSON.stringify(list.map((m) => m.toJson()));
+}
+
 interface KeptCatalogue {
   readonly etag: string | null;
   /** Its first issues, when it is long. */

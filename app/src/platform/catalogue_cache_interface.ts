@@ -3,8 +3,9 @@
 // key-value store holds on the web (localStorage), so it lives in IndexedDB there and in a file of
 // the app's data folder natively.
 //
-// Invariant: an entity tag is stored only together with the text it was sent with. A write that is
-// cut short leaves no tag, so the next request asks for the whole catalogue again.
+// Invariant: an entity tag is stored only together with the catalogue it was sent with (its text,
+// or the issues read from it). A write that is cut short leaves no tag, so the next request asks
+// for the whole catalogue again.
 export interface CachedCatalogue {
   /**
    * JSON text. `list`: the issues as a JSON array (the form the key-value store held).

@@ -2,7 +2,7 @@
 import { kindOf, type JsonValue } from './json_value';
 import { Magazine, TeliqResponse } from './models';
 import { AnswerDataKeys, LeadingIssuesReader } from './catalogue_preview';
-import { bodyDecoder, readList } from './web_client';
+import { bodyDecoder, readList, type RevalidatedAnswer } from './web_client';
 
 /**
  * A catalogue as the service sent it: the issues, its entity tag, and the answer's text; or, for
@@ -120,4 +120,13 @@ export class StreamedPreview {
 export function readCatalogueData(data: JsonValue): Magazine[] {
   if (!Array.isArray(data)) throw new TypeError(`expected array for data, found ${kindOf(data)}`);
   return readList(data, (json) => Magazine.fromJson(json));
+}
+
+/** The catalogue an answer read on the page holds; throws as `readCatalogueData` does. */
+export function catalogueOfAnswer(answer: RevalidatedAnswer): CatalogueAnswer {
+  return {
+    magazines: readCatalogueData(answer.envelope.data),
+    text: answer.text,
+    etag: answer.etag,
+  };
 }

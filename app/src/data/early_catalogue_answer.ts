@@ -4,7 +4,7 @@
 // by piece on the page's thread) and handed to the worker to read, as its own answer would be;
 // one long as it travels is left for the worker's own request, which shows its first issues as
 // they come.
-import { type CatalogueAnswer, readCatalogueData } from './catalogue_answer';
+import { type CatalogueAnswer, catalogueOfAnswer } from './catalogue_answer';
 import { takeEarlyCatalogue, earlyCatalogueWaiting, type EarlyRequest } from './early_catalogue';
 import {
   TransportError,
@@ -123,11 +123,7 @@ async function readAnswer(
       throw new EarlyUnusable(String(error));
     });
   if (answer === null) throw new EarlyUnusable('not modified');
-  return {
-    magazines: readCatalogueData(answer.envelope.data),
-    text: answer.text,
-    etag: answer.etag,
-  };
+  return catalogueOfAnswer(answer);
 }
 
 /**

@@ -10,10 +10,10 @@ import {
 } from '../early_catalogue_answer';
 import { Magazine } from '../models';
 import {
+  catalogueOfAnswer,
   kPreviewBytes,
   kPreviewFromBytes,
   previewCatalogue,
-  readCatalogueData,
   type CatalogueAnswer,
 } from '../catalogue_answer';
 import { catalogueReader, hasCatalogueWorker, WorkerUnavailable } from '../catalogue_reader_access';
@@ -108,12 +108,7 @@ export class MagazineRepository {
     } else {
       answer = await this.webClient.postRevalidated(kEndpoints.allMagazines, body, etag, onBody);
     }
-    if (answer === null) return null;
-    return {
-      magazines: readCatalogueData(answer.envelope.data),
-      text: answer.text,
-      etag: answer.etag,
-    };
+    return answer === null ? null : catalogueOfAnswer(answer);
   }
 
   /**

@@ -82,7 +82,7 @@ function afterHit(old: Record<keyof Row, string>): Record<keyof Row, string> {
   const ended = `(${now} >= ${old.window_end})`;
   const hits = `(CASE WHEN ${ended} THEN 1 ELSE ${old.hits} + 1 END)`;
   const strikes = `(CASE WHEN ${ended} AND ${old.last_hit} <= ${now} - ${kDay} THEN 0 ELSE ${old.strikes} END)`;
-  const blocks = `(CAST(:backoff AS INTEGER) = 1 AND ${hits} >= CAST(:limit AS INTEGER) AND (${ended} OR ${old.blocked} = 0))`;
+  const blocks = `(CAST(:backoff AS INTEGER) = 1 AND ${hits} >= CAST(:limit AS BIGINT) AND (${ended} OR ${old.blocked} = 0))`;
   const doubled = `(${windowMs} * (CAST(1 AS BIGINT) << (CASE WHEN ${strikes} < 30 THEN ${strikes} ELSE 30 END)))`;
   const pause = `(CASE WHEN ${doubled} < ${maxBlockMs} THEN ${doubled} ELSE ${maxBlockMs} END)`;
   return {

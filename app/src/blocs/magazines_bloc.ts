@@ -216,7 +216,9 @@ export class MagazinesBloc extends ObservableStore {
       if (answer === null) {
         const kept = await this.restoredMagazines();
         if (kept !== null && this.etag === sentTag) return kept;
-        // The copy the tag stood for could not be read back: ask for the whole catalogue.
+        // The copy the tag stood for could not be read back (what was shown of it goes too): ask
+        // for the whole catalogue.
+        this.takePreviewBack();
         answer = await this.repository.getAllMagazinesSince(null, onPreview, takeBack);
         if (answer === null)
           throw new TypeError('the service answered 304 to an unconditional request');

@@ -60,21 +60,34 @@ export class MagazineRepository {
      */
     onPreview?: (magazines: Magazine[]) => Promise<void>,
     /**
-     * Called when an answer whose first issues may have been given is not taken after all (broken
-     * further on, or its reader gone) and the catalogue is asked for again: they are not its issues.
+     * Called when an answer whose first issues were given is not taken after all (broken further
+     * on, or its reader gone) and the catalogue is asked for again: they are not its issues.
      */
     onPreviewTakenBack?: () => void,
   ): Promise<CatalogueAnswer | null> {
+    // Whether first issues of this load are on show, to be taken back if their answer is not taken.
+    let previewed = false;
+    const show =
+      onPreview &&
+      ((magazines: Magazine[]) => {
+        previewed = magazines.length > 0;
+        return onPreview(magazines);
+      });
+    const takeBack = () => {
+      if (!previewed) return;
+      previewed = false;
+      onPreviewTakenBack?.();
+    };
     const body = catalogueRequestBody();
     const onBody =
-      onPreview &&
+      show &&
       (async (bytes: Uint8Array, contentType: string | null) => {
         if (bytes.length < kPreviewFromBytes) return;
         const preview = previewCatalogue(
           decodeBody(bytes.subarray(0, kPreviewBytes), contentType),
           true,
         );
-        if (preview !== null) await onPreview(preview);
+        if (preview !== null) await show(preview);
       });
     // The reader's code is fetched only once the request is known to be the worker's.
     const withWorker = hasCatalogueWorker();
@@ -83,11 +96,11 @@ export class MagazineRepository {
     if (early?.form === 'read') return early.answer;
     const reader = withWorker ? catalogueReader() : null;
     if (early?.form === 'received') {
-      const read = await this.readEarlyInWorker(early.answer, asked, reader, onPreview, onBody);
+      const read = await this.readEarlyInWorker(early.answer, asked, reader, show, onBody);
       if (read !== null) return read;
     }
     // Whatever was previewed so far came from an answer that is not the catalogue.
-    onPreviewTakenBack?.();
+    takeBack();
     let answer: RevalidatedAnswer | null;
     if (reader !== null) {
       try {
@@ -95,14 +108,14 @@ export class MagazineRepository {
         // The same request, sent and read by the worker; what it does not read is read here.
         // Built again: the token is the one held at the moment it is sent.
         const request = this.webClient.revalidatedRequest(kEndpoints.allMagazines, body, etag);
-        const outcome = await worker.send(request, (preview) => onPreview?.(preview));
+        const outcome = await worker.send(request, (preview) => show?.(preview));
         if (outcome.type === 'read')
           return { magazines: outcome.magazines, etag: outcome.etag, held: outcome.held };
         answer = await this.webClient.readRevalidated(outcome.answer, request);
       } catch (error) {
         if (!(error instanceof WorkerUnavailable)) throw error;
         // The worker may have shown the first issues of an answer it took with it.
-        onPreviewTakenBack?.();
+        takeBack();
         answer = await this.webClient.postRevalidated(kEndpoints.allMagazines, body, etag, onBody);
       }
     } else {

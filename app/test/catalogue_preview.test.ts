@@ -145,8 +145,8 @@ describe('the preview of an answer that comes piece by piece', () => {
     const first = expected.map((m) => m.id);
     // Shown while the first list comes; the second key, in a later piece, takes it back.
     expect(ids(previewsOf(twice, [fortiethEnd + 3, second - 10, second + 3]))).toEqual([first, []]);
-    // The second key came before the preview would have been shown.
-    expect(ids(previewsOf(twice, [second + 3]))).toEqual([]);
+    // The second key came whole with the first issues, before they would have been shown.
+    expect(ids(previewsOf(twice, [second + '"data":'.length]))).toEqual([]);
     // As it is without the second key: nothing is taken back.
     expect(ids(previewsOf(bytes, [fortiethEnd + 3, bytes.length - 10]))).toEqual([first]);
   });

@@ -90,6 +90,11 @@ export class StreamedPreview {
   push(piece: Uint8Array): void {
     if (this.done || piece.length === 0) return;
     try {
+      // Given before this piece is looked at: the first screen waits for nothing more.
+      if (this.ready !== null && !this.shown) {
+        this.shown = true;
+        this.onPreview(this.ready);
+      }
       // Every piece is looked at while there is, or may be, a preview: a second "data" can come
       // at any point of the body.
       this.dataKeys.push(piece);
@@ -99,11 +104,6 @@ export class StreamedPreview {
         return;
       }
       if (this.shown) return;
-      if (this.ready !== null) {
-        this.shown = true;
-        this.onPreview(this.ready);
-        return;
-      }
       this.reader.push(this.decode(piece));
       if (this.reader.state === 'reading') return;
       this.ready = this.reader.state === 'complete' && this.reader.issues.length === kPreviewIssues

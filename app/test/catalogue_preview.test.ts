@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { AnswerDataKeys, LeadingIssuesReader } from '../src/data/catalogue_preview';
+import { LeadingIssuesReader } from '../src/data/catalogue_preview';
 import type { JsonValue } from '../src/data/json_value';
 import { StreamedPreview } from '../src/data/catalogue_answer';
 import { Magazine } from '../src/data/models';
@@ -137,49 +137,4 @@ describe('the preview of an answer that comes piece by piece', () => {
   it('has no preview for an answer that comes in one piece', () => {
     expect(previewsOf(bytes, [])).toEqual([]);
   });
-
-  it('takes the preview back when the answer gives "data" again, or never gives it', () => {
-    const twice = encode(`${text.slice(0, -1)},"data":[${JSON.stringify(issueJson(99))}]}`);
-    const second = Buffer.from(twice).indexOf(',"data":[{"id":99') + 1;
-    const ids = (previews: Magazine[][]) => previews.map((shown) => shown.map((m) => m.id));
-    const first = expected.map((m) => m.id);
-    // Shown while the first list comes; the second key, in a later piece, takes it back.
-    expect(ids(previewsOf(twice, [fortiethEnd + 3, second - 10, second + 3]))).toEqual([first, []]);
-    // The second key came whole with the first issues, before they would have been shown.
-    expect(ids(previewsOf(twice, [second + '"data":'.length]))).toEqual([]);
-    // As it is without the second key: nothing is taken back.
-    expect(ids(previewsOf(bytes, [fortiethEnd + 3, bytes.length - 10]))).toEqual([first]);
-  });
-});
-
-describe('the "data" keys of an answer', () => {
-  const issue = { id: 1, data: 'data', name: '"data":[', nested: { data: [1] } };
-  it.each([
-    ['one, with "data" inside its issues and in their texts', { error: false, data: [issue] }, 1],
-    ['none', { error: false, msg: 'data' }, 0],
-    ['a list', [issue, 'data'], 0],
-  ])('counts %s', (_name, json, count) => {
-    const text = JSON.stringify(json);
-    expect(dataKeysOf(text, 1)).toBe(count);
-    expect(dataKeysOf(text, text.length)).toBe(count);
-  });
-
-  it.each([
-    ['twice', '{"data":[1],"msg":null,"data":[2]}', 2],
-    ['written with escapes the second time', '{"data":[1],"d\\u0061t\\u0061":[2]}', 2],
-    ['every letter escaped', '{"\\u0064\\u0061\\u0074\\u0061":[2]}', 1],
-    ['beside a key with an escaped quote', '{"da\\"ta":1,"data":[2]}', 1],
-  ])('counts "data" %s', (_name, text, count) => {
-    expect(JSON.parse(text)).toHaveProperty('data');
-    expect(dataKeysOf(text, 1)).toBe(count);
-    expect(dataKeysOf(text, 7)).toBe(count);
-  });
-
-  /** The "data" keys of `text`, given in pieces of `size` bytes. */
-  function dataKeysOf(text: string, size: number): number {
-    const bytes = new TextEncoder().encode(text);
-    const keys = new AnswerDataKeys();
-    for (let at = 0; at < bytes.length; at += size) keys.push(bytes.subarray(at, at + size));
-    return keys.count;
-  }
 });

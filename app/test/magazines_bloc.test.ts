@@ -690,31 +690,6 @@ describe('a long catalogue previewed while it comes, then found to be no catalog
     await bloc.catalogueSaved;
     expect(device.catalogue.entry?.text).toBe(firstPart + rest);
   });
-
-  it('takes the first issues back when the answer gives "data" again, and shows the later list', async () => {
-    setCatalogueReaderForTesting(new CatalogueReader(inProcessCatalogueWorker));
-    const held = heldAnswer();
-    const bloc = await MagazinesBloc.init();
-    const previews: (number | null)[][] = [];
-    let changed!: () => void;
-    const next = () => new Promise<void>((resolve) => (changed = resolve));
-    bloc.addListener(() => {
-      previews.push((bloc.previewMagazines ?? []).map((m) => m.id));
-      changed();
-    });
-    const load = bloc.fetch();
-    let shown = next();
-    held.send(firstPart);
-    held.send(rest.slice(0, -1));
-    await shown;
-    shown = next();
-    held.send(`,"data":[${JSON.stringify(issue(99).toJson())}]}`);
-    // Gone from the screen while the body is still coming.
-    await shown;
-    expect(previews).toEqual([long.slice(0, 40).map((m) => m.id), []]);
-    held.end();
-    expect(await load).toEqual([issue(99)]);
-  });
 });
 
 // A download endpoint the test drives: it holds the head and the body until told to go on.

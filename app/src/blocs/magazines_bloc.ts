@@ -171,12 +171,8 @@ export class MagazinesBloc extends ObservableStore {
     return this.fetchCatalogue(true);
   }
 
-  /**
-   * Shows the first issues, and lets the page draw them before the rest is read. None: those
-   * shown before were not the answer's after all.
-   */
+  /** Shows the first issues, and lets the page draw them before the rest is read. */
   private async showPreview(preview: Magazine[]): Promise<void> {
-    if (preview.length === 0) return this.takePreviewBack();
     this.previewMagazines = preview;
     this.notifyListeners();
     await afterNextPaint();

@@ -1,7 +1,7 @@
 // What a catalogue answer's issues are read into, on the page or in the catalogue worker.
 import { kindOf, type JsonValue } from './json_value';
 import { Magazine, TeliqResponse } from './models';
-import { AnswerDataKeys, LeadingIssuesReader } from './catalogue_preview';
+import { LeadingIssuesReader } from './catalogue_preview';
 import { bodyDecoder, readList, type RevalidatedAnswer } from './web_client';
 
 /**
@@ -67,16 +67,13 @@ function previewOf(reader: LeadingIssuesReader): Magazine[] | null {
  * The preview of a catalogue answer whose body comes piece by piece: once its first issues have
  * come whole and checked, and more of the body is still coming, they are given to `onPreview`,
  * once. A short answer (its first issues and its end in the same piece) has no preview, as it
- * is read whole at once. Should the answer then give "data" again, its parse keeps that one: the
- * preview is taken back (`onPreview` is given no issues), or never given. Never throws.
+ * is read whole at once. Never throws.
  */
 export class StreamedPreview {
   private readonly decode: (piece: Uint8Array) => string;
   private readonly reader = new LeadingIssuesReader(true, kPreviewIssues);
-  private readonly dataKeys = new AnswerDataKeys();
   // Read and checked, given as soon as the body turns out to go on.
   private ready: Magazine[] | null = null;
-  private shown = false;
   private done = false;
 
   constructor(
@@ -90,20 +87,11 @@ export class StreamedPreview {
   push(piece: Uint8Array): void {
     if (this.done || piece.length === 0) return;
     try {
-      // Given before this piece is looked at: the first screen waits for nothing more.
-      if (this.ready !== null && !this.shown) {
-        this.shown = true;
-        this.onPreview(this.ready);
-      }
-      // Every piece is looked at while there is, or may be, a preview: a second "data" can come
-      // at any point of the body.
-      this.dataKeys.push(piece);
-      if (this.dataKeys.count > 1) {
+      if (this.ready !== null) {
         this.done = true;
-        if (this.shown) this.onPreview([]);
+        this.onPreview(this.ready);
         return;
       }
-      if (this.shown) return;
       this.reader.push(this.decode(piece));
       if (this.reader.state === 'reading') return;
       this.ready = this.reader.state === 'complete' && this.reader.issues.length === kPreviewIssues

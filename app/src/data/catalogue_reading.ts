@@ -43,7 +43,6 @@ export interface CatalogueRequestMessage {
 
 /** What the worker tells the page about request `id`; every request ends with one that is not a preview. */
 export type CatalogueReplyMessage = { readonly id: number } & (
-  /** The first issues of the answer; none when the answer took back those given before. */
   | { readonly type: 'preview'; readonly magazines: readonly MagazineClone[] }
   /** The next issues of the catalogue read, in order. */
   | { readonly type: 'part'; readonly columns: MagazineColumns }
@@ -311,8 +310,7 @@ const accepted = (status: number) => status >= 200 && status < 300;
  * Watches an accepted answer's body as it comes, and posts its first issues as the preview of
  * request `id` while the rest is still coming. What the preview shows the whole answer may yet
  * refuse (broken further on, cut short): the page then drops it for the failure, as it does for
- * any preview once the load ends. An answer that gives "data" again takes it back at once (a
- * preview of no issues): its parse keeps the later one.
+ * any preview once the load ends.
  */
 function previewWatcher(id: number, contentType: string | null, post: Post): BodyWatcher {
   const preview = new StreamedPreview(contentType, (magazines) =>

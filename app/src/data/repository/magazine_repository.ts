@@ -54,10 +54,7 @@ export class MagazineRepository {
    */
   async getAllMagazinesSince(
     etag: string | null,
-    /**
-     * Given the first issues of a large catalogue before the whole of it is read; given none when
-     * the answer turns out to hold another list after all.
-     */
+    /** Given the first issues of a large catalogue before the whole of it is read. */
     onPreview?: (magazines: Magazine[]) => Promise<void>,
     /**
      * Called when an answer whose first issues were given is not taken after all (broken further

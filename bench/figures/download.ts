@@ -114,6 +114,11 @@ async function appRun(
     await page.locator(`.magazines-grid-cell:has([data-cover-id="${id}"])`).first().click();
     const button = page.locator(download);
     await button.waitFor();
+    // The wait for "عرض" below polls through Playwright's helper script, which its first use in
+    // the page's own world loads there (some 330 KB, 8-10 ms of the page's thread): loaded now,
+    // before the press, so that the bench's own work does not hold up the page's handling of
+    // the download's end inside the timed window.
+    await page.waitForFunction(() => true);
     const baseline = browserMemoryBytes(pid);
     const sampler = sampleBrowserMemory(pid);
     let ms: number;

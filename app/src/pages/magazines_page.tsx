@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '../widgets/ionic_components';
@@ -351,13 +352,7 @@ function SearchedGrid(props: {
 }) {
   const { list, magazineType, query, newIds, onOpen, refresher } = props;
   const anchorRef = useRef<HTMLDivElement>(null);
-  // The refresher must sit directly in the page's content element, and find the grid's scrolling
-  // element there when it starts: it is put in once the grid is in the page.
-  const [contentElement, setContentElement] = useState<HTMLElement | null>(null);
-  useLayoutEffect(() => {
-    setContentElement(anchorRef.current?.closest('ion-content') ?? null);
-    trackPresses();
-  }, []);
+  useLayoutEffect(() => trackPresses(), []);
   const shown = useMemo(() => {
     const filtered = magazineType === 'Downloaded' ? list : filterMagazines(list, magazineType);
     return query === '' ? filtered : filtered.filter((m) => nameMatches(m.name, query));
@@ -372,16 +367,32 @@ function SearchedGrid(props: {
   );
   return (
     <div className="magazines-searched" ref={anchorRef}>
-      {refresher &&
-        found &&
-        contentElement &&
-        createPortal(
-          <IonRefresher slot="fixed" onIonRefresh={(event) => void refresher(event)}>
-            <IonRefresherContent />
-          </IonRefresher>,
-          contentElement,
-        )}
+      {refresher && found && <GridRefresher anchorRef={anchorRef} refresher={refresher} />}
       {grid}
     </div>
+  );
+}
+
+/**
+ * Pull to refresh. The refresher must sit directly in the page's content element, and find the
+ * grid's scrolling element there when it starts: it is put in once the grid is in the page. The
+ * element is kept here, not by the grid's parent, so that finding it builds no grid again.
+ */
+function GridRefresher(props: {
+  anchorRef: RefObject<HTMLDivElement | null>;
+  refresher: (event: CustomEvent<RefresherEventDetail>) => Promise<void>;
+}) {
+  const { anchorRef, refresher } = props;
+  const [contentElement, setContentElement] = useState<HTMLElement | null>(null);
+  // Not a layout effect: those of a child run before the parent's element is handed to its ref.
+  useEffect(() => {
+    setContentElement(anchorRef.current?.closest('ion-content') ?? null);
+  }, [anchorRef]);
+  if (!contentElement) return null;
+  return createPortal(
+    <IonRefresher slot="fixed" onIonRefresh={(event) => void refresher(event)}>
+      <IonRefresherContent />
+    </IonRefresher>,
+    contentElement,
   );
 }

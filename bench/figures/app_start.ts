@@ -4,7 +4,7 @@
 // answers no start-up video, so the app goes straight to its catalogue: as its first screen when
 // the answer is in before that screen is built, else from the start-up screen, whose skip button
 // the probe presses the moment it is enabled (the screen also leaves by itself).
-import type { Response } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { throttleCpu } from '../lib/browser.ts';
 import {
   checkNoErrors,
@@ -12,7 +12,6 @@ import {
   probe,
   probedPage,
   scriptBytes,
-  waitForProbe,
   type BenchContext,
   type ServiceHandle,
 } from '../lib/context.ts';
@@ -79,6 +78,28 @@ interface AppRun {
   immutable: number;
 }
 
+/**
+ * Waits inside the page for the probe to see the first paint of `id`, as the anchor's paint is
+ * waited for: looking from outside every few milliseconds would take the page's thread for each
+ * look (the call and its answer's serialising, several milliseconds at 4×) while it starts up.
+ */
+function paintSeenInPage(page: Page, id: string, timeoutMs: number): Promise<number> {
+  return page.evaluate(
+    ({ id, timeoutMs }) =>
+      new Promise<number>((resolve, reject) => {
+        const deadline = performance.now() + timeoutMs;
+        const look = () => {
+          const at = window.__probe.paints[id];
+          if (at !== undefined) resolve(at);
+          else if (performance.now() > deadline) reject(new Error(`no paint of ${id} seen`));
+          else setTimeout(look, 25);
+        };
+        look();
+      }),
+    { id, timeoutMs },
+  );
+}
+
 async function appRun(ctx: BenchContext, service: ServiceHandle): Promise<AppRun> {
   const { page, errors, done } = await probedPage(ctx, service.origin, true);
   try {
@@ -86,12 +107,7 @@ async function appRun(ctx: BenchContext, service: ServiceHandle): Promise<AppRun
     page.on('response', (response) => responses.push(response));
     await throttleCpu(page, kThrottle);
     await page.goto('/');
-    const cover = await waitForProbe(
-      page,
-      (s) => s.paints['cover-image'],
-      'the first cover painted',
-      60_000,
-    );
+    const cover = await paintSeenInPage(page, 'cover-image', 60_000);
     const { marks } = await probe(page);
     const js = await scriptBytes(page, cover);
     checkNoErrors(errors, 'app start-up');

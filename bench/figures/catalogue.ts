@@ -44,6 +44,11 @@ const kWorkersNote =
   'Chromium slows only the page\'s thread (a worker cannot be slowed: "Operation is only supported for pages, not workers"), so the catalogue worker runs at full speed here; see the full-speed figures';
 const scrollFigure = (n: number) =>
   `catalogue of ${issues(n)} issues: frames dropped scrolling ten screens in 2 s, CPU 4× slower`;
+// A reader who flings the grid as soon as it shows meets whatever the app does in its first
+// seconds (the later screens' code coming in, say), which the scroll 1.5 s later may miss.
+const kEarlyScrollSize = 2000;
+const earlyScrollFigure = (n: number) =>
+  `catalogue of ${issues(n)} issues: frames dropped scrolling ten screens in 2 s from the first grid frame, CPU 4× slower`;
 const relaunchFigure = (n: number) =>
   `catalogue of ${issues(n)} issues: catalogue body downloaded on a relaunch`;
 
@@ -161,16 +166,76 @@ async function launchPair(
   }
 }
 
-async function plainScroll(ctx: BenchContext): Promise<ScrollResult> {
+/** A first launch whose grid is scrolled the moment its first ribbon is painted. */
+async function earlyScroll(ctx: BenchContext, service: ServiceHandle): Promise<ScrollResult> {
+  const { page, errors, done } = await probedPage(ctx, service.origin, true);
+  try {
+    await throttleCpu(page, kThrottle);
+    await page.goto('/');
+    // Watched from inside the page, every frame: a poll from here would start the scroll late.
+    await page
+      .waitForFunction(() => window.__probe.paints['cover-ribbon'] !== undefined, null, {
+        polling: 'raf',
+        timeout: 90_000,
+      })
+      .catch(() => waitForGrid(page, 0));
+    const scrolled = await scrollAndCountFrames(page, '.magazines-grid-cell');
+    if (scrolled.screens < 9.9)
+      throw new Error(`the grid scrolled ${scrolled.screens.toFixed(1)} screens, not 10`);
+    checkNoErrors(errors, 'catalogue');
+    return scrolled;
+  } finally {
+    await done();
+  }
+}
+
+async function plainScroll(ctx: BenchContext, waitMs = 1500): Promise<ScrollResult> {
   const { page, done } = await probedPage(ctx, ctx.anchorOrigin, false);
   try {
     await throttleCpu(page, kThrottle);
     await page.goto('/files/plain.html');
-    await page.waitForTimeout(1500);
+    if (waitMs > 0) await page.waitForTimeout(waitMs);
     return await scrollAndCountFrames(page, '.b');
   } finally {
     await done();
   }
+}
+
+function earlyScrollResult(
+  count: number,
+  early: ScrollResult[],
+  plainEarly: ScrollResult[],
+  problem: string | null,
+): FigureResult {
+  if (problem !== null || early.length === 0)
+    return notAvailable(
+      earlyScrollFigure(count),
+      kScrollTarget,
+      `not available: ${problem ?? 'no run'}`,
+    );
+  const dropped = measure(
+    early.map((s) => s.dropped),
+    'frames',
+  );
+  const plain = measure(
+    plainEarly.map((s) => s.dropped),
+    'frames',
+  );
+  const busy = plain.median > kBusyMachineFrames;
+  return {
+    figure: earlyScrollFigure(count),
+    app: dropped,
+    anchor: plain,
+    ratio: null,
+    target: kScrollTarget,
+    met: busy ? null : dropped.median - plain.median <= 2,
+    note: `${busy ? `not judged: the plain page itself dropped ${plain.median} frames, the machine was too busy; ` : ''}a first launch whose grid is scrolled as soon as its first ribbon is painted (watched from the page on every frame), the position set from the clock on each frame; animation frames: ${measure(
+      early.map((s) => s.frames),
+      'frames',
+    ).median.toFixed(
+      0,
+    )}; dropped in each run: ${early.map((s) => s.dropped).join(', ')}; anchor: the plain page scrolled the same way as soon as it has loaded`,
+  };
 }
 
 export async function catalogueFigures(
@@ -184,6 +249,9 @@ export async function catalogueFigures(
       notAvailable(frameFigure(n, false), kFrameTarget, reason),
       notAvailable(frameFigure(n, true), kFrameTarget, reason),
       notAvailable(scrollFigure(n), kScrollTarget, reason),
+      ...(n === kEarlyScrollSize
+        ? [notAvailable(earlyScrollFigure(n), kScrollTarget, reason)]
+        : []),
       { ...notAvailable(relaunchFigure(n), kRelaunchTarget, reason), absolute: true },
       ...(n === 20_000
         ? [
@@ -213,6 +281,9 @@ export async function catalogueFigures(
     const fullSpeed = new Map<number, LaunchPair[]>(kFullSpeedSizes.map((n) => [n, []]));
     const problems = new Map<number, string>();
     const plain: ScrollResult[] = [];
+    const early: ScrollResult[] = [];
+    const plainEarly: ScrollResult[] = [];
+    let earlyProblem: string | null = null;
     for (let run = 0; run < ctx.settings.heavyRuns; run++) {
       plain.push(await plainScroll(ctx));
       for (const count of kSizes) {
@@ -222,6 +293,14 @@ export async function catalogueFigures(
         } catch (error) {
           // A size the app cannot open is not retried: every run would wait for the same failure.
           problems.set(count, String(error).replace(/\s+/g, ' ').slice(0, 300));
+        }
+      }
+      if (!problems.has(kEarlyScrollSize) && earlyProblem === null) {
+        plainEarly.push(await plainScroll(ctx, 0));
+        try {
+          early.push(await earlyScroll(ctx, bySize.get(kEarlyScrollSize)!));
+        } catch (error) {
+          earlyProblem = String(error).replace(/\s+/g, ' ').slice(0, 300);
         }
       }
       for (const count of kFullSpeedSizes) {
@@ -249,6 +328,9 @@ export async function catalogueFigures(
           notAvailable(frameFigure(count, false), kFrameTarget, reason),
           notAvailable(frameFigure(count, true), kFrameTarget, reason),
           { ...notAvailable(scrollFigure(count), kScrollTarget, reason), anchor: plainDropped },
+          ...(count === kEarlyScrollSize
+            ? [notAvailable(earlyScrollFigure(count), kScrollTarget, reason)]
+            : []),
           { ...notAvailable(relaunchFigure(count), kRelaunchTarget, reason), absolute: true },
         );
         if (count === 20_000)
@@ -319,6 +401,8 @@ export async function catalogueFigures(
           0,
         )} (121 at 60 Hz with none dropped); a gap between two frames counts every 60 Hz frame missed in it; scroll position set from the clock on each frame, 1.5 s after the first grid frame; anchor: a plain page of 400 text blocks scrolled the same way`,
       });
+      if (count === kEarlyScrollSize)
+        results.push(earlyScrollResult(count, early, plainEarly, earlyProblem));
       const relaunch = measure(
         list.map((p) => p.relaunchSent / 1024),
         'KiB',

@@ -2,13 +2,14 @@
 // screen; every other screen comes in a chunk of its own (the details, the reader with pdf.js and
 // the pager, the account screens with their form fields), fetched in the background once the
 // catalogue's first covers are on screen, so that they open offline afterwards as well. The
-// details, which a cover opens, are asked for first, the moment the first cover is drawn.
+// details, which a cover opens, are asked for first, the moment the first cover is drawn. The rest
+// comes one piece at a time while the reader is not scrolling.
 import { lazy, Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { IonContent } from '../widgets/ionic_components';
 import { BackHeader } from '../widgets/back_header';
 import type { ScreenTable } from './screens';
 import { loadCoverFlight, MagazinesPage } from './magazines_page';
-import { whenIdle } from '../platform/idle';
+import { watchActivity, whenIdle, whenStill } from '../platform/idle';
 import { whenFirstCoverDrawn } from './first_cover';
 import { networkStatus } from '../platform/network';
 import { allowWebOrientationLock } from '../platform/orientation';
@@ -183,8 +184,9 @@ function whenOnline(): Promise<void> {
 }
 
 /**
- * Fetches every other screen's code, one after another, once the first covers are painted. Offline
- * it waits for the network instead of sending fetches that can only fail.
+ * Fetches every other screen's code, one after another, once the first covers are painted, each
+ * piece once the reader has stopped scrolling. Offline it waits for the network instead of sending
+ * fetches that can only fail.
  */
 function warmScreens(): void {
   if (warming) return;
@@ -195,6 +197,7 @@ function warmScreens(): void {
       (previous, screen) =>
         previous
           .then(whenOnline)
+          .then(() => whenStill())
           .then(() => screen.get())
           .catch(() => undefined),
       Promise.resolve(),
@@ -222,6 +225,7 @@ function CatalogueScreen(props: Parameters<typeof MagazinesPage>[0]) {
     // A catalogue built ahead under the start-up screen waits for the reader to see it.
     let stop: (() => void) | null = null;
     let alive = true;
+    watchActivity();
     void (shown ?? Promise.resolve()).then(() => {
       if (alive) stop = warmAfterFirstCover();
     });

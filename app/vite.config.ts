@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { createRequire } from 'node:module';
@@ -112,6 +112,62 @@ function earlyStart(): Plugin {
   };
 }
 
+// A screen's code can be fetched ahead without being run: running the reader's (pdf.js with it)
+// is one long task, which the catalogue must not meet while it is scrolled. The app names such a
+// chunk with a marker, `__LUMORA_CHUNK_FILES:NAME__` in a string, NAME the source file's name;
+// once the files have their final names, the marker becomes the chunk's files, comma-separated
+// (the chunk, the chunks it imports that the marker's own chunk does not, and their styles).
+type OutputChunk = Rollup.OutputChunk;
+
+const kChunkFilesMarker = /__LUMORA_CHUNK_FILES:([\w-]+)__/g;
+
+function chunkFiles(): Plugin {
+  return {
+    name: 'lumora-chunk-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = new Map<string, OutputChunk>();
+      for (const output of Object.values(bundle)) {
+        if (output.type === 'chunk') chunks.set(output.fileName, output);
+      }
+      const closure = (start: OutputChunk): Set<OutputChunk> => {
+        const seen = new Set<OutputChunk>();
+        const visit = (chunk: OutputChunk) => {
+          if (seen.has(chunk)) return;
+          seen.add(chunk);
+          for (const name of chunk.imports) {
+            const next = chunks.get(name);
+            if (next) visit(next);
+          }
+        };
+        visit(start);
+        return seen;
+      };
+      for (const host of chunks.values()) {
+        if (!host.code.includes('__LUMORA_CHUNK_FILES:')) continue;
+        const loaded = closure(host);
+        host.code = host.code.replace(kChunkFilesMarker, (_marker, name: string) => {
+          const target = [...chunks.values()].find(
+            (chunk) =>
+              chunk.facadeModuleId !== null &&
+              path.parse(chunk.facadeModuleId).name === name &&
+              chunk.isDynamicEntry,
+          );
+          if (!target) throw new Error(`no chunk of its own for ${name}`);
+          const files: string[] = [];
+          for (const chunk of closure(target)) {
+            if (loaded.has(chunk)) continue;
+            files.push(chunk.fileName);
+            const css = (chunk as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata;
+            for (const sheet of css?.importedCss ?? []) files.push(sheet);
+          }
+          return [...new Set(files)].map((file) => `/${file}`).join(',');
+        });
+      }
+    },
+  };
+}
+
 // The toolkit's content element takes one small helper (which kind of height a modal is given)
 // from the toolkit's overlay module, a module that makes every overlay's controller as it loads:
 // that one import put all the overlay code in the first load. The content gets a copy of the
@@ -180,6 +236,7 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     registerServiceWorker(),
+    chunkFiles(),
   ],
   define: {
     __LUMORA_CONFIG__: JSON.stringify(buildConfig(mode)),

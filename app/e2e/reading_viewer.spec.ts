@@ -196,6 +196,39 @@ test('a three-page issue: page 1 at the right, drawn sharp; one swipe per page; 
   expect(pageErrors).toEqual([]);
 });
 
+test("the reader's code comes with the warm-up but runs only once a details screen opens the issue, with nothing fetched again", async ({
+  page,
+  pageErrors,
+}) => {
+  const warmedUp = page.waitForResponse((response) =>
+    response.url().includes('/assets/developer_page-'),
+  );
+  await openCatalogue(page);
+  await warmedUp;
+  const fetched = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => path.startsWith('/assets/magazine_viewer_page-')),
+  );
+  expect(fetched.some((path) => path.endsWith('.js'))).toBe(true);
+  expect(fetched.some((path) => path.endsWith('.css'))).toBe(true);
+  // pdf.js names itself on the window as its module runs.
+  expect(await page.evaluate(() => 'pdfjsLib' in globalThis)).toBe(false);
+
+  // From here the reader's modules cannot be fetched: those fetched ahead must serve.
+  const fetchedAgain: string[] = [];
+  await page.route(/\/assets\/(magazine_viewer_page|ionic_icon)-[^/]*\.js$/, (route) => {
+    fetchedAgain.push(route.request().url());
+    return route.abort('internetdisconnected');
+  });
+  await downloadAndOpen(page, 'بدايات الضوء');
+  await expect(page.getByRole('status')).toHaveText('صفحة 1 من 3');
+  await expect.poll(async () => (await pageCanvas(page, 1)).drawn).toBe(true);
+  expect(fetchedAgain).toEqual([]);
+  expect(pageErrors).toEqual([]);
+});
+
 test('swipes made while the reader slides in, and while a page is still sliding, each turn a page', async ({
   page,
   pageErrors,

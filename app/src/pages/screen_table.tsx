@@ -3,13 +3,15 @@
 // the pager, the account screens with their form fields), fetched in the background once the
 // catalogue's first covers are on screen, so that they open offline afterwards as well. The
 // details, which a cover opens, are asked for first, the moment the first cover is drawn. The rest
-// comes one piece at a time while the reader is not scrolling.
+// comes one piece at a time while the reader is not scrolling, and the reader's code (pdf.js with
+// it: running it is one long task) is only fetched then, and run once the details screen asks.
 import { lazy, Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { IonContent } from '../widgets/ionic_components';
 import { BackHeader } from '../widgets/back_header';
 import type { ScreenTable } from './screens';
 import { loadCoverFlight, MagazinesPage } from './magazines_page';
 import { watchActivity, whenIdle, whenStill } from '../platform/idle';
+import { prefetchFiles } from '../platform/prefetch';
 import { whenFirstCoverDrawn } from './first_cover';
 import { networkStatus } from '../platform/network';
 import { allowWebOrientationLock } from '../platform/orientation';
@@ -147,8 +149,13 @@ const developer = lazyScreen(
   (m) => m.DeveloperPage,
 );
 
+// The reader's files, named by the build (see vite.config.ts); none where it has not named them.
+const kViewerFiles = '__LUMORA_CHUNK_FILES:magazine_viewer_page__'
+  .split(',')
+  .filter((file) => file.startsWith('/'));
+
 // The back button first (every pushed screen shows one), then the reader: the details screen
-// opens it.
+// opens it (and runs its code, see `prepare` below).
 const kWarmOrder: readonly { get(): Promise<unknown> }[] = [
   details,
   { get: loadCoverFlight },
@@ -157,7 +164,7 @@ const kWarmOrder: readonly { get(): Promise<unknown> }[] = [
   { get: loadDownloadCode },
   { get: warmOverlays },
   { get: loadIonicLater },
-  viewer,
+  { get: () => prefetchFiles(kViewerFiles) },
   subscriptions,
   login,
   userProfile,

@@ -1,0 +1,26 @@
+// Files of code and style fetched ahead of the screen that needs them, neither run nor applied:
+// a module is fetched and compiled into the page's module map, a style sheet kept in the HTTP
+// cache. Importing the screen later takes them from there.
+
+function prefetchOne(href: string): Promise<void> {
+  return new Promise((resolve) => {
+    const link = document.createElement('link');
+    if (href.endsWith('.css')) {
+      link.rel = 'prefetch';
+      link.as = 'style';
+    } else {
+      link.rel = 'modulepreload';
+      // As the page's own module scripts are fetched, so that an import finds this one.
+      link.crossOrigin = '';
+    }
+    // A file that cannot come now is fetched again by the import that needs it.
+    link.onload = link.onerror = () => resolve();
+    link.href = href;
+    document.head.appendChild(link);
+  });
+}
+
+/** Fetches `files` (paths of .js and .css files) ahead; settles once each has come or failed. */
+export async function prefetchFiles(files: readonly string[]): Promise<void> {
+  await Promise.all(files.map(prefetchOne));
+}

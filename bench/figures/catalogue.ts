@@ -166,7 +166,10 @@ async function launchPair(
   }
 }
 
-/** A first launch whose grid is scrolled the moment its first ribbon is painted. */
+/**
+ * A first launch whose grid is scrolled the moment its first ribbon is painted, or as soon after as
+ * the grid is ten screens long.
+ */
 async function earlyScroll(ctx: BenchContext, service: ServiceHandle): Promise<ScrollResult> {
   const { page, errors, done } = await probedPage(ctx, service.origin, true);
   try {
@@ -179,7 +182,7 @@ async function earlyScroll(ctx: BenchContext, service: ServiceHandle): Promise<S
         timeout: 90_000,
       })
       .catch(() => waitForGrid(page, 0));
-    const scrolled = await scrollAndCountFrames(page, '.magazines-grid-cell');
+    const scrolled = await scrollAndCountFrames(page, '.magazines-grid-cell', true);
     if (scrolled.screens < 9.9)
       throw new Error(`the grid scrolled ${scrolled.screens.toFixed(1)} screens, not 10`);
     checkNoErrors(errors, 'catalogue');
@@ -229,7 +232,12 @@ function earlyScrollResult(
     ratio: null,
     target: kScrollTarget,
     met: busy ? null : dropped.median - plain.median <= 2,
-    note: `${busy ? `not judged: the plain page itself dropped ${plain.median} frames, the machine was too busy; ` : ''}a first launch whose grid is scrolled as soon as its first ribbon is painted (watched from the page on every frame), the position set from the clock on each frame; animation frames: ${measure(
+    note: `${busy ? `not judged: the plain page itself dropped ${plain.median} frames, the machine was too busy; ` : ''}a first launch whose grid is scrolled as soon as its first ribbon is painted and it is ten screens long (watched from the page on every frame; it was that long ${measure(
+      early.map((s) => s.waitedMs),
+      'ms',
+    ).median.toFixed(
+      0,
+    )} ms after the ribbon was seen, median), the position set from the clock on each frame; animation frames: ${measure(
       early.map((s) => s.frames),
       'frames',
     ).median.toFixed(

@@ -13,15 +13,23 @@ export interface ScrollResult {
   dropped: number;
   /** How far the scroller moved, in screens (checked: the whole distance). */
   screens: number;
+  /** How long the scroll waited for the list to be ten screens long (`waitForLength` only). */
+  waitedMs: number;
 }
 
 /**
  * Scrolls the nearest scrolling ancestor of `selector`'s first element (crossing shadow roots; the
- * document's scroller when there is none) by `kScrollScreens` of its own height.
+ * document's scroller when there is none) by `kScrollScreens` of its own height. With
+ * `waitForLength`, a list not yet that long (its first screen shown before the rest has come) is
+ * looked at on every frame until it is, for up to 30 s.
  */
-export async function scrollAndCountFrames(page: Page, selector: string): Promise<ScrollResult> {
-  const { times, screens } = await page.evaluate(
-    ([sel, screensWanted, durationMs]) => {
+export async function scrollAndCountFrames(
+  page: Page,
+  selector: string,
+  waitForLength = false,
+): Promise<ScrollResult> {
+  const { times, screens, waitedMs } = await page.evaluate(
+    async ([sel, screensWanted, durationMs, wait]) => {
       const start = document.querySelector(sel as string);
       if (!start) throw new Error(`nothing matches ${sel as string}`);
       let element: Element | null = start;
@@ -45,11 +53,17 @@ export async function scrollAndCountFrames(page: Page, selector: string): Promis
         element = element.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
       }
       scroller ??= document.scrollingElement!;
+      const short = () =>
+        scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop <
+        scroller.clientHeight * (screensWanted as number);
+      const asked = performance.now();
+      while (wait && short() && performance.now() - asked < 30_000)
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      const waited = performance.now() - asked;
       const from = scroller.scrollTop;
       const distance = scroller.clientHeight * (screensWanted as number);
-      if (scroller.scrollHeight - scroller.clientHeight - from < distance)
-        throw new Error(`less than ${screensWanted as number} screens to scroll`);
-      return new Promise<{ times: number[]; screens: number }>((resolve) => {
+      if (short()) throw new Error(`less than ${screensWanted as number} screens to scroll`);
+      return new Promise<{ times: number[]; screens: number; waitedMs: number }>((resolve) => {
         const stamps: number[] = [];
         let first: number | null = null;
         const frame = (now: number) => {
@@ -62,18 +76,19 @@ export async function scrollAndCountFrames(page: Page, selector: string): Promis
             resolve({
               times: stamps,
               screens: (scroller.scrollTop - from) / scroller.clientHeight,
+              waitedMs: waited,
             });
         };
         requestAnimationFrame(frame);
       });
     },
-    [selector, kScrollScreens, kScrollMs] as const,
+    [selector, kScrollScreens, kScrollMs, waitForLength] as const,
   );
   let dropped = 0;
   for (let i = 1; i < times.length; i++) {
     dropped += Math.max(0, Math.round((times[i]! - times[i - 1]!) / kFrameMs) - 1);
   }
-  return { frames: times.length, dropped, screens };
+  return { frames: times.length, dropped, screens, waitedMs };
 }
 
 /** A plain page of text blocks, many screens long: what any browser scrolls without a drop. */

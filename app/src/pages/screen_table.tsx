@@ -3,8 +3,8 @@
 // the pager, the account screens with their form fields), fetched in the background once the
 // catalogue's first covers are on screen, so that they open offline afterwards as well. The
 // details, which a cover opens, are asked for first, the moment the first cover is drawn. The rest
-// comes one piece at a time while the reader is not scrolling, and the reader's code (pdf.js with
-// it: running it is one long task) is only fetched then, and run once the details screen asks.
+// comes one piece at a time while the reader is not scrolling; the reader's code (pdf.js with it,
+// by far the largest to run) is only fetched and compiled then, and run once a details screen asks.
 import { lazy, Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { IonContent } from '../widgets/ionic_components';
 import { BackHeader } from '../widgets/back_header';

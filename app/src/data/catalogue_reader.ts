@@ -2,7 +2,7 @@
 // started ahead of the first request, each request told apart by its id.
 import { debugLog } from '../platform/debug_log';
 import type { CatalogueReplyMessage, CatalogueWorkerMessage } from './catalogue_reading';
-import type { HeldAnswer } from './catalogue_answer';
+import type { CatalogueAnswer, HeldAnswer } from './catalogue_answer';
 import { fromColumns } from './catalogue_columns';
 import { Magazine } from './models';
 import type { CachedCatalogue } from '../platform/catalogue_cache_interface';
@@ -16,13 +16,8 @@ import {
 
 /** What a request sent by the worker came to. */
 export type WorkerOutcome =
-  | {
-      readonly type: 'read';
-      readonly magazines: Magazine[];
-      readonly etag: string | null;
-      /** The answer as it came, held by the worker until it is saved or dropped. */
-      readonly held: HeldAnswer;
-    }
+  /** The catalogue read; the answer as it came is held by the worker until saved or dropped. */
+  | { readonly type: 'read'; readonly catalogue: CatalogueAnswer & { readonly held: HeldAnswer } }
   /** For the page to read as if it had sent the request itself. */
   | { readonly type: 'answer'; readonly answer: ReceivedAnswer }
   /** A kept text read: its issues, or null when the page must read it entry by entry. */
@@ -308,9 +303,11 @@ export class CatalogueReader {
         void waiting.previewShown.then(() =>
           waiting.resolve({
             type: 'read',
-            magazines: waiting.magazines,
-            etag: reply.etag,
-            held: this.heldAnswer(reply.id, reply.textLength),
+            catalogue: {
+              magazines: waiting.magazines,
+              etag: reply.etag,
+              held: this.heldAnswer(reply.id, reply.textLength),
+            },
           }),
         );
         return;

@@ -106,8 +106,7 @@ export class MagazineRepository {
         // Built again: the token is the one held at the moment it is sent.
         const request = this.webClient.revalidatedRequest(kEndpoints.allMagazines, body, etag);
         const outcome = await worker.send(request, (preview) => show?.(preview));
-        if (outcome.type === 'read')
-          return { magazines: outcome.magazines, etag: outcome.etag, held: outcome.held };
+        if (outcome.type === 'read') return outcome.catalogue;
         answer = await this.webClient.readRevalidated(outcome.answer, request);
       } catch (error) {
         if (!(error instanceof WorkerUnavailable)) throw error;
@@ -135,8 +134,7 @@ export class MagazineRepository {
     try {
       if (reader === null) throw new WorkerUnavailable('no worker');
       const outcome = await (await reader).read(received, (preview) => onPreview?.(preview));
-      if (outcome.type === 'read')
-        return { magazines: outcome.magazines, etag: outcome.etag, held: outcome.held };
+      if (outcome.type === 'read') return outcome.catalogue;
       // Not a catalogue the worker would take, so not one the page takes either: read only for
       // what it says instead, and previewed no more.
       return readEarlyOnPage(outcome.answer, request);

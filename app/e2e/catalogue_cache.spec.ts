@@ -91,11 +91,12 @@ test('a catalogue of 20,000 issues opens, and a relaunch keeps it on 304 without
   // The list kept on the device may show before the service's 304 is in. (The first launch asked
   // twice: its early request, dropped once its answer showed as long, and the worker's own.)
   await expect.poll(() => sentTags).toEqual([null, null, '"cat-1"']);
-  // The whole kept list, read out of storage by the worker: the page only read the tag.
+  // The whole kept list, read out of storage by the worker: the page only read the tag and the
+  // beginning of the text kept beside it.
   await scrollGridToEndUntil(page, 'العدد 1 من مجلة لومورا الشهرية', 'مجانا');
   expect(
     await page.evaluate(() => (window as unknown as { __pageReads: unknown[] }).__pageReads),
-  ).toEqual(['MAGAZINES.etag']);
+  ).toEqual(['MAGAZINES.etag', 'MAGAZINES.beginning']);
   expect(pageErrors).toEqual([]);
 });
 

@@ -5,7 +5,8 @@ import { MagazinesBloc, kDownloadFailedMessage } from '../src/blocs/magazines_bl
 import { announcedLength, setDownloadIdleDeadlineForTesting } from '../src/blocs/download_checks';
 import { UserBloc } from '../src/blocs/user_bloc';
 import { installStorageSpace } from '../src/platform/storage_space';
-import { catalogueCache } from '../src/platform/catalogue_cache';
+import { catalogueCache, MemoryCatalogueCache } from '../src/platform/catalogue_cache';
+import { kPreviewBytes } from '../src/platform/catalogue_cache_interface';
 import { Magazine } from '../src/data/models';
 import { CatalogueReader, type WorkerLike } from '../src/data/catalogue_reader';
 import { setCatalogueReaderForTesting } from '../src/data/catalogue_reader_access';
@@ -446,6 +447,49 @@ describe('the catalogue worker', () => {
     } finally {
       setKeptCacheForTesting(undefined);
     }
+  });
+
+  it("shows a long kept catalogue's first issues from the beginning read with its tag, before the worker has the whole text out of storage", async () => {
+    // As the web's cache: the beginning of a long text is kept beside it, and read with the tag.
+    class KeepsBeginnings extends MemoryCatalogueCache {
+      async readTagAndBeginning() {
+        const entry = this.entry;
+        if (entry?.etag == null) return { tag: null, beginning: null };
+        return {
+          tag: entry.etag,
+          beginning: { text: entry.text.slice(0, kPreviewBytes), form: entry.form },
+        };
+      }
+    }
+    const cache = new KeepsBeginnings();
+    device = installDevice({ ...device, catalogue: cache });
+    cache.entry = { text: stored(long), form: 'list', etag: '"v1"' };
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    setCatalogueReaderForTesting(new CatalogueReader(() => inProcessCatalogueWorker()));
+    // The worker's read of the whole text waits until the preview has been shown.
+    setKeptCacheForTesting(() => ({
+      read: () => held.then(() => cache.read()),
+      write: (entry) => cache.write(entry),
+    }));
+    server.handle((_req, res) => void res.writeHead(304, { ETag: '"v1"' }).end());
+    const bloc = await MagazinesBloc.init();
+    const previews: (number | null)[][] = [];
+    const shown = new Promise<void>((resolve) =>
+      bloc.addListener(() => {
+        if (bloc.previewMagazines === null) return;
+        previews.push(bloc.previewMagazines.map((m) => m.id));
+        resolve();
+      }),
+    );
+    const fetched = bloc.fetch();
+    await shown;
+    expect(previews).toEqual([long.slice(0, 40).map((m) => m.id)]);
+    release();
+    expect(await fetched).toEqual(long);
+    // Shown once: the worker's own preview of the text is not shown again.
+    expect(previews).toHaveLength(1);
+    expect(device.log).toEqual([]);
   });
 
   it('reads the kept catalogue on the page when the worker cannot reach it', async () => {

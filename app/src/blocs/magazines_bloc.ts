@@ -23,6 +23,7 @@ import type { JsonValue } from '../data/json_value';
 import type { TokenSource } from '../data/token_source';
 import { isConnectionError } from '../data/web_client';
 import { catalogueCache, type CachedCatalogue } from '../platform/catalogue_cache';
+import type { KeptBeginning } from '../platform/catalogue_cache_interface';
 import { debugLog } from '../platform/debug_log';
 import { afterNextPaint, whenIdle } from '../platform/idle';
 import { showMessageBox } from '../platform/dialogs';
@@ -98,6 +99,9 @@ export class MagazinesBloc extends ObservableStore {
   // until the list is needed (an unchanged answer, no network), after the first screen is up.
   private cachedEntry: Promise<KeptCatalogue | null> = Promise.resolve(null);
   private cachedTag: Promise<string | null> = Promise.resolve(null);
+  // The beginning of a long kept catalogue, read with its tag: its first issues can be shown
+  // before the whole text has been read out of storage.
+  private keptBeginning: Promise<KeptBeginning | null> = Promise.resolve(null);
   /**
    * The first issues of a large catalogue while it is being read whole; null otherwise. Set with a
    * notification, so that the catalogue screen can show its first screen meanwhile.
@@ -129,10 +133,19 @@ export class MagazinesBloc extends ObservableStore {
     // What was dropped is dropped for good, so the stored list matches the files again.
     if (downloads !== stored) bloc.saveInBackground(kDownloadsKey, downloads);
     const cache = catalogueCache();
-    bloc.cachedTag = cache.readTag().catch((error: unknown) => {
-      debugLog(`could not read the catalogue cache: ${String(error)}`);
-      return null;
-    });
+    const tagRead =
+      cache.readTagAndBeginning?.() ?? cache.readTag().then((tag) => ({ tag, beginning: null }));
+    bloc.cachedTag = tagRead.then(
+      ({ tag }) => tag,
+      (error: unknown) => {
+        debugLog(`could not read the catalogue cache: ${String(error)}`);
+        return null;
+      },
+    );
+    bloc.keptBeginning = tagRead.then(
+      ({ beginning }) => beginning,
+      () => null,
+    );
     bloc.cachedEntry = readKeptCatalogue();
     // Not waited for: start-up need not wait on the documents folder.
     void bloc.sweepParts();
@@ -144,6 +157,11 @@ export class MagazinesBloc extends ObservableStore {
   /** The catalogue kept on the device (or already fetched in this run); null when there is none. */
   async restoredMagazines(): Promise<Magazine[] | null> {
     if (this.magazines !== null) return this.magazines;
+    const beginning = await this.keptBeginning;
+    this.keptBeginning = Promise.resolve(null);
+    const first =
+      beginning === null ? null : previewCatalogue(beginning.text, beginning.form === 'answer');
+    if (first !== null && this.magazines === null) await this.showPreview(first);
     const entry = await this.cachedEntry;
     // Read once: the text is let go, the list stays.
     this.cachedEntry = Promise.resolve(null);
@@ -151,7 +169,7 @@ export class MagazinesBloc extends ObservableStore {
       entry?.drop();
       return this.magazines;
     }
-    const preview = entry.preview();
+    const preview = first === null ? entry.preview() : null;
     if (preview !== null) await this.showPreview(preview);
     const list = await entry.list();
     // A list fetched meanwhile is newer than the kept one.

@@ -27,10 +27,8 @@ export interface HeldAnswer {
   drop(): void;
 }
 
-/** Catalogue texts from this size on are previewed while they are read whole. */
-export const kPreviewFromBytes = 256 * 1024;
-/** The beginning of a catalogue text that its preview is read from. */
-export const kPreviewBytes = 64 * 1024;
+// Defined with the cache, which keeps the beginning of a long text beside it for its preview.
+export { kPreviewBytes, kPreviewFromBytes } from '../platform/catalogue_cache_interface';
 // Enough issues for the first screens of the grid.
 const kPreviewIssues = 40;
 

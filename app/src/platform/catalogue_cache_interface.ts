@@ -17,9 +17,28 @@ export interface CachedCatalogue {
   readonly etag: string | null;
 }
 
+/** Catalogue texts from this size on are previewed while they are read whole. */
+export const kPreviewFromBytes = 256 * 1024;
+/** The beginning of a catalogue text that its preview is read from. */
+export const kPreviewBytes = 64 * 1024;
+
+/**
+ * The beginning of a long kept text (its first `kPreviewBytes`), kept beside it so that its
+ * first issues can be shown without reading megabytes out of storage first.
+ */
+export interface KeptBeginning {
+  readonly text: string;
+  readonly form: CachedCatalogue['form'];
+}
+
 export interface CatalogueCache {
   /** The stored entity tag alone, without reading the catalogue. */
   readTag(): Promise<string | null>;
+  /**
+   * The stored tag, read together with the beginning of the text it goes with when one is kept
+   * (null otherwise: a short text, or none). Absent where no beginning is ever kept.
+   */
+  readTagAndBeginning?(): Promise<TagAndBeginning>;
   read(): Promise<CachedCatalogue | null>;
   /**
    * The length of the text last written, known without reading it; null when it is not known.
@@ -34,4 +53,9 @@ export interface CatalogueCache {
    */
   noteWrite?(textLength: number): void;
   remove(): Promise<void>;
+}
+
+export interface TagAndBeginning {
+  readonly tag: string | null;
+  readonly beginning: KeptBeginning | null;
 }

@@ -1,11 +1,22 @@
-// The catalogue cache on the web: one IndexedDB database with two records, the catalogue and its
-// entity tag, always written in one transaction.
-import type { CachedCatalogue, CatalogueCache } from './catalogue_cache_interface';
+// The catalogue cache on the web: one IndexedDB database with the catalogue, its entity tag and,
+// for a long catalogue, the beginning of its text, always written in one transaction.
+import {
+  kPreviewBytes,
+  kPreviewFromBytes,
+  type CachedCatalogue,
+  type CatalogueCache,
+  type KeptBeginning,
+  type TagAndBeginning,
+} from './catalogue_cache_interface';
 
 const kDbName = 'lumora-catalogue';
 const kStoreName = 'entries';
 const kCatalogueKey = 'MAGAZINES';
 const kTagKey = 'MAGAZINES.etag';
+// The beginning of a long catalogue's text, with the tag of the text it was cut from: read with
+// the tag alone, it lets the first issues be shown while the megabytes of the whole are still
+// being read out of storage (a read that takes tens of milliseconds even off the page).
+const kBeginningKey = 'MAGAZINES.beginning';
 
 // Set before every write, to the length of the text written: while it is there (or anything else
 // is stored for the page), the database may hold a catalogue. Older versions set it to "1".
@@ -42,7 +53,7 @@ function done(transaction: IDBTransaction): Promise<void> {
 export class IndexedDbCatalogueCache implements CatalogueCache {
   private db: Promise<IDBDatabase> | null = null;
   // A read of the tag started before anyone asked (see `startReadingTag`), for the first ask.
-  private earlyTag: Promise<string | null> | null = null;
+  private earlyTag: Promise<TagAndBeginning> | null = null;
   // Known to hold nothing: the page started with nothing stored, and nothing was written since.
   // Reads then need no database. On a first launch, opening it creates it, several round trips
   // that each wait for a free moment of the page while start-up keeps it busy, and the catalogue
@@ -77,19 +88,28 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
     this.earlyTag.catch(() => {});
   }
 
-  readTag(): Promise<string | null> {
+  async readTag(): Promise<string | null> {
+    return (await this.readTagAndBeginning()).tag;
+  }
+
+  readTagAndBeginning(): Promise<TagAndBeginning> {
     const early = this.earlyTag;
     this.earlyTag = null;
     return early ?? this.readTagNow();
   }
 
-  private async readTagNow(): Promise<string | null> {
-    if (this.knownEmpty) return null;
+  private async readTagNow(): Promise<TagAndBeginning> {
+    if (this.knownEmpty) return { tag: null, beginning: null };
     const db = await this.open();
-    const tag: unknown = await promised(
-      db.transaction(kStoreName, 'readonly').objectStore(kStoreName).get(kTagKey),
-    );
-    return typeof tag === 'string' ? tag : null;
+    const store = db.transaction(kStoreName, 'readonly').objectStore(kStoreName);
+    // One transaction: the three are as one write left them.
+    const [tag, beginning, kept] = await Promise.all([
+      promised<unknown>(store.get(kTagKey)),
+      promised<unknown>(store.get(kBeginningKey)),
+      promised(store.count(kCatalogueKey)),
+    ]);
+    if (typeof tag !== 'string') return { tag: null, beginning: null };
+    return { tag, beginning: kept === 1 ? beginningOf(beginning, tag) : null };
   }
 
   async read(): Promise<CachedCatalogue | null> {
@@ -139,6 +159,13 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
     store.put({ text: entry.text, form: entry.form }, kCatalogueKey);
     if (entry.etag === null) store.delete(kTagKey);
     else store.put(entry.etag, kTagKey);
+    // Kept only with a tag to tie it to its text; any other write takes the old one away.
+    if (entry.etag !== null && entry.text.length >= kPreviewFromBytes) {
+      const beginning = { text: entry.text.slice(0, kPreviewBytes), form: entry.form };
+      store.put({ ...beginning, etag: entry.etag }, kBeginningKey);
+    } else {
+      store.delete(kBeginningKey);
+    }
     try {
       await done(transaction);
     } catch (error) {
@@ -155,6 +182,19 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
     transaction.objectStore(kStoreName).clear();
     await done(transaction);
   }
+}
+
+/**
+ * The kept beginning, when it was cut from the text tagged `tag`; null otherwise. A version of the
+ * app that kept no beginning leaves an older one beside a text it wrote since, and the tags then
+ * differ (the service tags each catalogue anew).
+ */
+function beginningOf(value: unknown, tag: string): KeptBeginning | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { text, form, etag } = value as { text?: unknown; form?: unknown; etag?: unknown };
+  if (etag !== tag || typeof text !== 'string' || (form !== 'list' && form !== 'answer'))
+    return null;
+  return { text, form };
 }
 
 let shared: IndexedDbCatalogueCache | null = null;

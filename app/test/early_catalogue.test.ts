@@ -270,6 +270,37 @@ it('a worker that fails once handed the long early answer leaves the load to ask
   expect(catalogueRequests()).toHaveLength(2);
 });
 
+it("an early answer long as it travels shows its first issues while the worker's own request is out", async () => {
+  const asked: string[] = [];
+  setCatalogueReaderForTesting(new CatalogueReader(() => inProcessWorker(asked)));
+  let answerOwn!: () => void;
+  const ownAsked = new Promise<void>((resolve) =>
+    answerInTurn(catalogue(long), (res) => {
+      answerOwn = () => catalogue(long)(res);
+      resolve();
+    }),
+  );
+  const bloc = await firstLaunch();
+  const previews: (number | null)[][] = [];
+  const shown = new Promise<void>((resolve) =>
+    bloc.addListener(() => {
+      if (bloc.previewMagazines === null) return;
+      previews.push(bloc.previewMagazines.map((m) => m.id));
+      resolve();
+    }),
+  );
+  const fetched = bloc.fetch();
+  // Shown from the early answer: the worker's request has had no answer yet.
+  await Promise.all([shown, ownAsked]);
+  expect(previews).toEqual([long.slice(0, 40).map((m) => m.id)]);
+  answerOwn();
+  expect(await fetched).toEqual(long);
+  // The worker's preview of its own answer is not shown again.
+  expect(previews).toHaveLength(1);
+  expect(asked).toEqual(['started', 'send']);
+  await bloc.catalogueSaved;
+});
+
 describe('the early answer goes only to the very same request', () => {
   beforeEach(() => setCatalogueReaderForTesting(null));
 

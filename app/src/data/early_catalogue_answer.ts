@@ -2,10 +2,11 @@
 // an answer to it for the load's own request, and in what form. A short answer is read on the
 // page. Where a worker reads the catalogue, a long one is received whole in one read (never piece
 // by piece on the page's thread) and handed to the worker to read, as its own answer would be;
-// one long as it travels is left for the worker's own request, which shows its first issues as
-// they come.
-import { type CatalogueAnswer, catalogueOfAnswer } from './catalogue_answer';
+// one long as it travels is left for the worker's own request, and only its first issues are read
+// here, from its first pieces, to be shown while the worker starts and asks.
+import { type CatalogueAnswer, catalogueOfAnswer, StreamedPreview } from './catalogue_answer';
 import { takeEarlyCatalogue, earlyCatalogueWaiting, type EarlyRequest } from './early_catalogue';
+import type { Magazine } from './models';
 import {
   TransportError,
   WebClient,
@@ -29,12 +30,24 @@ export type EarlyAnswer =
    * Accepted and received whole, not read yet: for the worker to read. What the worker does not
    * read (or when there is no worker after all) goes to `readEarlyOnPage`.
    */
-  | { readonly form: 'received'; readonly answer: ReceivedAnswer };
+  | { readonly form: 'received'; readonly answer: ReceivedAnswer }
+  /**
+   * Accepted, long as it travels: left for the worker's own request, which the load sends. Only
+   * its first issues are read here, from its first pieces (null when they cannot be read so), to
+   * be shown while the worker starts and asks; then the request is ended.
+   */
+  | { readonly form: 'left'; readonly preview: Promise<Magazine[] | null> };
 
 /** A failure of the request sent early that the load's own request is sent again for. */
 class EarlyUnusable extends Error {
   override readonly name = 'EarlyUnusable';
 }
+
+/** An accepted answer long as it travels, for the worker to ask for again. */
+class LeftForWorker extends EarlyUnusable {}
+
+// How much of an answer left for the worker is read for its first issues, at most.
+const kPreviewReadBytes = 256 * 1024;
 
 /**
  * The early request's failure as the load sees it. Its deadline was the load's own, so a timeout
@@ -64,11 +77,40 @@ export async function takeEarlyAnswer(
     if (received.whole) return { form: 'received', answer: received.answer };
     return { form: 'read', answer: await readAnswer(received.answer, request, onBody) };
   } catch (error) {
+    if (error instanceof LeftForWorker) return { form: 'left', preview: previewEarly(early) };
     early.abort();
     if (!(error instanceof EarlyUnusable)) throw error;
     // Asked for again, as if nothing had been sent early.
     return null;
   }
+}
+
+/**
+ * The first issues of an answer left for the worker, read from its first pieces; then the request
+ * is ended. What cannot be previewed so (a broken beginning, a cut) is only not previewed: the
+ * worker's own answer tells.
+ */
+async function previewEarly(early: EarlyRequest): Promise<Magazine[] | null> {
+  let first: Magazine[] | null = null;
+  try {
+    const response = await early.response;
+    if (response.body === null) return null;
+    const preview = new StreamedPreview(response.headers.get('content-type'), (magazines) => {
+      if (magazines.length > 0) first ??= magazines;
+    });
+    const reader = response.body.getReader();
+    for (let read = 0; first === null && read < kPreviewReadBytes; ) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      preview.push(value);
+      read += value.length;
+    }
+  } catch {
+    // Not previewed.
+  } finally {
+    early.abort();
+  }
+  return first;
 }
 
 /**
@@ -102,7 +144,7 @@ async function receiveEarly(
   }
   // Its length as it travels says little about the text when it is compressed: the body tells.
   const body = await early.body.catch(fail);
-  if (body === null) throw new EarlyUnusable('long as it travels, for the worker to ask for');
+  if (body === null) throw new LeftForWorker('long as it travels, for the worker to ask for');
   const answer: ReceivedAnswer = {
     status: response.status,
     contentType: response.headers.get('content-type'),

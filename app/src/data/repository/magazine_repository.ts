@@ -64,9 +64,14 @@ export class MagazineRepository {
   ): Promise<CatalogueAnswer | null> {
     // Whether first issues of this load are on show, to be taken back if their answer is not taken.
     let previewed = false;
+    // The first issues of the early answer left for the worker may come after those of the
+    // worker's own answer, or after the whole list: first issues are shown only while none are,
+    // and none once the load has ended.
+    let loading = true;
     const show =
       onPreview &&
       ((magazines: Magazine[]) => {
+        if (!loading || (previewed && magazines.length > 0)) return Promise.resolve();
         previewed = magazines.length > 0;
         return onPreview(magazines);
       });
@@ -75,6 +80,18 @@ export class MagazineRepository {
       previewed = false;
       onPreviewTakenBack?.();
     };
+    try {
+      return await this.loadSince(etag, show, takeBack);
+    } finally {
+      loading = false;
+    }
+  }
+
+  private async loadSince(
+    etag: string | null,
+    show: ((magazines: Magazine[]) => Promise<void>) | undefined,
+    takeBack: () => void,
+  ): Promise<CatalogueAnswer | null> {
     const body = catalogueRequestBody();
     const onBody =
       show &&
@@ -98,6 +115,8 @@ export class MagazineRepository {
     }
     // Whatever was previewed so far came from an answer that is not the catalogue.
     takeBack();
+    // Left for the worker's own request: its first issues are shown while that request is out.
+    if (early?.form === 'left') void early.preview.then((preview) => preview && show?.(preview));
     let answer: RevalidatedAnswer | null;
     if (reader !== null) {
       try {

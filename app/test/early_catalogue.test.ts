@@ -270,36 +270,60 @@ it('a worker that fails once handed the long early answer leaves the load to ask
   expect(catalogueRequests()).toHaveLength(2);
 });
 
-it("an early answer long as it travels shows its first issues while the worker's own request is out", async () => {
-  const asked: string[] = [];
-  setCatalogueReaderForTesting(new CatalogueReader(() => inProcessWorker(asked)));
-  let answerOwn!: () => void;
-  const ownAsked = new Promise<void>((resolve) =>
-    answerInTurn(catalogue(long), (res) => {
-      answerOwn = () => catalogue(long)(res);
-      resolve();
-    }),
+// The early answer as it may come to the page: in pieces, or as one piece of megabytes (a body
+// already all in when the page reads it).
+const wholeEarly = () => {
+  const text = new TextEncoder().encode(body(long));
+  vi.spyOn(globalThis, 'fetch').mockImplementationOnce(
+    async () =>
+      new Response(new Blob([text]).stream(), {
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': String(text.length),
+          ETag: '"v1"',
+        },
+      }),
   );
-  const bloc = await firstLaunch();
-  const previews: (number | null)[][] = [];
-  const shown = new Promise<void>((resolve) =>
-    bloc.addListener(() => {
-      if (bloc.previewMagazines === null) return;
-      previews.push(bloc.previewMagazines.map((m) => m.id));
-      resolve();
-    }),
-  );
-  const fetched = bloc.fetch();
-  // Shown from the early answer: the worker's request has had no answer yet.
-  await Promise.all([shown, ownAsked]);
-  expect(previews).toEqual([long.slice(0, 40).map((m) => m.id)]);
-  answerOwn();
-  expect(await fetched).toEqual(long);
-  // The worker's preview of its own answer is not shown again.
-  expect(previews).toHaveLength(1);
-  expect(asked).toEqual(['started', 'send']);
-  await bloc.catalogueSaved;
-});
+};
+it.each([
+  ['in pieces', false],
+  ['as one piece', true],
+])(
+  "an early answer long as it travels, come %s, shows its first issues while the worker's own request is out",
+  async (_name, whole) => {
+    const asked: string[] = [];
+    setCatalogueReaderForTesting(new CatalogueReader(() => inProcessWorker(asked)));
+    let answerOwn!: () => void;
+    const ownAsked = new Promise<void>((resolve) => {
+      const own = (res: ServerResponse) => {
+        answerOwn = () => catalogue(long)(res);
+        resolve();
+      };
+      if (whole) answerInTurn(own);
+      else answerInTurn(catalogue(long), own);
+    });
+    if (whole) wholeEarly();
+    const bloc = await firstLaunch();
+    const previews: (number | null)[][] = [];
+    const shown = new Promise<void>((resolve) =>
+      bloc.addListener(() => {
+        if (bloc.previewMagazines === null) return;
+        previews.push(bloc.previewMagazines.map((m) => m.id));
+        resolve();
+      }),
+    );
+    const fetched = bloc.fetch();
+    // Shown from the early answer: the worker's request has had no answer yet.
+    await Promise.all([shown, ownAsked]);
+    expect(previews).toEqual([long.slice(0, 40).map((m) => m.id)]);
+    answerOwn();
+    expect(await fetched).toEqual(long);
+    // The worker's preview of its own answer is not shown again.
+    expect(previews).toHaveLength(1);
+    expect(asked).toEqual(['started', 'send']);
+    await bloc.catalogueSaved;
+  },
+);
 
 describe('the early answer goes only to the very same request', () => {
   beforeEach(() => setCatalogueReaderForTesting(null));

@@ -48,6 +48,9 @@ class LeftForWorker extends EarlyUnusable {}
 
 // How much of an answer left for the worker is read for its first issues, at most.
 const kPreviewReadBytes = 256 * 1024;
+// A body already in may come as one piece of megabytes: it is looked at in slices this long,
+// only as far as its first issues.
+const kPreviewSliceBytes = 16 * 1024;
 
 /**
  * The early request's failure as the load sees it. Its deadline was the load's own, so a timeout
@@ -99,11 +102,15 @@ async function previewEarly(early: EarlyRequest): Promise<Magazine[] | null> {
       if (magazines.length > 0) first ??= magazines;
     });
     const reader = response.body.getReader();
-    for (let read = 0; first === null && read < kPreviewReadBytes; ) {
+    let read = 0;
+    while (first === null && read < kPreviewReadBytes) {
       const { done, value } = await reader.read();
       if (done) break;
-      preview.push(value);
-      read += value.length;
+      for (let at = 0; first === null && at < value.length && read < kPreviewReadBytes; at += kPreviewSliceBytes) {
+        const slice = value.subarray(at, at + kPreviewSliceBytes);
+        preview.push(slice);
+        read += slice.length;
+      }
     }
   } catch {
     // Not previewed.

@@ -6,7 +6,7 @@
 // skip button is active at once, so the catalogue is always reachable). The catalogue is asked for
 // while this screen is up, so that it is there (or on its way) when the reader skips.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import type { ScreenAhead, ViewBuilder } from '../platform/navigator';
+import type { PushOptions, ScreenAhead, ViewBuilder } from '../platform/navigator';
 import { afterNextPaint } from '../platform/idle';
 import { IonContent } from '../widgets/ionic_components';
 import { PlainButton, PlainSpinner } from '../widgets/plain_button';
@@ -123,12 +123,15 @@ export function AdsViewPage() {
   } | null>(null);
   const catalogueRef = useRef<ScreenAhead | null>(null);
   const leftRef = useRef(false);
+  // Whether this screen has been drawn yet: before then the reader has seen nothing to leave.
+  const drawnRef = useRef(false);
 
   // The catalogue is built under this screen once it is on show (rendered, its components set up
   // and laid out, out of sight), so that skipping only starts its transition.
   useEffect(() => {
     let alive = true;
     void afterNextPaint().then(() => {
+      drawnRef.current = true;
       // Skipped before this screen was ever drawn: the catalogue is on its way already.
       if (!alive || leftRef.current) return;
       catalogueRef.current = navigator.buildAhead((shown) => catalogueView(loads, shown));
@@ -140,17 +143,20 @@ export function AdsViewPage() {
     };
   }, [loads, navigator]);
 
-  const goToHomePage = useCallback(() => {
-    // Once: a press as the screen leaves by itself (or a second press) changes nothing.
-    if (leftRef.current) return;
-    leftRef.current = true;
-    const player = controllerRef.current;
-    if (player) {
-      player.mute();
-      player.pause();
-    }
-    void navigator.pushAndRemoveAll(catalogueRef.current ?? catalogueView(loads));
-  }, [loads, navigator]);
+  const goToHomePage = useCallback(
+    (options?: PushOptions) => {
+      // Once: a press as the screen leaves by itself (or a second press) changes nothing.
+      if (leftRef.current) return;
+      leftRef.current = true;
+      const player = controllerRef.current;
+      if (player) {
+        player.mute();
+        player.pause();
+      }
+      void navigator.pushAndRemoveAll(catalogueRef.current ?? catalogueView(loads), options);
+    },
+    [loads, navigator],
+  );
 
   useEffect(() => {
     let alive = true;
@@ -161,9 +167,11 @@ export function AdsViewPage() {
       if (!alive) return;
       if (link === null) {
         setLinkState('none');
-        // Nothing to show: on to the catalogue, as the skip does. A screen the reader has opened
-        // over this one meanwhile stays where it is; the skip button waits under it.
-        if (navigator.depth === 1) goToHomePage();
+        // Nothing to show: on to the catalogue, as the skip does (with no transition if this
+        // screen was never drawn: there is nothing on screen to slide it over). A screen the
+        // reader has opened over this one meanwhile stays where it is; the skip button waits
+        // under it.
+        if (navigator.depth === 1) goToHomePage({ animated: drawnRef.current });
         return;
       }
       // The player's code comes only when there is a video to play; a player whose code cannot

@@ -1,0 +1,109 @@
+// The start-up screen told there is no video once it is up leaves for the catalogue by itself:
+// sliding it in once the screen has been drawn, as the skip does, but straight away, with no
+// transition, when the answer came before anything was drawn.
+import '@ionic/react/css/core.css';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createRoot } from 'react-dom/client';
+import { kEndpoints } from '@lumora/contract';
+import { IonApp, setupIonic } from '../src/widgets/ionic_components';
+import { MagazinesBloc } from '../src/blocs/magazines_bloc';
+import { UserBloc } from '../src/blocs/user_bloc';
+import { WebClient } from '../src/data/web_client';
+import { Navigator, type NavOptions } from '../src/platform/navigator';
+import { NavigatorContext } from '../src/platform/navigator_context';
+import { afterNextPaint } from '../src/platform/idle';
+import { lookup } from '../src/platform/registry';
+import { StoreProvider } from '../src/platform/store_provider';
+import { AdsViewPage, startStartScreenLoads } from '../src/pages/ads_view_page';
+import { installScreens } from '../src/pages/screens';
+import { kScreenTable } from '../src/pages/screen_table';
+import { startApp } from '../src/app_startup';
+import { installDevice, uninstallDevice } from './fakes/stores';
+
+beforeAll(() => {
+  setupIonic({ mode: 'ios' });
+  document.documentElement.dir = 'rtl';
+  installScreens(kScreenTable);
+});
+
+let unmount = () => {};
+
+afterEach(() => {
+  unmount();
+  vi.restoreAllMocks();
+  uninstallDevice();
+});
+
+/** A started device whose video link answer is held until `answer` is called (with no link). */
+async function startWithHeldLink(): Promise<{ answer: () => void }> {
+  let answer = () => {};
+  const held = new Promise<unknown>(
+    (resolve) => (answer = () => resolve({ FirstPageVideo: null })),
+  );
+  vi.spyOn(WebClient.prototype, 'get').mockImplementation(((path: string) =>
+    path === kEndpoints.firstPageVideo ? held : Promise.resolve({})) as WebClient['get']);
+  vi.spyOn(MagazinesBloc.prototype, 'fetch').mockResolvedValue([]);
+  installDevice();
+  await startApp({ ensureBinding() {}, showRoot() {} });
+  startStartScreenLoads(lookup(MagazinesBloc));
+  return { answer };
+}
+
+/** Shows the start-up screen alone on a navigator whose view records how it was replaced. */
+function showStartScreen(): { replaced: NavOptions[] } {
+  const replaced: NavOptions[] = [];
+  const navigator = new Navigator();
+  navigator.attach({
+    push: () => Promise.resolve(true),
+    pop: () => Promise.resolve(true),
+    popTo: () => Promise.resolve(true),
+    setRoot: (_view, _props, options) => {
+      replaced.push(options ?? {});
+      return Promise.resolve(true);
+    },
+    getLength: () => Promise.resolve(1),
+  });
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  unmount = () => {
+    root.unmount();
+    host.remove();
+  };
+  root.render(
+    <StoreProvider
+      stores={[
+        [UserBloc, lookup(UserBloc)],
+        [MagazinesBloc, lookup(MagazinesBloc)],
+      ]}
+    >
+      <NavigatorContext.Provider value={navigator}>
+        <IonApp>
+          <AdsViewPage />
+        </IonApp>
+      </NavigatorContext.Provider>
+    </StoreProvider>,
+  );
+  return { replaced };
+}
+
+describe('told there is no video, the start-up screen leaves for the catalogue once', () => {
+  it.each([
+    ['before it was drawn: at once', false, false],
+    ['once it is drawn: sliding in, as the skip does', true, true],
+  ])('%s', async (_name, drawnFirst, animated) => {
+    const { answer } = await startWithHeldLink();
+    if (!drawnFirst) answer();
+    const { replaced } = showStartScreen();
+    if (drawnFirst) {
+      await vi.waitFor(() => expect(document.querySelector('.ads-view-skip')).not.toBeNull());
+      // Two frames on: the screen's own wait for its first frame is over.
+      await afterNextPaint();
+      await afterNextPaint();
+      expect(replaced).toEqual([]);
+      answer();
+    }
+    await vi.waitFor(() => expect(replaced).toHaveLength(1));
+    expect(replaced[0]).toMatchObject({ animated, direction: 'forward' });
+  });
+});

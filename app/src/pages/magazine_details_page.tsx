@@ -11,6 +11,7 @@ import { UserBloc } from '../blocs/user_bloc';
 import type { Magazine } from '../data/models';
 import { useWatchedStore } from '../platform/store_provider';
 import { useScreenContext } from '../blocs/screen_context';
+import { afterNextPaint } from '../platform/idle';
 import {
   createYoutubeController,
   youtubeVideoId,
@@ -95,7 +96,17 @@ export function MagazineDetailsPage(props: { magazine: Magazine }) {
     if (downloadedPath === null) return;
     const entry = (store.downloads ?? []).find((m) => m.id === magazine.id);
     if (!entry) return;
-    return prepareScreen('magazineViewer', { magazine: entry });
+    // Once the buttons are painted: this effect runs inside the commit that shows "عرض" at a
+    // download's end, and starting the reader's worker and file there held the button back.
+    let release: (() => void) | null = null;
+    let live = true;
+    void afterNextPaint().then(() => {
+      if (live) release = prepareScreen('magazineViewer', { magazine: entry });
+    });
+    return () => {
+      live = false;
+      release?.();
+    };
   }, [downloadedPath, store, magazine.id]);
 
   const leave = (event: MouseEvent) => {

@@ -229,6 +229,31 @@ test("the reader's code comes with the warm-up but runs only once a details scre
   expect(pageErrors).toEqual([]);
 });
 
+test("the reader's code that the warm-up could not fetch is fetched when an issue is opened", async ({
+  page,
+  pageErrors,
+}) => {
+  const chunk = /\/assets\/magazine_viewer_page-[^/]*\.js$/;
+  let refused = 0;
+  await page.route(chunk, (route) => {
+    refused++;
+    return route.abort('internetdisconnected');
+  });
+  const warmedUp = page.waitForResponse((response) =>
+    response.url().includes('/assets/developer_page-'),
+  );
+  await openCatalogue(page);
+  await warmedUp;
+  expect(refused).toBe(1);
+  await page.unroute(chunk);
+  await downloadAndOpen(page, 'بدايات الضوء');
+  await expect(page.getByRole('status')).toHaveText('صفحة 1 من 3');
+  await expect.poll(async () => (await pageCanvas(page, 1)).drawn).toBe(true);
+  // The failed fetch is the only complaint.
+  expect(pageErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+  pageErrors.length = 0;
+});
+
 test('swipes made while the reader slides in, and while a page is still sliding, each turn a page', async ({
   page,
   pageErrors,

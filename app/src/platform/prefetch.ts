@@ -3,16 +3,24 @@
 // cache. Importing the screen later takes them from there.
 
 function prefetchOne(href: string): Promise<void> {
+  const link = document.createElement('link');
+  const css = href.endsWith('.css');
+  const rel = css ? 'prefetch' : 'modulepreload';
+  // A web view that knows neither kind would never say the link is done: the file is only
+  // fetched into the HTTP cache there.
+  if (!link.relList?.supports?.(rel)) {
+    return fetch(href)
+      .then((response) => response.arrayBuffer())
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+  }
   return new Promise((resolve) => {
-    const link = document.createElement('link');
-    if (href.endsWith('.css')) {
-      link.rel = 'prefetch';
-      link.as = 'style';
-    } else {
-      link.rel = 'modulepreload';
-      // As the page's own module scripts are fetched, so that an import finds this one.
-      link.crossOrigin = '';
-    }
+    link.rel = rel;
+    if (css) link.as = 'style';
+    // As the page's own module scripts are fetched, so that an import finds this one.
+    else link.crossOrigin = '';
     // A file that cannot come now is fetched again by the import that needs it.
     link.onload = link.onerror = () => resolve();
     link.href = href;

@@ -6,6 +6,7 @@
 // the probe presses the moment it is enabled (the screen also leaves by itself).
 import type { Page, Response } from 'playwright-core';
 import { throttleCpu } from '../lib/browser.ts';
+import { bareLaunch, kCoverPaint, kFirstContentfulPaint } from '../lib/bare_launch.ts';
 import {
   checkNoErrors,
   firstContentfulPaint,
@@ -29,6 +30,8 @@ const kSentFigure = 'initial JavaScript as the service sends it';
 const kSentTarget = 'sent ≤ 1.1 × the same scripts gzipped (anchor column)';
 const kStartFigure = 'start-up to first cover painted, CPU 4× slower, no video link';
 const kStartTarget = 'app ≤ 1.5 × anchor (its first contentful paint)';
+const kBareStartFigure =
+  'start-up to first cover painted, CPU 4× slower, no video link, page driven without the DevTools Runtime domain';
 const kCacheFigure = 'hashed static files served as immutable';
 const kCacheTarget = 'every one';
 const kThrottle = 4;
@@ -145,6 +148,21 @@ export async function startFigures(
       appProblem = `the app did not reach its first cover: ${String(error).slice(0, 300)}`;
     }
   }
+  // The same launches over the bare protocol, as a phone runs the page (see bare_launch.ts).
+  const bareAnchor: number[] = [];
+  const bareApp: number[] = [];
+  let bareProblem: string | null = null;
+  for (let run = 0; run < ctx.settings.runs && bareProblem === null; run++) {
+    try {
+      bareAnchor.push(
+        await bareLaunch(`${ctx.anchorOrigin}/ionic/`, kThrottle, kFirstContentfulPaint, ctx.tmp),
+      );
+      if (appProblem === null && service !== null)
+        bareApp.push(await bareLaunch(`${service.origin}/`, kThrottle, kCoverPaint, ctx.tmp));
+    } catch (error) {
+      bareProblem = `a launch over the bare protocol failed: ${String(error).slice(0, 300)}`;
+    }
+  }
   const anchorJsMeasure = measure(anchorJs, 'KiB');
   const anchorFcpMeasure = measure(anchorFcp, 'ms');
   if (appProblem !== null || apps.length === 0) {
@@ -153,6 +171,7 @@ export async function startFigures(
       { ...notAvailable(kJsFigure, kJsTarget, reason), anchor: anchorJsMeasure },
       notAvailable(kSentFigure, kSentTarget, reason),
       { ...notAvailable(kStartFigure, kStartTarget, reason), anchor: anchorFcpMeasure },
+      notAvailable(kBareStartFigure, kStartTarget, reason),
       { ...notAvailable(kCacheFigure, kCacheTarget, reason), absolute: true },
     ];
   }
@@ -205,6 +224,16 @@ export async function startFigures(
       kStartTarget,
       `from navigation start; ${launches}; the cover is the issue's picture, as the browser's Element Timing reports its paint`,
     ),
+    bareProblem !== null || bareApp.length === 0
+      ? notAvailable(kBareStartFigure, kStartTarget, bareProblem ?? 'no launch was made')
+      : ratioFigure(
+          kBareStartFigure,
+          measure(bareApp, 'ms'),
+          measure(bareAnchor, 'ms'),
+          1.5,
+          kStartTarget,
+          `the launches above made again, each page in a Chromium of its own driven over the DevTools protocol without its Runtime domain (with it on, V8 collects a whole script's source positions whenever an error object is made as it runs, as the toolkit and the bare page's modules do, which slows the bare page's evaluation more than the app's); the page is looked at only every 1.5 s; service workers are not blocked here`,
+        ),
     absoluteFigure(
       kCacheFigure,
       measure([last.immutable], 'files'),

@@ -2,6 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { IndexedDbCatalogueCache } from '../src/platform/catalogue_cache_web';
 import { kPreviewBytes, kPreviewFromBytes } from '../src/platform/catalogue_cache_interface';
 
+async function both(cache: IndexedDbCatalogueCache) {
+  const read = cache.readTagAndBeginning();
+  return { tag: await read.tag, beginning: await read.beginning };
+}
+
 // The database as another version of the app, or a failure between two writes, may leave it.
 async function storeRaw(change: (store: IDBObjectStore) => void): Promise<void> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -121,13 +126,13 @@ describe('the catalogue cache in IndexedDB', () => {
       // Read ahead, as at start-up, and asked for afresh.
       const early = new IndexedDbCatalogueCache();
       early.startReadingTag();
-      expect([name, await early.readTagAndBeginning()]).toEqual([name, expected]);
-      expect([name, await early.readTagAndBeginning()]).toEqual([name, expected]);
+      expect([name, await both(early)]).toEqual([name, expected]);
+      expect([name, await both(early)]).toEqual([name, expected]);
     }
     // A short text written over a long one takes its beginning away with it.
     await cache.write({ text: long, form: 'answer', etag: '"v1"' });
     await cache.write({ text: long.slice(0, 100), form: 'answer', etag: '"v1"' });
-    expect(await cache.readTagAndBeginning()).toEqual({ tag: '"v1"', beginning: null });
+    expect(await both(cache)).toEqual({ tag: '"v1"', beginning: null });
     await cache.remove();
   });
 });

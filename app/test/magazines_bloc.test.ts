@@ -452,13 +452,13 @@ describe('the catalogue worker', () => {
   it("shows a long kept catalogue's first issues from the beginning read with its tag, before the worker has the whole text out of storage", async () => {
     // As the web's cache: the beginning of a long text is kept beside it, and read with the tag.
     class KeepsBeginnings extends MemoryCatalogueCache {
-      async readTagAndBeginning() {
+      readTagAndBeginning() {
         const entry = this.entry;
-        if (entry?.etag == null) return { tag: null, beginning: null };
-        return {
-          tag: entry.etag,
-          beginning: { text: entry.text.slice(0, kPreviewBytes), form: entry.form },
-        };
+        const beginning =
+          entry?.etag == null
+            ? null
+            : { text: entry.text.slice(0, kPreviewBytes), form: entry.form };
+        return { tag: this.readTag(), beginning: Promise.resolve(beginning) };
       }
     }
     const cache = new KeepsBeginnings();

@@ -133,19 +133,15 @@ export class MagazinesBloc extends ObservableStore {
     // What was dropped is dropped for good, so the stored list matches the files again.
     if (downloads !== stored) bloc.saveInBackground(kDownloadsKey, downloads);
     const cache = catalogueCache();
-    const tagRead =
-      cache.readTagAndBeginning?.() ?? cache.readTag().then((tag) => ({ tag, beginning: null }));
-    bloc.cachedTag = tagRead.then(
-      ({ tag }) => tag,
-      (error: unknown) => {
-        debugLog(`could not read the catalogue cache: ${String(error)}`);
-        return null;
-      },
-    );
-    bloc.keptBeginning = tagRead.then(
-      ({ beginning }) => beginning,
-      () => null,
-    );
+    const tagRead = cache.readTagAndBeginning?.() ?? {
+      tag: cache.readTag(),
+      beginning: Promise.resolve(null),
+    };
+    bloc.cachedTag = tagRead.tag.catch((error: unknown) => {
+      debugLog(`could not read the catalogue cache: ${String(error)}`);
+      return null;
+    });
+    bloc.keptBeginning = tagRead.beginning.catch(() => null);
     bloc.cachedEntry = readKeptCatalogue();
     // Not waited for: start-up need not wait on the documents folder.
     void bloc.sweepParts();

@@ -36,9 +36,11 @@ export interface CatalogueCache {
   readTag(): Promise<string | null>;
   /**
    * The stored tag, read together with the beginning of the text it goes with when one is kept
-   * (null otherwise: a short text, or none). Absent where no beginning is ever kept.
+   * (null otherwise: a short text, or none). The tag comes as soon as it is read: the catalogue
+   * request waits for it, and the beginning only after the answer. Absent where no beginning is
+   * ever kept.
    */
-  readTagAndBeginning?(): Promise<TagAndBeginning>;
+  readTagAndBeginning?(): TagAndBeginning;
   read(): Promise<CachedCatalogue | null>;
   /**
    * The length of the text last written, known without reading it; null when it is not known.
@@ -56,6 +58,6 @@ export interface CatalogueCache {
 }
 
 export interface TagAndBeginning {
-  readonly tag: string | null;
-  readonly beginning: KeptBeginning | null;
+  readonly tag: Promise<string | null>;
+  readonly beginning: Promise<KeptBeginning | null>;
 }

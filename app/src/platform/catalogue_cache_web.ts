@@ -53,7 +53,7 @@ function done(transaction: IDBTransaction): Promise<void> {
 export class IndexedDbCatalogueCache implements CatalogueCache {
   private db: Promise<IDBDatabase> | null = null;
   // A read of the tag started before anyone asked (see `startReadingTag`), for the first ask.
-  private earlyTag: Promise<TagAndBeginning> | null = null;
+  private earlyTag: TagAndBeginning | null = null;
   // Known to hold nothing: the page started with nothing stored, and nothing was written since.
   // Reads then need no database. On a first launch, opening it creates it, several round trips
   // that each wait for a free moment of the page while start-up keeps it busy, and the catalogue
@@ -84,32 +84,41 @@ export class IndexedDbCatalogueCache implements CatalogueCache {
    */
   startReadingTag(): void {
     this.earlyTag ??= this.readTagNow();
-    // Failures are the caller's to see, when it asks.
-    this.earlyTag.catch(() => {});
   }
 
-  async readTag(): Promise<string | null> {
-    return (await this.readTagAndBeginning()).tag;
+  readTag(): Promise<string | null> {
+    return this.readTagAndBeginning().tag;
   }
 
-  readTagAndBeginning(): Promise<TagAndBeginning> {
+  readTagAndBeginning(): TagAndBeginning {
     const early = this.earlyTag;
     this.earlyTag = null;
     return early ?? this.readTagNow();
   }
 
-  private async readTagNow(): Promise<TagAndBeginning> {
-    if (this.knownEmpty) return { tag: null, beginning: null };
-    const db = await this.open();
-    const store = db.transaction(kStoreName, 'readonly').objectStore(kStoreName);
-    // One transaction: the three are as one write left them.
-    const [tag, beginning, kept] = await Promise.all([
-      promised<unknown>(store.get(kTagKey)),
-      promised<unknown>(store.get(kBeginningKey)),
-      promised(store.count(kCatalogueKey)),
-    ]);
-    if (typeof tag !== 'string') return { tag: null, beginning: null };
-    return { tag, beginning: kept === 1 ? beginningOf(beginning, tag) : null };
+  private readTagNow(): TagAndBeginning {
+    if (this.knownEmpty) return { tag: Promise.resolve(null), beginning: Promise.resolve(null) };
+    // One transaction, so the three are as one write left them; the tag is not held back by the
+    // beginning's larger read.
+    const reads = this.open().then((db) => {
+      const store = db.transaction(kStoreName, 'readonly').objectStore(kStoreName);
+      return {
+        tag: promised<unknown>(store.get(kTagKey)).then((tag) =>
+          typeof tag === 'string' ? tag : null,
+        ),
+        beginning: promised<unknown>(store.get(kBeginningKey)),
+        kept: promised(store.count(kCatalogueKey)),
+      };
+    });
+    const tag = reads.then((read) => read.tag);
+    const beginning = reads.then(async (read) => {
+      const [tagRead, value, kept] = await Promise.all([read.tag, read.beginning, read.kept]);
+      return tagRead !== null && kept === 1 ? beginningOf(value, tagRead) : null;
+    });
+    // Failures are the caller's to see, when it asks for that part.
+    tag.catch(() => {});
+    beginning.catch(() => {});
+    return { tag, beginning };
   }
 
   async read(): Promise<CachedCatalogue | null> {

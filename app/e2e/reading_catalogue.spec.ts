@@ -8,6 +8,7 @@ import {
   issueJson,
   expectCatalogueFirst,
   openCatalogue,
+  scrollGridToEndUntil,
   storeSignedInReader,
   topScreen,
 } from './reading_helpers';
@@ -143,9 +144,8 @@ test('a thousand issues scroll without drawing every cover', async ({ page, page
   await expect(cover(page, 'العدد 1', 'نشر')).toBeVisible();
   const drawn = () => page.locator('.magazine-cover').count();
   expect(await drawn()).toBeLessThan(40);
-  const grid = page.getByTestId('magazines-grid');
-  await grid.evaluate((element) => (element.scrollTop = element.scrollHeight));
-  await expect(cover(page, 'العدد 1000', 'مجانا')).toBeVisible();
+  // The first screen may show the first issues while the rest is read: the end comes with them.
+  await scrollGridToEndUntil(page, 'العدد 1000', 'مجانا');
   await expect(cover(page, 'العدد 1', 'نشر')).toHaveCount(0);
   expect(await drawn()).toBeLessThan(40);
   expect(pageErrors).toEqual([]);

@@ -364,7 +364,7 @@ export async function catalogueFigures(
             ),
             1.3,
             kFrameTarget,
-            `anchor column: the same app and launch with 20 issues; from navigation start (the skip pressed the moment it is enabled) to the first ribbon of the grid painted (Element Timing)${cached ? '; the page opened again in the same browser profile once what it stores had stopped growing' : ''}; ${kWorkersNote}`,
+            `anchor column: the same app and launch with 20 issues; from navigation start (the catalogue opened first without a video, or the skip pressed the moment it is enabled) to the first ribbon of the grid painted (Element Timing)${cached ? '; the page opened again in the same browser profile once what it stores had stopped growing' : ''}; ${kWorkersNote}`,
           ),
         );
       }

@@ -3,22 +3,19 @@
 // transition, when the answer came before anything was drawn.
 import '@ionic/react/css/core.css';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createRoot } from 'react-dom/client';
 import { kEndpoints } from '@lumora/contract';
-import { IonApp, setupIonic } from '../src/widgets/ionic_components';
+import { setupIonic } from '../src/widgets/ionic_components';
 import { MagazinesBloc } from '../src/blocs/magazines_bloc';
-import { UserBloc } from '../src/blocs/user_bloc';
 import { WebClient } from '../src/data/web_client';
 import { Navigator, type NavOptions } from '../src/platform/navigator';
-import { NavigatorContext } from '../src/platform/navigator_context';
 import { afterNextPaint } from '../src/platform/idle';
 import { lookup } from '../src/platform/registry';
-import { StoreProvider } from '../src/platform/store_provider';
 import { AdsViewPage, startStartScreenLoads } from '../src/pages/ads_view_page';
 import { installScreens } from '../src/pages/screens';
 import { kScreenTable } from '../src/pages/screen_table';
 import { startApp } from '../src/app_startup';
 import { installDevice, uninstallDevice } from './fakes/stores';
+import { renderInApp } from './fakes/app_root';
 
 beforeAll(() => {
   setupIonic({ mode: 'ios' });
@@ -63,27 +60,7 @@ function showStartScreen(): { replaced: NavOptions[] } {
     },
     getLength: () => Promise.resolve(1),
   });
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  unmount = () => {
-    root.unmount();
-    host.remove();
-  };
-  root.render(
-    <StoreProvider
-      stores={[
-        [UserBloc, lookup(UserBloc)],
-        [MagazinesBloc, lookup(MagazinesBloc)],
-      ]}
-    >
-      <NavigatorContext.Provider value={navigator}>
-        <IonApp>
-          <AdsViewPage />
-        </IonApp>
-      </NavigatorContext.Provider>
-    </StoreProvider>,
-  );
+  unmount = renderInApp(<AdsViewPage />, navigator);
   return { replaced };
 }
 

@@ -4,23 +4,20 @@
 import '@ionic/react/css/core.css';
 import { Suspense, use, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createRoot } from 'react-dom/client';
 import { screen } from '@testing-library/react';
-import { IonApp, setupIonic } from '../src/widgets/ionic_components';
+import { setupIonic } from '../src/widgets/ionic_components';
 import { kEndpoints } from '@lumora/contract';
 import { MagazinesBloc } from '../src/blocs/magazines_bloc';
-import { UserBloc } from '../src/blocs/user_bloc';
 import { WebClient } from '../src/data/web_client';
 import { Navigator } from '../src/platform/navigator';
-import { NavigatorContext } from '../src/platform/navigator_context';
 import { lookup } from '../src/platform/registry';
-import { StoreProvider } from '../src/platform/store_provider';
 import { AdsViewPage, startStartScreenLoads } from '../src/pages/ads_view_page';
 import { SubscriptionsPage } from '../src/pages/subscriptions_page';
 import { installScreens } from '../src/pages/screens';
 import { kScreenTable } from '../src/pages/screen_table';
 import { startApp } from '../src/app_startup';
 import { installDevice, uninstallDevice } from './fakes/stores';
+import { renderInApp } from './fakes/app_root';
 
 beforeAll(() => {
   setupIonic({ mode: 'ios' });
@@ -63,29 +60,12 @@ function NotReadyAtFirst({ ready }: { ready: Promise<void> }): null {
 function renderBesideNotReady(view: ReactNode, navigator = new Navigator()): () => void {
   let markReady = () => {};
   const ready = new Promise<void>((resolve) => (markReady = resolve));
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  unmount = () => {
-    root.unmount();
-    host.remove();
-  };
-  root.render(
-    <StoreProvider
-      stores={[
-        [UserBloc, lookup(UserBloc)],
-        [MagazinesBloc, lookup(MagazinesBloc)],
-      ]}
-    >
-      <NavigatorContext.Provider value={navigator}>
-        <IonApp>
-          <Suspense fallback={<p>…</p>}>
-            {view}
-            <NotReadyAtFirst ready={ready} />
-          </Suspense>
-        </IonApp>
-      </NavigatorContext.Provider>
-    </StoreProvider>,
+  unmount = renderInApp(
+    <Suspense fallback={<p>…</p>}>
+      {view}
+      <NotReadyAtFirst ready={ready} />
+    </Suspense>,
+    navigator,
   );
   return markReady;
 }

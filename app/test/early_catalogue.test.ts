@@ -18,7 +18,7 @@ import { register } from '../src/platform/registry';
 import { kServiceUnavailableMessage, kServiceUnreachableMessage } from '../src/utils/consts';
 import { apiServerForTests, type ReceivedRequest } from './fakes/http_server';
 import { inProcessCatalogueWorker } from './fakes/catalogue_worker';
-import { installDevice, uninstallDevice, type Device } from './fakes/stores';
+import { installDevice, recordPreviews, uninstallDevice, type Device } from './fakes/stores';
 
 const server = apiServerForTests();
 let device: Device;
@@ -304,14 +304,7 @@ it.each([
     });
     if (whole) wholeEarly();
     const bloc = await firstLaunch();
-    const previews: (number | null)[][] = [];
-    const shown = new Promise<void>((resolve) =>
-      bloc.addListener(() => {
-        if (bloc.previewMagazines === null) return;
-        previews.push(bloc.previewMagazines.map((m) => m.id));
-        resolve();
-      }),
-    );
+    const { previews, shown } = recordPreviews(bloc);
     const fetched = bloc.fetch();
     // Shown from the early answer: the worker's request has had no answer yet.
     await Promise.all([shown, ownAsked]);

@@ -24,6 +24,7 @@ import { inProcessCatalogueWorker } from './fakes/catalogue_worker';
 import { json, apiServerForTests, startTestServer } from './fakes/http_server';
 import {
   countNotifications,
+  recordPreviews,
   installDevice,
   screenContext,
   uninstallDevice,
@@ -474,14 +475,7 @@ describe('the catalogue worker', () => {
     }));
     server.handle((_req, res) => void res.writeHead(304, { ETag: '"v1"' }).end());
     const bloc = await MagazinesBloc.init();
-    const previews: (number | null)[][] = [];
-    const shown = new Promise<void>((resolve) =>
-      bloc.addListener(() => {
-        if (bloc.previewMagazines === null) return;
-        previews.push(bloc.previewMagazines.map((m) => m.id));
-        resolve();
-      }),
-    );
+    const { previews, shown } = recordPreviews(bloc);
     const fetched = bloc.fetch();
     await shown;
     expect(previews).toEqual([long.slice(0, 40).map((m) => m.id)]);
@@ -685,14 +679,7 @@ describe('a long catalogue previewed while it comes, then found to be no catalog
       setCatalogueReaderForTesting(new CatalogueReader(inProcessCatalogueWorker));
       held = heldAnswer();
       const bloc = await MagazinesBloc.init();
-      const previews: (number | null)[][] = [];
-      let previewed!: () => void;
-      const shown = new Promise<void>((resolve) => (previewed = resolve));
-      bloc.addListener(() => {
-        if (bloc.previewMagazines === null) return;
-        previews.push(bloc.previewMagazines.map((m) => m.id));
-        previewed();
-      });
+      const { previews, shown } = recordPreviews(bloc);
       const load = bloc.fetch().then(String, String);
       held.send(firstPart);
       held.send(ending.slice(0, 20));

@@ -69,3 +69,22 @@ export function countNotifications(store: { addListener(l: () => void): () => vo
   store.addListener(() => counter.count++);
   return counter;
 }
+
+/**
+ * Records the ids of every list of first issues the magazine store shows; `shown` settles at the
+ * first of them.
+ */
+export function recordPreviews(bloc: MagazinesBloc): {
+  previews: (number | null)[][];
+  shown: Promise<void>;
+} {
+  const previews: (number | null)[][] = [];
+  const shown = new Promise<void>((resolve) =>
+    bloc.addListener(() => {
+      if (bloc.previewMagazines === null) return;
+      previews.push(bloc.previewMagazines.map((m) => m.id));
+      resolve();
+    }),
+  );
+  return { previews, shown };
+}

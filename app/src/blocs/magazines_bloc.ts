@@ -726,12 +726,12 @@ async function readCachedCatalogue(): Promise<CachedCatalogue | null> {
   return moved;
 }
 
-/** The catalogue kept on the device, read and not yet parsed. */
 /** Issues as the JSON array they are kept as. */
 function listText(list: readonly Magazine[]): string {
   return JSON.stringify(list.map((m) => m.toJson()));
 }
 
+/** The catalogue kept on the device, read and not yet parsed. */
 interface KeptCatalogue {
   readonly etag: string | null;
   /** Its first issues, when it is long. */

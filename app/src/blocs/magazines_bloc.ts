@@ -284,6 +284,18 @@ export class MagazinesBloc extends ObservableStore {
     return false;
   }
 
+  /** The progress of the issue's download while it is downloading; undefined otherwise. */
+  progressOf(magazine: Magazine): ProgressStream | undefined {
+    return this.isDownloading(magazine) ? this.downloadProgress.get(magazine.id) : undefined;
+  }
+
+  /** The ids of the issues downloading (the service has accepted each), in the order they began. */
+  downloadingIds(): (number | null)[] {
+    const ids: (number | null)[] = [];
+    for (const [id, download] of this.active) if (download.progress !== null) ids.push(id);
+    return ids;
+  }
+
   /** Matched by id: the catalogue record and its downloaded copy differ in `downloadPath`. */
   isDownloaded(magazine: Magazine): boolean {
     return this.downloads?.some((m) => m.id === magazine.id) ?? false;

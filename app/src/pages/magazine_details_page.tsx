@@ -9,7 +9,12 @@ import { useIonAlert } from '../platform/overlays';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
 import { UserBloc } from '../blocs/user_bloc';
 import type { Magazine } from '../data/models';
-import { useWatchedStore } from '../platform/store_provider';
+import {
+  sameItems,
+  useStore,
+  useStoreSelection,
+  useWatchedStore,
+} from '../platform/store_provider';
 import { useScreenContext } from '../blocs/screen_context';
 import { afterNextPaint } from '../platform/idle';
 import {
@@ -61,7 +66,18 @@ export function MagazineDetailsPage(props: { magazine: Magazine }) {
   const { magazine } = props;
   const context = useScreenContext();
   const { navigator } = context;
-  const store = useWatchedStore(MagazinesBloc);
+  const store = useStore(MagazinesBloc);
+  // Drawn again only when this issue's download changes, not for other issues'.
+  const [downloaded, downloadedPath, downloading] = useStoreSelection(
+    MagazinesBloc,
+    (s) => {
+      const entry = s.isDownloaded(magazine)
+        ? (s.downloads ?? []).find((m) => m.id === magazine.id)
+        : undefined;
+      return [entry !== undefined, entry?.downloadPath ?? null, s.isDownloading(magazine)] as const;
+    },
+    sameItems,
+  );
   // Listening: a purchase or sign-in made on a screen above shows here on return.
   const userBloc = useWatchedStore(UserBloc);
   const [presentAlert] = useIonAlert();
@@ -86,10 +102,6 @@ export function MagazineDetailsPage(props: { magazine: Magazine }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const downloaded = store.isDownloaded(magazine);
-  const downloadedPath = downloaded
-    ? ((store.downloads ?? []).find((m) => m.id === magazine.id)?.downloadPath ?? null)
-    : null;
   useEffect(() => {
     // While the reader looks at the buttons, the reader's code is fetched and the issue opened,
     // so "عرض" shows the page at once; leaving this screen (or deleting the issue) closes it.
@@ -159,7 +171,6 @@ export function MagazineDetailsPage(props: { magazine: Magazine }) {
     delete: deleteMagazine,
   };
 
-  const downloading = store.isDownloading(magazine);
   const buttons = detailsButtons({
     free: magazine.free,
     subscribed: userBloc.hasActiveSubscription,

@@ -8,7 +8,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
 import type { Magazine } from '../data/models';
-import { useWatchedStore } from '../platform/store_provider';
+import { sameItems, useStore, useStoreSelection } from '../platform/store_provider';
 import {
   coverLabel,
   CoverView,
@@ -372,8 +372,10 @@ export function MagazineGrid(props: {
   onOpen: (magazine: Magazine) => void;
 }) {
   const { list, newIds, onOpen } = props;
-  // The ribbons, labels and progress bars follow the downloads: the one subscription of the grid.
-  const store = useWatchedStore(MagazinesBloc);
+  // The ribbons, labels and progress bars follow the downloads: the one subscription of the grid,
+  // drawing it again only when an issue is downloaded, deleted, or starts or stops downloading.
+  const store = useStore(MagazinesBloc);
+  useStoreSelection(MagazinesBloc, (s) => [s.downloads, ...s.downloadingIds()], sameItems);
   const scrollRef = useRef<HTMLDivElement>(null);
   const gridRef = useRef<HTMLDivElement>(null);
   const poolRef = useRef<GridPool | null>(null);
@@ -423,9 +425,6 @@ export function MagazineGrid(props: {
 }
 
 function GridProgress(props: { magazine: Magazine }) {
-  const store = useWatchedStore(MagazinesBloc);
-  const stream = store.isDownloading(props.magazine)
-    ? store.downloadProgress.get(props.magazine.id)
-    : undefined;
+  const stream = useStoreSelection(MagazinesBloc, (store) => store.progressOf(props.magazine));
   return <DownloadProgressBar stream={stream} />;
 }

@@ -24,7 +24,12 @@ import { UserBloc } from '../blocs/user_bloc';
 import type { Magazine, MagazineCategory } from '../data/models';
 import { isConnectionError } from '../data/web_client';
 import { pressesReleased, trackPresses } from '../platform/press';
-import { useWatchedStore } from '../platform/store_provider';
+import {
+  sameItems,
+  useStore,
+  useStoreSelection,
+  useWatchedStore,
+} from '../platform/store_provider';
 import { useNavigator } from '../platform/navigator_context';
 import { nameMatches, normalizeArabic } from '../utils/arabic_search';
 import { kAppName } from '../utils/consts';
@@ -79,12 +84,19 @@ export function MagazinesPage(props: {
   shown?: Promise<void>;
 }) {
   const { magazineCategory, initialLoad, shown: whenShown } = props;
-  const store = useWatchedStore(MagazinesBloc);
+  const store = useStore(MagazinesBloc);
   const userBloc = useWatchedStore(UserBloc);
   const navigator = useNavigator();
   const [presentSheet] = useIonActionSheet();
   const [presentToast] = useIonToast();
   const [magazineType, setMagazineType] = useState<MagazineType>('All');
+  // Drawn again for the lists it shows, not for a download's progress or end: the grid and its
+  // ribbons follow those themselves.
+  useStoreSelection(
+    MagazinesBloc,
+    (s) => [s.magazines, s.previewMagazines, magazineType === 'Downloaded' ? s.downloads : null],
+    sameItems,
+  );
   const [magazinesFuture, setMagazinesFuture] = useState(
     () => initialLoad ?? startCatalogueLoad(store),
   );

@@ -1,5 +1,12 @@
 // Makes both stores reachable from every screen, read with or without listening.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { ObservableStore } from './observable_store';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -38,4 +45,34 @@ export function useWatchedStore<T extends ObservableStore>(type: Type<T>): T {
     () => store.version,
   );
   return store;
+}
+
+/**
+ * What `select` picks out of a store, re-rendering the caller only when that changes (as `same`
+ * tells): a screen that shows a few issues is left alone by a download of another one.
+ */
+export function useStoreSelection<T extends ObservableStore, S>(
+  type: Type<T>,
+  select: (store: T) => S,
+  same: (a: S, b: S) => boolean = Object.is,
+): S {
+  const store = useStore(type);
+  // The last selection given, kept while the store has not notified and the selector is the same
+  // (React asks for the snapshot more than once a render).
+  const last = useRef<{ version: number; select: (store: T) => S; value: S } | null>(null);
+  const subscribe = useCallback((onChange: () => void) => store.addListener(onChange), [store]);
+  const snapshot = () => {
+    const previous = last.current;
+    if (previous?.version === store.version && previous.select === select) return previous.value;
+    const picked = select(store);
+    const value = previous !== null && same(previous.value, picked) ? previous.value : picked;
+    last.current = { version: store.version, select, value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, snapshot);
+}
+
+/** Whether two lists hold the same items, by identity, in order: for selections of several. */
+export function sameItems<S extends readonly unknown[]>(a: S, b: S): boolean {
+  return a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
 }

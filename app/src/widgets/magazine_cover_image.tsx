@@ -5,7 +5,7 @@ import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'reac
 import { IonProgressBar } from './ionic_later';
 import { MagazinesBloc, type ProgressStream } from '../blocs/magazines_bloc';
 import type { Magazine } from '../data/models';
-import { useWatchedStore } from '../platform/store_provider';
+import { sameItems, useStoreSelection } from '../platform/store_provider';
 import { magazineTag, type MagazineTag } from './magazine_tag';
 import './magazine_cover_image.css';
 
@@ -28,11 +28,17 @@ export function MagazineCoverImage(props: {
   named?: boolean;
 }) {
   const { magazine, eager = false, isNew = false, named = false } = props;
-  const store = useWatchedStore(MagazinesBloc);
-  const tag = magazineTag(store.isDownloaded(magazine), magazine.free);
-  const progress = store.isDownloading(magazine)
-    ? store.downloadProgress.get(magazine.id)
-    : undefined;
+  // Drawn again only when this issue's download changes.
+  const [downloaded, downloading, progress] = useStoreSelection(
+    MagazinesBloc,
+    (store) => [
+      store.isDownloaded(magazine),
+      store.isDownloading(magazine),
+      store.progressOf(magazine),
+    ],
+    sameItems,
+  );
+  const tag = magazineTag(downloaded, magazine.free);
   return (
     <div
       className="magazine-cover"
@@ -50,7 +56,7 @@ export function MagazineCoverImage(props: {
           {kNewBadgeText}
         </div>
       )}
-      {store.isDownloading(magazine) && (
+      {downloading && (
         <div className="magazine-cover-progress">
           <DownloadProgressBar stream={progress} />
         </div>

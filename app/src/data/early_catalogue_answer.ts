@@ -101,16 +101,11 @@ async function previewEarly(early: EarlyRequest): Promise<Magazine[] | null> {
     const preview = new StreamedPreview(response.headers.get('content-type'), (magazines) => {
       if (magazines.length > 0) first ??= magazines;
     });
-    const reader = response.body.getReader();
     let read = 0;
-    while (first === null && read < kPreviewReadBytes) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      for (let at = 0; first === null && at < value.length && read < kPreviewReadBytes; at += kPreviewSliceBytes) {
-        const slice = value.subarray(at, at + kPreviewSliceBytes);
-        preview.push(slice);
-        read += slice.length;
-      }
+    for await (const slice of slicesOf(response.body, kPreviewSliceBytes)) {
+      preview.push(slice);
+      read += slice.length;
+      if (first !== null || read >= kPreviewReadBytes) break;
     }
   } catch {
     // Not previewed.
@@ -118,6 +113,19 @@ async function previewEarly(early: EarlyRequest): Promise<Magazine[] | null> {
     early.abort();
   }
   return first;
+}
+
+/**
+ * A body's bytes in slices of at most `size`, as its pieces come: a piece already in may be
+ * megabytes long. Stopping early leaves the rest unread (the caller ends the request).
+ */
+async function* slicesOf(body: ReadableStream<Uint8Array>, size: number): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    for (let at = 0; at < value.length; at += size) yield value.subarray(at, at + size);
+  }
 }
 
 /**

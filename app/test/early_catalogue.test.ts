@@ -318,6 +318,30 @@ it.each([
   },
 );
 
+it('an early answer left for the worker has its first issues, come only after the load has ended, not shown', async () => {
+  setCatalogueReaderForTesting(new CatalogueReader(() => inProcessWorker([])));
+  let sendEarly!: () => void;
+  answerInTurn((res) => {
+    const bytes = send(res, body(long), false, { ETag: '"v1"' });
+    res.flushHeaders();
+    sendEarly = () => res.end(bytes);
+  }, catalogue(long));
+  const bloc = await firstLaunch();
+  const early = earlyCatalogueWaiting()!;
+  const { previews } = recordPreviews(bloc);
+  expect(await bloc.fetch()).toEqual(long);
+  // The worker's own answer came with its first issues shown.
+  expect(previews).toEqual([long.slice(0, 40).map((m) => m.id)]);
+  const ended = new Promise((resolve) => early.signal.addEventListener('abort', resolve));
+  sendEarly();
+  // Its first issues are read, and the request ended: they were for a wait that is over.
+  await ended;
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(previews).toHaveLength(1);
+  expect(bloc.previewMagazines).toBeNull();
+  await bloc.catalogueSaved;
+});
+
 describe('the early answer goes only to the very same request', () => {
   beforeEach(() => setCatalogueReaderForTesting(null));
 

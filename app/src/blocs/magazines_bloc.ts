@@ -54,6 +54,9 @@ export type { DownloadContext } from './download_receive';
 export const kMagazinesKey = 'MAGAZINES';
 export const kDownloadsKey = 'DOWNLOADS';
 
+// The kept catalogue, as the source of the first issues on show (see `previewSource`).
+const kKeptCopy = Symbol('kept copy');
+
 // What handles a download's answer (its checks, the file, the progress) comes in a chunk of its
 // own, with the documents' writing code (on the web): fetched when a download becomes possible
 // (the details screen asks the size), with the warm-up after the first covers, and at the latest
@@ -107,6 +110,9 @@ export class MagazinesBloc extends ObservableStore {
    * notification, so that the catalogue screen can show its first screen meanwhile.
    */
   previewMagazines: Magazine[] | null = null;
+  // Where `previewMagazines` came from: the kept copy, or one request of the catalogue (see
+  // `askForCatalogue`). Only their source takes them back.
+  private previewSource: symbol | null = null;
   /** The last save of the catalogue, settled (never rejects). */
   catalogueSaved: Promise<void> = Promise.resolve();
 
@@ -157,7 +163,7 @@ export class MagazinesBloc extends ObservableStore {
     this.keptBeginning = Promise.resolve(null);
     const first =
       beginning === null ? null : previewCatalogue(beginning.text, beginning.form === 'answer');
-    if (first !== null && this.magazines === null) await this.showPreview(first);
+    if (first !== null && this.magazines === null) await this.showPreview(first, kKeptCopy);
     const entry = await this.cachedEntry;
     // Read once: the text is let go, the list stays.
     this.cachedEntry = Promise.resolve(null);
@@ -166,7 +172,7 @@ export class MagazinesBloc extends ObservableStore {
       return this.magazines;
     }
     const preview = first === null ? entry.preview() : null;
-    if (preview !== null) await this.showPreview(preview);
+    if (preview !== null) await this.showPreview(preview, kKeptCopy);
     const list = await entry.list();
     // A list fetched meanwhile is newer than the kept one.
     if (this.magazines !== null) return this.magazines;
@@ -186,17 +192,34 @@ export class MagazinesBloc extends ObservableStore {
   }
 
   /** Shows the first issues, and lets the page draw them before the rest is read. */
-  private async showPreview(preview: Magazine[]): Promise<void> {
+  private async showPreview(preview: Magazine[], source: symbol): Promise<void> {
     this.previewMagazines = preview;
+    this.previewSource = source;
     this.notifyListeners();
     await afterNextPaint();
   }
 
-  /** What was previewed turned out not to be the catalogue: the screen waits again. */
-  private takePreviewBack(): void {
-    if (this.previewMagazines === null) return;
+  /** What `source` previewed turned out not to be the catalogue: the screen waits again. */
+  private takePreviewBack(source: symbol): void {
+    if (this.previewSource !== source) return;
     this.previewMagazines = null;
+    this.previewSource = null;
     this.notifyListeners();
+  }
+
+  /**
+   * The catalogue from the service unless it is still the one tagged `etag`, its first issues
+   * shown meanwhile: one list of them per request (its early answer's, the worker's own and the
+   * page's may all come), taken back when the answer they came from is not taken.
+   */
+  private askForCatalogue(etag: string | null): Promise<CatalogueAnswer | null> {
+    const ask = Symbol('ask');
+    return this.repository.getAllMagazinesSince(
+      etag,
+      (preview) =>
+        this.previewSource === ask ? Promise.resolve() : this.showPreview(preview, ask),
+      () => this.takePreviewBack(ask),
+    );
   }
 
   /**
@@ -213,23 +236,22 @@ export class MagazinesBloc extends ObservableStore {
     } finally {
       // The preview was only for the wait; the screen shows the load's outcome now.
       this.previewMagazines = null;
+      this.previewSource = null;
     }
   }
 
   private async loadCatalogue(keptWhenOffline: boolean): Promise<Magazine[] | null> {
     const sentTag = this.magazines !== null ? this.etag : await this.cachedTag;
-    const onPreview = (preview: Magazine[]) => this.showPreview(preview);
-    const takeBack = () => this.takePreviewBack();
     let answer: CatalogueAnswer | null;
     try {
-      answer = await this.repository.getAllMagazinesSince(sentTag, onPreview, takeBack);
+      answer = await this.askForCatalogue(sentTag);
       if (answer === null) {
         const kept = await this.restoredMagazines();
         if (kept !== null && this.etag === sentTag) return kept;
         // The copy the tag stood for could not be read back (what was shown of it goes too): ask
         // for the whole catalogue.
-        this.takePreviewBack();
-        answer = await this.repository.getAllMagazinesSince(null, onPreview, takeBack);
+        this.takePreviewBack(kKeptCopy);
+        answer = await this.askForCatalogue(null);
         if (answer === null)
           throw new TypeError('the service answered 304 to an unconditional request');
       }

@@ -54,34 +54,25 @@ export class MagazineRepository {
    */
   async getAllMagazinesSince(
     etag: string | null,
-    /** Given the first issues of a large catalogue before the whole of it is read. */
+    /**
+     * Given the first issues of a large catalogue before the whole of it is read: those of each
+     * answer read in this load, as they are read (the early answer's, the worker's own, which may
+     * come in either order); never once the load has ended. What is shown is the caller's to say.
+     */
     onPreview?: (magazines: Magazine[]) => Promise<void>,
     /**
-     * Called when an answer whose first issues were given is not taken after all (broken further
-     * on, or its reader gone) and the catalogue is asked for again: they are not its issues.
+     * Called whenever an answer is not taken after all (broken further on, or its reader gone)
+     * and the catalogue is asked for again: what it gave `onPreview` is not its issues.
      */
     onPreviewTakenBack?: () => void,
   ): Promise<CatalogueAnswer | null> {
-    // Whether first issues of this load are on show, to be taken back if their answer is not taken.
-    let previewed = false;
-    // The first issues of the early answer left for the worker may come after those of the
-    // worker's own answer, or after the whole list: first issues are shown only while none are,
-    // and none once the load has ended.
+    // The early answer left for the worker gives its first issues whenever they are read, maybe
+    // after the whole list.
     let loading = true;
     const show =
-      onPreview &&
-      ((magazines: Magazine[]) => {
-        if (!loading || (previewed && magazines.length > 0)) return Promise.resolve();
-        previewed = magazines.length > 0;
-        return onPreview(magazines);
-      });
-    const takeBack = () => {
-      if (!previewed) return;
-      previewed = false;
-      onPreviewTakenBack?.();
-    };
+      onPreview && ((magazines: Magazine[]) => (loading ? onPreview(magazines) : Promise.resolve()));
     try {
-      return await this.loadSince(etag, show, takeBack);
+      return await this.loadSince(etag, show, () => onPreviewTakenBack?.());
     } finally {
       loading = false;
     }

@@ -198,6 +198,51 @@ function contentWithoutOverlays(): Plugin {
   };
 }
 
+// Chromium compiles a script's functions only when each is first called, on the page's thread:
+// on a slow phone most of the time React and the toolkit took to build the first screen was that
+// compiling. The scripts the page runs as it loads (the entry chunks and what they import
+// statically) carry V8's hint that all their functions run at load, so they are compiled with
+// the script as it arrives. Screens fetched later stay compiled lazily. Given with the build
+// settings, so that the bench's bare toolkit page gets it too.
+const kCompileHint = '//# allFunctionsCalledOnLoad\n';
+
+function compileAtLoad(): Plugin {
+  const atLoadFiles = (bundle: Rollup.OutputBundle): OutputChunk[] => {
+    const chunks = new Map<string, OutputChunk>();
+    for (const output of Object.values(bundle)) {
+      if (output.type === 'chunk') chunks.set(output.fileName, output);
+    }
+    const atLoad = new Set<OutputChunk>();
+    const visit = (chunk: OutputChunk | undefined) => {
+      if (!chunk || atLoad.has(chunk)) return;
+      atLoad.add(chunk);
+      for (const name of chunk.imports) visit(chunks.get(name));
+    };
+    for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk);
+    return [...atLoad];
+  };
+  return {
+    name: 'lumora-compile-at-load',
+    generateBundle: {
+      // Last: the minifier drops comments, and Vite rewrites chunks as it finishes them.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of atLoadFiles(bundle)) {
+          if (!chunk.code.startsWith(kCompileHint)) chunk.code = kCompileHint + chunk.code;
+        }
+      },
+    },
+    // The hint only works as the file's first line: a later step that moved it would go unseen.
+    writeBundle(options, bundle) {
+      for (const chunk of atLoadFiles(bundle)) {
+        const file = path.join(options.dir ?? '', chunk.fileName);
+        if (!readFileSync(file, 'utf8').startsWith(kCompileHint))
+          throw new Error(`the compile hint is not at the top of ${file}`);
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
@@ -248,7 +293,7 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
-      plugins: [contentWithoutOverlays()],
+      plugins: [contentWithoutOverlays(), compileAtLoad()],
       // Ionic's packages declare no side-effect info, so every component they export would be
       // bundled. Their modules only define elements when asked, so unused ones can go.
       treeshake: {

@@ -7,7 +7,7 @@
 // a quiet day forgets the doubling, so no run of failures ever locks anyone out for good.
 
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
-import { keptPrepared, type Sql, type Storage } from './storage.ts';
+import { keptPrepared, type Engine, type Sql, type Storage } from './storage.ts';
 
 export interface CounterPolicy {
   limit: number;
@@ -68,51 +68,57 @@ function named<K extends string>(
   return { sql, params: (values) => order.map((name) => values[name]) };
 }
 
-type HitValue = 'scope' | 'key' | 'now' | 'windowMs' | 'limit' | 'backoff' | 'maxBlockMs';
+type HitValue =
+  | 'scope'
+  | 'key'
+  | 'now'
+  | 'windowMs'
+  | 'limit'
+  | 'backoff'
+  | 'maxBlockMs'
+  | 'firstEnd'
+  | 'firstBlocked';
 
 /**
- * A row's columns after one more hit, as SQL over its columns before (`old`): a window that has
- * ended starts again with this hit, forgetting the doubling after a quiet day; reaching the limit
- * with a backoff blocks for the window doubled once per earlier block, up to the longest block.
+ * One more hit, in one statement: a key's first hit makes its row (values worked out beforehand,
+ * see `hit`); a row already there moves on from its own columns, which the upsert holds locked
+ * on a server. A window that has ended starts again with this hit, and a quiet day before it
+ * forgets the doubling; reaching the limit with a backoff blocks for the window doubled once per
+ * earlier block, up to the longest block. Written for each engine: PostgreSQL is told what type
+ * each parameter is (a bare one is of no type to it), and has `LEAST` for SQLite's `min`.
  */
-function afterHit(old: Record<keyof Row, string>): Record<keyof Row, string> {
-  const now = 'CAST(:now AS BIGINT)';
-  const windowMs = 'CAST(:windowMs AS BIGINT)';
-  const maxBlockMs = 'CAST(:maxBlockMs AS BIGINT)';
-  const ended = `(${now} >= ${old.window_end})`;
-  const hits = `(CASE WHEN ${ended} THEN 1 ELSE ${old.hits} + 1 END)`;
-  const strikes = `(CASE WHEN ${ended} AND ${old.last_hit} <= ${now} - ${kDay} THEN 0 ELSE ${old.strikes} END)`;
-  const blocks = `(CAST(:backoff AS INTEGER) = 1 AND ${hits} >= CAST(:limit AS BIGINT) AND (${ended} OR ${old.blocked} = 0))`;
-  const doubled = `(${windowMs} * (CAST(1 AS BIGINT) << (CASE WHEN ${strikes} < 30 THEN ${strikes} ELSE 30 END)))`;
-  const pause = `(CASE WHEN ${doubled} < ${maxBlockMs} THEN ${doubled} ELSE ${maxBlockMs} END)`;
-  return {
-    hits,
-    window_end: `CASE WHEN ${blocks} THEN ${now} + ${pause} WHEN ${ended} THEN ${now} + ${windowMs} ELSE ${old.window_end} END`,
-    strikes: `${strikes} + CASE WHEN ${blocks} THEN 1 ELSE 0 END`,
-    blocked: `CASE WHEN ${blocks} THEN 1 WHEN ${ended} THEN 0 ELSE ${old.blocked} END`,
-    last_hit: now,
-  };
+function hitStatement(engine: Engine): string {
+  const param = (name: HitValue) =>
+    engine === 'postgres' ? `CAST(:${name} AS BIGINT)` : `:${name}`;
+  const least = engine === 'postgres' ? 'LEAST' : 'min';
+  const now = param('now');
+  const windowMs = param('windowMs');
+  // The row after the hit, from its columns before.
+  const ended = `(${now} >= throttle.window_end)`;
+  const hits = `(CASE WHEN ${ended} THEN 1 ELSE throttle.hits + 1 END)`;
+  const strikes = `(CASE WHEN ${ended} AND throttle.last_hit <= ${now} - ${kDay} THEN 0 ELSE throttle.strikes END)`;
+  // Not again for hits during the block itself.
+  const blocks = `(${param('backoff')} = 1 AND ${hits} >= ${param('limit')} AND (${ended} OR throttle.blocked = 0))`;
+  const pause = `${least}(${windowMs} * (1 << ${least}(${strikes}, 30)), ${param('maxBlockMs')})`;
+  return `INSERT INTO throttle (scope, key, hits, window_end, strikes, blocked, last_hit)
+  VALUES (:scope, :key, 1, :firstEnd, :firstBlocked, :firstBlocked, :now)
+  ON CONFLICT (scope, key) DO UPDATE SET
+    hits = ${hits},
+    window_end = CASE WHEN ${blocks} THEN ${now} + ${pause}
+      WHEN ${ended} THEN ${now} + ${windowMs}
+      ELSE throttle.window_end END,
+    strikes = ${strikes} + CASE WHEN ${blocks} THEN 1 ELSE 0 END,
+    blocked = CASE WHEN ${blocks} THEN 1 WHEN ${ended} THEN 0 ELSE throttle.blocked END,
+    last_hit = ${now}
+  RETURNING hits, window_end, strikes, blocked, last_hit`;
 }
 
-const kRowColumns = ['hits', 'window_end', 'strikes', 'blocked', 'last_hit'] as const;
-// A new row is an empty one moved on by the same rule, so both paths count alike.
-const kFresh = afterHit({ hits: '0', window_end: '0', strikes: '0', blocked: '0', last_hit: '0' });
-const kNext = afterHit({
-  hits: 'throttle.hits',
-  window_end: 'throttle.window_end',
-  strikes: 'throttle.strikes',
-  blocked: 'throttle.blocked',
-  last_hit: 'throttle.last_hit',
-});
-const hitStatement = named<HitValue>(
-  `INSERT INTO throttle (scope, key, ${kRowColumns.join(', ')})
-  VALUES (:scope, :key, ${kRowColumns.map((column) => kFresh[column]).join(', ')})
-  ON CONFLICT (scope, key) DO UPDATE SET
-    ${kRowColumns.map((column) => `${column} = ${kNext[column]}`).join(',\n    ')}
-  RETURNING ${kRowColumns.join(', ')}`,
-);
+const kHit: Record<Engine, ReturnType<typeof named<HitValue>>> = {
+  sqlite: named(hitStatement('sqlite')),
+  postgres: named(hitStatement('postgres')),
+};
 // Run on every failed sign-in: a database server keeps it parsed and planned.
-const kHit = { sql: keptPrepared(hitStatement.sql), params: hitStatement.params };
+keptPrepared(kHit.postgres.sql);
 
 export class Counters {
   private lastSweep = 0;
@@ -178,16 +184,23 @@ export class Counters {
     await this.sweep(now);
     // One statement makes the row or moves it on, and answers it: atomic on either engine (the
     // upsert locks the row on a server), with no transaction of four round trips around it.
+    const { windowMs, limit, maxBlockMs } = policy;
+    // A key's first hit opens its window; with a backoff and a limit of one it is already a
+    // block, as long as the first pause.
+    const blocksAtOnce = maxBlockMs !== undefined && limit <= 1;
+    const statement = kHit[this.store.engine];
     const row = await this.store.get<Row>(
-      kHit.sql,
-      kHit.params({
+      statement.sql,
+      statement.params({
         scope,
         key,
         now,
-        windowMs: policy.windowMs,
-        limit: policy.limit,
-        backoff: policy.maxBlockMs === undefined ? 0 : 1,
-        maxBlockMs: policy.maxBlockMs ?? 0,
+        windowMs,
+        limit,
+        backoff: maxBlockMs === undefined ? 0 : 1,
+        maxBlockMs: maxBlockMs ?? 0,
+        firstEnd: now + (blocksAtOnce ? Math.min(windowMs, maxBlockMs) : windowMs),
+        firstBlocked: blocksAtOnce ? 1 : 0,
       }),
     );
     if (row === undefined) throw new Error(`throttle row ${scope} not written`);

@@ -649,19 +649,7 @@ export class MagazinesBloc extends ObservableStore {
     } catch {
       json = null;
     }
-    if (!Array.isArray(json)) {
-      debugLog('coud not load magazines');
-      return null;
-    }
-    const list: Magazine[] = [];
-    for (const [index, element] of json.entries()) {
-      try {
-        list.push(Magazine.fromJson(element));
-      } catch (error) {
-        debugLog(`dropped entry ${index} of ${key}: ${String(error)}`);
-      }
-    }
-    return list;
+    return readEntries(json, key);
   }
 }
 
@@ -855,16 +843,25 @@ function parseCachedCatalogue(entry: CachedCatalogue): Magazine[] | null {
   } catch {
     data = undefined;
   }
-  if (!Array.isArray(data)) {
+  return readEntries(data, 'the catalogue');
+}
+
+/**
+ * The issues of a stored list, read entry by entry: one that cannot be read is dropped (and
+ * logged as an entry of `what`), never the good ones with it. Null (and the line on the debug
+ * console) when `json` is not a list at all.
+ */
+function readEntries(json: unknown, what: string): Magazine[] | null {
+  if (!Array.isArray(json)) {
     debugLog('coud not load magazines');
     return null;
   }
   const list: Magazine[] = [];
-  for (const [index, element] of data.entries()) {
+  for (const [index, element] of json.entries()) {
     try {
       list.push(Magazine.fromJson(element));
     } catch (error) {
-      debugLog(`dropped entry ${index} of the catalogue: ${String(error)}`);
+      debugLog(`dropped entry ${index} of ${what}: ${String(error)}`);
     }
   }
   return list;

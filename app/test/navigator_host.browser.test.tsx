@@ -6,7 +6,7 @@ import { createContext, useContext, useEffect } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRoot } from 'react-dom/client';
 import { screen, waitFor } from '@testing-library/react';
-import { Navigator } from '../src/platform/navigator';
+import { Navigator, type ViewBuilder } from '../src/platform/navigator';
 import { NavigatorHost } from '../src/platform/navigator_host';
 import {
   IonApp,
@@ -42,7 +42,10 @@ function Screen({ name, log }: { name: string; log: string[] }) {
   );
 }
 
-function renderHost(log: string[]): Navigator {
+function renderHost(
+  log: string[],
+  first: ViewBuilder = () => <Screen name="first" log={log} />,
+): Navigator {
   const navigator = new Navigator();
   const host = document.createElement('div');
   document.body.append(host);
@@ -54,7 +57,7 @@ function renderHost(log: string[]): Navigator {
   root.render(
     <Shelf.Provider value="the shelf">
       <IonApp>
-        <NavigatorHost navigator={navigator} root={() => <Screen name="first" log={log} />} />
+        <NavigatorHost navigator={navigator} root={first} />
       </IonApp>
     </Shelf.Provider>,
   );
@@ -79,6 +82,30 @@ describe('screens in the navigation view', () => {
     expect(screen.queryByText('second on the shelf')).toBeNull();
     expect(pages()).toHaveLength(1);
     expect(log).not.toContain('unmounted first');
+  });
+
+  it('are built once ready, when they ask for a moment first', async () => {
+    const log: string[] = [];
+    let decide = () => {};
+    let asked = false;
+    let built = 0;
+    const first: ViewBuilder = () => {
+      built++;
+      return <Screen name="first" log={log} />;
+    };
+    first.ready = () => {
+      asked = true;
+      return new Promise<void>((resolve) => (decide = resolve));
+    };
+    renderHost(log, first);
+    // The view has asked, its own set-up done, and waits.
+    await waitFor(() => expect(asked).toBe(true));
+    expect(built).toBe(0);
+    expect(pages()).toHaveLength(0);
+    decide();
+    expect(await screen.findByText('first on the shelf')).toBeTruthy();
+    expect(built).toBe(1);
+    expect(pages()).toHaveLength(1);
   });
 
   it('are all unmounted when the stack is replaced', async () => {

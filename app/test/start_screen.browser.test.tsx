@@ -1,6 +1,7 @@
 // The start-up screen told there is no video once it is up leaves for the catalogue by itself:
 // sliding it in once the screen has been drawn, as the skip does, but straight away, with no
-// transition, when the answer came before anything was drawn.
+// transition, when the answer came before anything was drawn. An answer already coming when the
+// first screen is decided is waited for a moment, so that no start-up screen is put up for it.
 import '@ionic/react/css/core.css';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { kEndpoints } from '@lumora/contract';
@@ -10,7 +11,12 @@ import { WebClient } from '../src/data/web_client';
 import { Navigator, type NavOptions } from '../src/platform/navigator';
 import { afterNextPaint } from '../src/platform/idle';
 import { lookup } from '../src/platform/registry';
-import { AdsViewPage, startStartScreenLoads } from '../src/pages/ads_view_page';
+import {
+  AdsViewPage,
+  kAnswerComingMs,
+  startScreen,
+  startStartScreenLoads,
+} from '../src/pages/ads_view_page';
 import { installScreens } from '../src/pages/screens';
 import { kScreenTable } from '../src/pages/screen_table';
 import { startApp } from '../src/app_startup';
@@ -31,14 +37,24 @@ afterEach(() => {
   uninstallDevice();
 });
 
-/** A started device whose video link answer is held until `answer` is called (with no link). */
-async function startWithHeldLink(): Promise<{ answer: () => void }> {
+/**
+ * A started device whose video link answer is held until `answer` is called (with no link); with
+ * `headIn`, the answer's head has come already, its body not read yet.
+ */
+async function startWithHeldLink(headIn = false): Promise<{ answer: () => void }> {
   let answer = () => {};
   const held = new Promise<unknown>(
     (resolve) => (answer = () => resolve({ FirstPageVideo: null })),
   );
-  vi.spyOn(WebClient.prototype, 'get').mockImplementation(((path: string) =>
-    path === kEndpoints.firstPageVideo ? held : Promise.resolve({})) as WebClient['get']);
+  vi.spyOn(WebClient.prototype, 'get').mockImplementation(((
+    path: string,
+    _expects: unknown,
+    onHead?: (head: { status: number; contentType: string | null }) => void,
+  ) => {
+    if (path !== kEndpoints.firstPageVideo) return Promise.resolve({});
+    if (headIn) onHead?.({ status: 200, contentType: 'application/json' });
+    return held;
+  }) as WebClient['get']);
   vi.spyOn(MagazinesBloc.prototype, 'fetch').mockResolvedValue([]);
   installDevice();
   await startApp({ ensureBinding() {}, showRoot() {} });
@@ -82,5 +98,50 @@ describe('told there is no video, the start-up screen leaves for the catalogue o
     }
     await vi.waitFor(() => expect(replaced).toHaveLength(1));
     expect(replaced[0]).toMatchObject({ animated, direction: 'forward' });
+  });
+});
+
+describe('the first screen, decided while the video answer is still to be read', () => {
+  /** Whether `promise` has settled once everything already queued has run. */
+  async function settled(promise: Promise<void>): Promise<boolean> {
+    let done = false;
+    void promise.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    return done;
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it('waits for an answer whose head has come, and opens the catalogue when it names no video', async () => {
+    const { answer } = await startWithHeldLink(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const build = startScreen(lookup(MagazinesBloc));
+    const ready = build.ready?.() ?? null;
+    expect(ready).not.toBeNull();
+    expect(await settled(ready!)).toBe(false);
+    answer();
+    expect(await settled(ready!)).toBe(true);
+    expect(build().type).not.toBe(AdsViewPage);
+    // Decided once: asked again, the view is built at once, and is the same.
+    expect(build.ready?.()).toBeNull();
+  });
+
+  it.each([
+    ['with no head yet (a service slow to answer), at once', false, 0],
+    ['with a head but a body that stalls, no longer than a moment', true, kAnswerComingMs],
+  ])('puts the start-up screen up %s', async (_name, headIn, waitMs) => {
+    await startWithHeldLink(headIn);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const build = startScreen(lookup(MagazinesBloc));
+    const ready = build.ready?.() ?? null;
+    if (waitMs === 0) {
+      expect(ready).toBeNull();
+    } else {
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(await settled(ready!)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await settled(ready!)).toBe(true);
+    }
+    expect(build().type).toBe(AdsViewPage);
   });
 });

@@ -238,11 +238,26 @@ export interface RevalidatedRequest {
 }
 
 export class WebClient {
-  get<K extends ResultKind = 'any'>(path: string, expects?: K): Promise<ResultOf<K>> {
+  get<K extends ResultKind = 'any'>(
+    path: string,
+    expects?: K,
+    /** Told the answer's head as soon as it comes, before its body is read. */
+    onHead?: (head: AnswerHead) => void,
+  ): Promise<ResultOf<K>> {
     // Headers and the request are made here, synchronously, so the token is the one held at the
     // moment of the call (sign-out relies on that).
     const headers = this._getHeaders();
-    const response = sendRequest(serverUrl() + path, { method: 'GET', headers });
+    const response = sendRequest(
+      serverUrl() + path,
+      { method: 'GET', headers },
+      undefined,
+      undefined,
+      onHead &&
+        ((head) => {
+          onHead(head);
+          return null;
+        }),
+    );
     return this.finish(response, expects ?? 'any', false, headers) as Promise<ResultOf<K>>;
   }
 

@@ -18,7 +18,7 @@ import { useNavigator } from '../platform/navigator_context';
 import type { YoutubeController, YoutubePlayerView } from '../platform/youtube';
 import { BottomBar } from '../widgets/bottom_bar';
 import { kSplashImage } from '../widgets/magazine_cover_image';
-import { fetchVideoLink, takeEarlyVideoLink } from './ads_view_link';
+import { requestVideoLink, takeEarlyVideoLink, type VideoLinkRequest } from './ads_view_link';
 import { preloadFirstCovers, startCatalogueLoad } from './catalogue_load';
 import { screen } from './screens';
 import './ads_view_page.css';
@@ -36,13 +36,17 @@ interface StartLoads {
   readonly link: Promise<string | null>;
   /** The link once it has arrived; undefined before. */
   settledLink: string | null | undefined;
+  /** The link's request, whose answer may be on its way (its head in). */
+  readonly linkRequest: VideoLinkRequest;
   readonly catalogue: Promise<Magazine[] | null>;
 }
 
 function startLoads(magazinesBloc: MagazinesBloc): StartLoads {
+  const linkRequest = takeEarlyVideoLink() ?? requestVideoLink(new WebClient());
   const loads: StartLoads = {
-    link: takeEarlyVideoLink() ?? fetchVideoLink(new WebClient()),
+    link: linkRequest.link,
     settledLink: undefined,
+    linkRequest,
     catalogue: startCatalogueLoad(magazinesBloc),
   };
   void loads.link.then((link) => (loads.settledLink = link));
@@ -83,6 +87,12 @@ function catalogueView(loads: StartLoads, shown?: Promise<void>): ViewBuilder {
 }
 
 /**
+ * How long the first screen may wait for a video answer whose head has come: its body is a few
+ * bytes, so this is only for a connection that stalls in the middle of one.
+ */
+export const kAnswerComingMs = 200;
+
+/**
  * The app's first screen, decided when the navigation view first builds it: the start-up screen,
  * or the catalogue itself when the service has already said it names no video (there is nothing
  * to show before it, so it is shown at once, alone on the stack, with no transition).
@@ -90,7 +100,7 @@ function catalogueView(loads: StartLoads, shown?: Promise<void>): ViewBuilder {
 export function startScreen(magazinesBloc: MagazinesBloc): ViewBuilder {
   // The view may be asked for again: it must stay the screen it was first decided to be.
   let view: ReactElement | null = null;
-  return () => {
+  const build: ViewBuilder = () => {
     if (view) return view;
     const loads = takeStartLoads(magazinesBloc);
     if (loads.settledLink === null) {
@@ -101,6 +111,25 @@ export function startScreen(magazinesBloc: MagazinesBloc): ViewBuilder {
     }
     return view;
   };
+  // An answer whose head is in but whose few bytes the page, busy starting up, has not read yet
+  // is waited for: deciding without it would put up the start-up screen for a launch with no
+  // video, only to replace it a moment later. Nothing is on screen yet meanwhile, and the page's
+  // thread, free, reads the answer at once. Without the head (a service slow to answer), the
+  // screen is decided at once, as before.
+  build.ready = () => {
+    if (view) return null;
+    const loads = takeStartLoads(magazinesBloc);
+    if (loads.settledLink !== undefined || !loads.linkRequest.answering) return null;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, kAnswerComingMs);
+      // After the handler that notes the settled link, which was attached first.
+      void loads.link.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  };
+  return build;
 }
 
 export function AdsViewPage() {

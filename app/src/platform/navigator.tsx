@@ -4,7 +4,14 @@
 import type { ReactElement } from 'react';
 import type { HistoryEntries } from './web_history';
 
-export type ViewBuilder = () => ReactElement;
+export interface ViewBuilder {
+  (): ReactElement;
+  /**
+   * Asked by the view just before it builds the screen: a promise to wait for first (the first
+   * screen, deciding which screen it is, may want a moment), or null to build it at once.
+   */
+  ready?: () => Promise<void> | null;
+}
 
 export interface PushOptions {
   /** Route name, looked for by `popUntil`. */

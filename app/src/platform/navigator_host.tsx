@@ -177,17 +177,21 @@ function portalDelegate(
   let next = 0;
   return {
     attachViewToDom: (container, component, props, classes) => {
-      const page = document.createElement('div');
-      if (classes) page.classList.add(...(classes as string[]));
-      (container as HTMLElement).appendChild(page);
-      const portal = createPortal(
-        (component as (props: unknown) => ReturnType<ViewBuilder>)(props),
-        page,
-        `page-${next++}`,
-      );
-      portals.set(page, portal);
-      add(portal);
-      return Promise.resolve(page);
+      const attach = () => {
+        const page = document.createElement('div');
+        if (classes) page.classList.add(...(classes as string[]));
+        (container as HTMLElement).appendChild(page);
+        const portal = createPortal(
+          (component as (props: unknown) => ReturnType<ViewBuilder>)(props),
+          page,
+          `page-${next++}`,
+        );
+        portals.set(page, portal);
+        add(portal);
+        return page;
+      };
+      const wait = (component as Partial<ViewBuilder>).ready?.() ?? null;
+      return wait ? wait.then(attach) : Promise.resolve(attach());
     },
     removeViewFromDom: (_container, page) => {
       const portal = portals.get(page as HTMLElement);

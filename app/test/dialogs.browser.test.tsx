@@ -215,4 +215,35 @@ describe('loader view', () => {
     expect(state(view({ future: failed }).container)).toBe('error');
     expect(state(view({ future: pending }).container)).toBe('waiting');
   });
+
+  // Each build of the catalogue's content is a render and commit of its whole grid: a load whose
+  // outcome the first render already showed must not build it again once the view hears of it.
+  it.each<[string, boolean]>([
+    ['settled before the view is made', true],
+    ['settling after the view is made', false],
+  ])('builds its content once for a load %s', async (_name, settledFirst) => {
+    let settle!: (value: string[]) => void;
+    const load = rememberOutcome(new Promise<string[]>((resolve) => (settle = resolve)));
+    const list = ['العدد ١'];
+    if (settledFirst) {
+      settle(list);
+      await load;
+    }
+    const builder = vi.fn((_ctx: ScreenContext, value: string[]) => <p>{value.join('')}</p>);
+    render(
+      <TeliqFutureView<string[]>
+        context={context}
+        future={load}
+        onRetry={() => {}}
+        emptyText="غير متاح حاليا"
+        builder={builder}
+      />,
+    );
+    await act(async () => {
+      if (!settledFirst) settle(list);
+      await load;
+    });
+    expect(screen.getByText('العدد ١')).toBeTruthy();
+    expect(builder).toHaveBeenCalledTimes(1);
+  });
 });

@@ -66,10 +66,15 @@ export function TeliqFutureView<T extends { readonly length: number }>({
   pendingData,
   context,
 }: TeliqFutureBuilderProps<T> & { context: ScreenContext }): ReactNode {
-  const [settled, setSettled] = useState<Settled<T> | null>(null);
+  // A load already settled when the view is made is drawn with its outcome from the start, and
+  // not heard of again: that would only build the same content once more.
+  const [settled, setSettled] = useState<Settled<T> | null>(() => {
+    const known = future ? outcomes.get(future) : undefined;
+    return future && known ? ({ future, ...known } as Settled<T>) : null;
+  });
 
   useEffect(() => {
-    if (!future) return;
+    if (!future || settled?.future === future) return;
     let current = true;
     future.then(
       (value) => current && setSettled({ future, failed: false, value }),
@@ -78,7 +83,7 @@ export function TeliqFutureView<T extends { readonly length: number }>({
     return () => {
       current = false;
     };
-  }, [future]);
+  }, [future, settled]);
 
   let value: T | null | undefined = initialData;
   if (future) {

@@ -270,6 +270,40 @@ it('a worker that fails once handed the long early answer leaves the load to ask
   expect(catalogueRequests()).toHaveLength(2);
 });
 
+it("a long early answer received whole has its first issues on show before the worker's first message", async () => {
+  // The worker's replies are held back, as while the page has no free moment to take them in.
+  const held: MessageEvent[] = [];
+  let holding = true;
+  let onPage: WorkerLike | null = null;
+  setCatalogueReaderForTesting(
+    new CatalogueReader(() => {
+      const worker = inProcessWorker([]);
+      const gated: WorkerLike = {
+        onmessage: null,
+        onerror: null,
+        postMessage: (message, transfer) => worker.postMessage(message, transfer),
+        terminate: () => worker.terminate(),
+      };
+      worker.onmessage = (event) => (holding ? held.push(event) : gated.onmessage?.(event));
+      onPage = gated;
+      return gated;
+    }),
+  );
+  answerInTurn(catalogue(long, '"v1"', true));
+  const bloc = await firstLaunch();
+  const { previews, shown } = recordPreviews(bloc);
+  const fetched = bloc.fetch();
+  await shown;
+  expect(previews).toEqual([long.slice(0, 40).map((m) => m.id)]);
+  await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+  holding = false;
+  for (const event of held.splice(0)) onPage!.onmessage?.(event);
+  expect(await fetched).toEqual(long);
+  // The worker's own preview of the same answer is not shown again.
+  expect(previews).toHaveLength(1);
+  await bloc.catalogueSaved;
+});
+
 // The early answer as it may come to the page: in pieces, or as one piece of megabytes (a body
 // already all in when the page reads it).
 const wholeEarly = () => {

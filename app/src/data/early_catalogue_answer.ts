@@ -116,6 +116,23 @@ async function previewEarly(early: EarlyRequest): Promise<Magazine[] | null> {
 }
 
 /**
+ * The first issues of an early answer received whole, read on the page from its first slices;
+ * null when they cannot be read so. Its bytes are here already: shown now, they need not wait for
+ * the worker to start, read them and have its message taken in at a free moment of the page.
+ */
+export function previewReceived(answer: ReceivedAnswer): Magazine[] | null {
+  let first: Magazine[] | null = null;
+  const preview = new StreamedPreview(answer.contentType, (magazines) => {
+    if (magazines.length > 0) first ??= magazines;
+  });
+  const end = Math.min(answer.body.length, kPreviewReadBytes);
+  for (let at = 0; at < end && first === null; at += kPreviewSliceBytes) {
+    preview.push(answer.body.subarray(at, Math.min(at + kPreviewSliceBytes, end)));
+  }
+  return first;
+}
+
+/**
  * A body's bytes in slices of at most `size`, as its pieces come: a piece already in may be
  * megabytes long. Stopping early leaves the rest unread (the caller ends the request).
  */

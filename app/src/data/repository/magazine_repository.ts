@@ -3,6 +3,7 @@ import { kClientTokenKey, kEndpoints } from '@lumora/contract';
 import { kClientTokens } from '../client_tokens';
 import { catalogueRequestBody } from '../early_catalogue';
 import {
+  previewReceived,
   readEarlyOnPage,
   takeEarlyAnswer,
   whenWorkerWanted,
@@ -101,6 +102,9 @@ export class MagazineRepository {
     if (early?.form === 'read') return early.answer;
     const reader = withWorker ? catalogueReader() : null;
     if (early?.form === 'received') {
+      // Its first issues go on show from the bytes on the page, before they go to the worker.
+      const first = show && previewReceived(early.answer);
+      if (first) void show(first);
       const read = await this.readEarlyInWorker(early.answer, asked, reader, show, onBody);
       if (read !== null) return read;
     }

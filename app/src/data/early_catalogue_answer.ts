@@ -46,7 +46,7 @@ class EarlyUnusable extends Error {
 /** An accepted answer long as it travels, for the worker to ask for again. */
 class LeftForWorker extends EarlyUnusable {}
 
-// How much of an answer left for the worker is read for its first issues, at most.
+// How much of an early answer is read for its first issues, at most.
 const kPreviewReadBytes = 256 * 1024;
 // A body already in may come as one piece of megabytes: it is looked at in slices this long,
 // only as far as its first issues.
@@ -94,25 +94,20 @@ export async function takeEarlyAnswer(
  * worker's own answer tells.
  */
 async function previewEarly(early: EarlyRequest): Promise<Magazine[] | null> {
-  let first: Magazine[] | null = null;
+  let first: FirstIssues | null = null;
   try {
     const response = await early.response;
     if (response.body === null) return null;
-    const preview = new StreamedPreview(response.headers.get('content-type'), (magazines) => {
-      if (magazines.length > 0) first ??= magazines;
-    });
-    let read = 0;
+    first = new FirstIssues(response.headers.get('content-type'));
     for await (const slice of slicesOf(response.body, kPreviewSliceBytes)) {
-      preview.push(slice);
-      read += slice.length;
-      if (first !== null || read >= kPreviewReadBytes) break;
+      if (!first.push(slice)) break;
     }
   } catch {
     // Not previewed.
   } finally {
     early.abort();
   }
-  return first;
+  return first?.found ?? null;
 }
 
 /**
@@ -121,28 +116,53 @@ async function previewEarly(early: EarlyRequest): Promise<Magazine[] | null> {
  * the worker to start, read them and have its message taken in at a free moment of the page.
  */
 export function previewReceived(answer: ReceivedAnswer): Magazine[] | null {
-  let first: Magazine[] | null = null;
-  const preview = new StreamedPreview(answer.contentType, (magazines) => {
-    if (magazines.length > 0) first ??= magazines;
-  });
-  const end = Math.min(answer.body.length, kPreviewReadBytes);
-  for (let at = 0; at < end && first === null; at += kPreviewSliceBytes) {
-    preview.push(answer.body.subarray(at, Math.min(at + kPreviewSliceBytes, end)));
+  const first = new FirstIssues(answer.contentType);
+  for (const slice of sliced(answer.body, kPreviewSliceBytes)) {
+    if (!first.push(slice)) break;
   }
-  return first;
+  return first.found;
+}
+
+/** The first issues of a body given slice by slice, looked for in its first 256 KiB at most. */
+class FirstIssues {
+  /** Null until they are found. */
+  found: Magazine[] | null = null;
+  private read = 0;
+  private readonly preview: StreamedPreview;
+
+  constructor(contentType: string | null) {
+    this.preview = new StreamedPreview(contentType, (magazines) => {
+      if (magazines.length > 0) this.found ??= magazines;
+    });
+  }
+
+  /** Takes the next slice; false once more would be of no use (found, or looked far enough). */
+  push(slice: Uint8Array): boolean {
+    this.preview.push(slice);
+    this.read += slice.length;
+    return this.found === null && this.read < kPreviewReadBytes;
+  }
 }
 
 /**
  * A body's bytes in slices of at most `size`, as its pieces come: a piece already in may be
  * megabytes long. Stopping early leaves the rest unread (the caller ends the request).
  */
-async function* slicesOf(body: ReadableStream<Uint8Array>, size: number): AsyncGenerator<Uint8Array> {
+async function* slicesOf(
+  body: ReadableStream<Uint8Array>,
+  size: number,
+): AsyncGenerator<Uint8Array> {
   const reader = body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return;
-    for (let at = 0; at < value.length; at += size) yield value.subarray(at, at + size);
+    yield* sliced(value, size);
   }
+}
+
+/** `bytes` in slices of at most `size`, in order. */
+function* sliced(bytes: Uint8Array, size: number): Generator<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
 }
 
 /**

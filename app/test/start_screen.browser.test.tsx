@@ -3,9 +3,8 @@
 // transition, when the answer came before anything was drawn. An answer already coming when the
 // first screen is decided is waited for a moment, so that no start-up screen is put up for it.
 import '@ionic/react/css/core.css';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kEndpoints } from '@lumora/contract';
-import { setupIonic } from '../src/widgets/ionic_components';
 import { MagazinesBloc } from '../src/blocs/magazines_bloc';
 import { WebClient } from '../src/data/web_client';
 import { Navigator, type NavOptions } from '../src/platform/navigator';
@@ -17,25 +16,11 @@ import {
   startScreen,
   startStartScreenLoads,
 } from '../src/pages/ads_view_page';
-import { installScreens } from '../src/pages/screens';
-import { kScreenTable } from '../src/pages/screen_table';
 import { startApp } from '../src/app_startup';
-import { installDevice, uninstallDevice } from './fakes/stores';
-import { renderInApp } from './fakes/app_root';
+import { installDevice } from './fakes/stores';
+import { screenTests } from './fakes/app_root';
 
-beforeAll(() => {
-  setupIonic({ mode: 'ios' });
-  document.documentElement.dir = 'rtl';
-  installScreens(kScreenTable);
-});
-
-let unmount = () => {};
-
-afterEach(() => {
-  unmount();
-  vi.restoreAllMocks();
-  uninstallDevice();
-});
+const render = screenTests();
 
 /**
  * A started device whose video link answer is held until `answer` is called (with no link); with
@@ -76,7 +61,7 @@ function showStartScreen(): { replaced: NavOptions[] } {
     },
     getLength: () => Promise.resolve(1),
   });
-  unmount = renderInApp(<AdsViewPage />, navigator);
+  render(<AdsViewPage />, navigator);
   return { replaced };
 }
 

@@ -3,9 +3,8 @@
 // that asks the service for something must then still ask once.
 import '@ionic/react/css/core.css';
 import { Suspense, use, type ReactNode } from 'react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/react';
-import { setupIonic } from '../src/widgets/ionic_components';
 import { kEndpoints } from '@lumora/contract';
 import { MagazinesBloc } from '../src/blocs/magazines_bloc';
 import { WebClient } from '../src/data/web_client';
@@ -13,25 +12,11 @@ import { Navigator } from '../src/platform/navigator';
 import { lookup } from '../src/platform/registry';
 import { AdsViewPage, startStartScreenLoads } from '../src/pages/ads_view_page';
 import { SubscriptionsPage } from '../src/pages/subscriptions_page';
-import { installScreens } from '../src/pages/screens';
-import { kScreenTable } from '../src/pages/screen_table';
 import { startApp } from '../src/app_startup';
-import { installDevice, uninstallDevice } from './fakes/stores';
-import { renderInApp } from './fakes/app_root';
+import { installDevice } from './fakes/stores';
+import { screenTests } from './fakes/app_root';
 
-beforeAll(() => {
-  setupIonic({ mode: 'ios' });
-  document.documentElement.dir = 'rtl';
-  installScreens(kScreenTable);
-});
-
-let unmount = () => {};
-
-afterEach(() => {
-  unmount();
-  vi.restoreAllMocks();
-  uninstallDevice();
-});
+const render = screenTests();
 
 /** Records the paths asked for; answers every list with one offer and every object empty. */
 function recordRequests(): string[] {
@@ -60,7 +45,7 @@ function NotReadyAtFirst({ ready }: { ready: Promise<void> }): null {
 function renderBesideNotReady(view: ReactNode, navigator = new Navigator()): () => void {
   let markReady = () => {};
   const ready = new Promise<void>((resolve) => (markReady = resolve));
-  unmount = renderInApp(
+  render(
     <Suspense fallback={<p>…</p>}>
       {view}
       <NotReadyAtFirst ready={ready} />

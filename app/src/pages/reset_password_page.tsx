@@ -2,17 +2,17 @@
 // is back on the login screen, still signed out, to sign in with the new password.
 import { useState } from 'react';
 import { IonContent } from '../widgets/ionic_components';
-import { IonButton } from '../widgets/ionic_button';
-import { IonInput } from '../widgets/ionic_fields';
 import { accountActions } from '../blocs/account_actions';
 import { UserBloc } from '../blocs/user_bloc';
 import type { ScreenContext } from '../blocs/screen_context';
 import { useScreenContext } from '../blocs/screen_context';
-import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
+import { showMessageBox } from '../platform/dialogs';
 import { newPasswordFormProblem, normaliseDigits } from '../utils/validators';
 import { kRouteNames } from './screens';
 import { ShowPasswordSwitch } from '../widgets/show_password_switch';
 import { useSingleFlight } from '../widgets/use_single_flight';
+import { requestWithProgress } from '../widgets/request_with_progress';
+import { AccountField, AccountSubmit } from '../widgets/account_form';
 import './account_form.css';
 import { BackHeader } from '../widgets/back_header';
 
@@ -30,21 +30,10 @@ export function UpdatePasswordPage({ email }: { email: string }) {
       void showMessageBox(context, problem);
       return;
     }
-    const dialog = await showArabicProgressDialog(context);
-    const userBloc = UserBloc.of(context);
-    let outcome = false;
-    try {
-      outcome = await accountActions(userBloc).resetPassword(
-        email,
-        normaliseDigits(code),
-        password,
-      );
-    } catch (error) {
-      flight.release();
-      await showMessageBox(context, String(error));
-    }
-    flight.release();
-    await dialog.hide();
+    const actions = accountActions(UserBloc.of(context));
+    const outcome = await requestWithProgress(context, flight, () =>
+      actions.resetPassword(email, normaliseDigits(code), password),
+    );
     if (!outcome) return;
     await showMessageBox(context, 'تم تغيير كلمة المرور بنجاح');
     // Opened from the account dialog the login screen has no route name; the navigator then stops
@@ -52,68 +41,44 @@ export function UpdatePasswordPage({ email }: { email: string }) {
     await context.navigator.popUntil(kRouteNames.login);
   };
 
-  const fieldType = showPassword ? 'text' : 'password';
-
   return (
     <>
       <BackHeader title="تغيير كلمه المرور" />
       <IonContent>
         <div className="account-form">
-          <div className="account-form-gap-20" />
-          <div className="account-form-label">رمز التاكيد</div>
-          <div className="account-form-gap-10" />
-          <IonInput
-            className="account-field"
-            aria-label="رمز التاكيد"
+          {/* The switch hides the code as well as the two passwords. */}
+          <AccountField
+            label="رمز التاكيد"
             name="code"
-            type={fieldType}
-            inputmode="text"
-            autocapitalize="off"
             autocomplete="one-time-code"
             placeholder="الرجاء ادخال  التاكيد المرسل"
+            concealed={!showPassword}
             value={code}
-            onIonInput={(event) => setCode(event.detail.value ?? '')}
+            onChange={setCode}
           />
-          <div className="account-form-gap-20" />
-          <div className="account-form-label">كلمة المرور الجديدة</div>
-          <div className="account-form-gap-10" />
-          <IonInput
-            className="account-field"
-            aria-label="كلمة المرور الجديدة"
+          <AccountField
+            label="كلمة المرور الجديدة"
             name="password"
-            type={fieldType}
-            inputmode="text"
-            autocapitalize="off"
             autocomplete="new-password"
             placeholder="الرجاء ادخال كلمة المرور الجديدة"
+            concealed={!showPassword}
             value={password}
-            onIonInput={(event) => setPassword(event.detail.value ?? '')}
+            onChange={setPassword}
           />
-          <div className="account-form-gap-20" />
-          <div className="account-form-label">تاكيد كلمة المرور الجديدة</div>
-          <div className="account-form-gap-10" />
-          <IonInput
-            className="account-field"
-            aria-label="تاكيد كلمة المرور الجديدة"
+          <AccountField
+            label="تاكيد كلمة المرور الجديدة"
             name="confirmation"
-            type={fieldType}
-            inputmode="text"
-            autocapitalize="off"
             autocomplete="new-password"
             placeholder="الرجاء اعادة ادخال كلمة المرور للتاكيد"
+            concealed={!showPassword}
             value={confirmation}
-            onIonInput={(event) => setConfirmation(event.detail.value ?? '')}
+            onChange={setConfirmation}
           />
           <div className="account-form-gap-40" />
           <ShowPasswordSwitch checked={showPassword} onChange={setShowPassword} />
-          <div className="account-form-gap-40" />
-          <IonButton
-            className="filled"
-            expand="block"
-            onClick={() => flight.run(() => resetPasswordPage(context))}
-          >
+          <AccountSubmit flight={flight} onSubmit={() => resetPasswordPage(context)}>
             حفظ
-          </IonButton>
+          </AccountSubmit>
         </div>
       </IonContent>
     </>

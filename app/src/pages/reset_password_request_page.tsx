@@ -2,16 +2,16 @@
 // a code for it.
 import { useState } from 'react';
 import { IonContent } from '../widgets/ionic_components';
-import { IonButton } from '../widgets/ionic_button';
-import { IonInput } from '../widgets/ionic_fields';
 import { accountActions } from '../blocs/account_actions';
 import { UserBloc } from '../blocs/user_bloc';
 import type { ScreenContext } from '../blocs/screen_context';
 import { useScreenContext } from '../blocs/screen_context';
-import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
+import { showMessageBox } from '../platform/dialogs';
 import { resetRequestProblem } from '../utils/validators';
 import { screen } from './screens';
 import { useSingleFlight } from '../widgets/use_single_flight';
+import { requestWithProgress } from '../widgets/request_with_progress';
+import { AccountField, AccountSubmit } from '../widgets/account_form';
 import './account_form.css';
 import { BackHeader } from '../widgets/back_header';
 
@@ -27,17 +27,10 @@ export function ResetPasswordPage() {
       return;
     }
     const address = email.trim();
-    const dialog = await showArabicProgressDialog(context);
-    const userBloc = UserBloc.of(context);
-    let outcome = false;
-    try {
-      outcome = await accountActions(userBloc).resetPasswordRequst(address);
-    } catch (error) {
-      flight.release();
-      await showMessageBox(context, String(error));
-    }
-    flight.release();
-    await dialog.hide();
+    const actions = accountActions(UserBloc.of(context));
+    const outcome = await requestWithProgress(context, flight, () =>
+      actions.resetPasswordRequst(address),
+    );
     if (!outcome) return;
     await showMessageBox(context, 'تم ارسال كلمة رمز التفعيل الي البريد الاكتروني المسجل');
     void context.navigator.push(screen('updatePassword', { email: address }));
@@ -48,30 +41,18 @@ export function ResetPasswordPage() {
       <BackHeader title="استرجاع كلمة المرور" />
       <IonContent>
         <div className="account-form">
-          <div className="account-form-gap-20" />
-          <div className="account-form-label">البريد الالكتروني</div>
-          <div className="account-form-gap-10" />
-          <IonInput
-            className="account-field align-left"
-            aria-label="البريد الالكتروني"
+          <AccountField
+            label="البريد الالكتروني"
             name="email"
-            type="text"
-            inputmode="text"
-            autocapitalize="off"
-            spellcheck={false}
             autocomplete="username"
             placeholder="قم بادخال بريدك الالكتروني المسجل لدينا"
+            alignLeft
             value={email}
-            onIonInput={(event) => setEmail(event.detail.value ?? '')}
+            onChange={setEmail}
           />
-          <div className="account-form-gap-40" />
-          <IonButton
-            className="filled"
-            expand="block"
-            onClick={() => flight.run(() => resetPasswordPage(context))}
-          >
+          <AccountSubmit flight={flight} onSubmit={() => resetPasswordPage(context)}>
             استرجاع كلمة المرور
-          </IonButton>
+          </AccountSubmit>
         </div>
       </IonContent>
     </>

@@ -2,52 +2,20 @@
 // one-time code; the verification screen then opens above this one.
 import { useState } from 'react';
 import { IonContent } from '../widgets/ionic_components';
-import { IonButton } from '../widgets/ionic_button';
-import { IonInput } from '../widgets/ionic_fields';
 import { accountActions } from '../blocs/account_actions';
 import { UserBloc } from '../blocs/user_bloc';
 import { RegisterDto } from '../data/models';
 import type { ScreenContext } from '../blocs/screen_context';
 import { useScreenContext } from '../blocs/screen_context';
-import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
+import { showMessageBox } from '../platform/dialogs';
 import { normaliseDigits, registerFormProblem } from '../utils/validators';
 import { useSingleFlight } from '../widgets/use_single_flight';
+import { requestWithProgress } from '../widgets/request_with_progress';
+import { AccountField, AccountSubmit } from '../widgets/account_form';
 import { screen } from './screens';
 import { ShowPasswordSwitch } from '../widgets/show_password_switch';
 import './account_form.css';
 import { BackHeader } from '../widgets/back_header';
-
-interface FieldProps {
-  label: string;
-  name: string;
-  placeholder: string;
-  value: string;
-  onChange: (value: string) => void;
-  hidden?: boolean;
-  autocomplete?: 'name' | 'tel' | 'email' | 'new-password';
-}
-
-function RegisterField(props: FieldProps) {
-  return (
-    <>
-      <div className="account-form-gap-20" />
-      <div className="account-form-label">{props.label}</div>
-      <div className="account-form-gap-10" />
-      <IonInput
-        className="account-field"
-        aria-label={props.label}
-        name={props.name}
-        type={props.hidden ? 'password' : 'text'}
-        inputmode="text"
-        autocapitalize="off"
-        autocomplete={props.autocomplete}
-        placeholder={props.placeholder}
-        value={props.value}
-        onIonInput={(event) => props.onChange(event.detail.value ?? '')}
-      />
-    </>
-  );
-}
 
 export function RegisterPage() {
   const context = useScreenContext();
@@ -77,17 +45,8 @@ export function RegisterPage() {
       // Arabic-Indic digits are sent as the ASCII digits they stand for.
       phone: normaliseDigits(phone),
     });
-    const dialog = await showArabicProgressDialog(context);
-    const userBloc = UserBloc.of(context);
-    let outcome = false;
-    try {
-      outcome = await accountActions(userBloc).register(dto);
-    } catch (error) {
-      flight.release();
-      await showMessageBox(context, String(error));
-    }
-    flight.release();
-    await dialog.hide();
+    const actions = accountActions(UserBloc.of(context));
+    const outcome = await requestWithProgress(context, flight, () => actions.register(dto));
     if (!outcome) return;
     void context.navigator.push(screen('signupVerify', { registerDto: dto }));
   };
@@ -97,7 +56,7 @@ export function RegisterPage() {
       <BackHeader title="التسجيل" />
       <IonContent>
         <div className="account-form">
-          <RegisterField
+          <AccountField
             label="الاسم"
             name="fullname"
             placeholder="ادخل اسمك كاملا"
@@ -105,7 +64,7 @@ export function RegisterPage() {
             value={fullname}
             onChange={setFullname}
           />
-          <RegisterField
+          <AccountField
             label="رقم الجوال"
             name="phone"
             placeholder="ادخال رقم الهاتف"
@@ -113,7 +72,7 @@ export function RegisterPage() {
             value={phone}
             onChange={setPhone}
           />
-          <RegisterField
+          <AccountField
             label="البريد الالكتروني"
             name="email"
             placeholder="ادخل بريدك الالكتروني"
@@ -121,34 +80,29 @@ export function RegisterPage() {
             value={email}
             onChange={setEmail}
           />
-          <RegisterField
+          <AccountField
             label="كلمة المرور"
             name="password"
             placeholder="ادخل كلمة المرور"
             autocomplete="new-password"
-            hidden={!showPassword}
+            concealed={!showPassword}
             value={password}
             onChange={setPassword}
           />
-          <RegisterField
+          <AccountField
             label="تاكيد كلمة المرور"
             name="confirmation"
             placeholder="ادخل كلمة المرور مرة اخرى"
             autocomplete="new-password"
-            hidden={!showPassword}
+            concealed={!showPassword}
             value={confirmation}
             onChange={setConfirmation}
           />
           <div className="account-form-gap-10" />
           <ShowPasswordSwitch checked={showPassword} onChange={setShowPassword} />
-          <div className="account-form-gap-40" />
-          <IonButton
-            className="filled"
-            expand="block"
-            onClick={() => flight.run(() => register(context))}
-          >
+          <AccountSubmit flight={flight} onSubmit={() => register(context)}>
             اكمال التسجيل
-          </IonButton>
+          </AccountSubmit>
         </div>
       </IonContent>
     </>

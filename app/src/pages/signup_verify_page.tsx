@@ -3,16 +3,17 @@
 import { useState } from 'react';
 import { IonContent } from '../widgets/ionic_components';
 import { IonButton } from '../widgets/ionic_button';
-import { IonInput } from '../widgets/ionic_fields';
 import { accountActions } from '../blocs/account_actions';
 import { UserBloc } from '../blocs/user_bloc';
 import type { RegisterDto } from '../data/models';
 import { AuthRepository } from '../data/repository/auth_repository';
 import type { ScreenContext } from '../blocs/screen_context';
 import { useScreenContext } from '../blocs/screen_context';
-import { showArabicProgressDialog, showMessageBox } from '../platform/dialogs';
+import { showMessageBox } from '../platform/dialogs';
 import { normaliseDigits, otpProblem } from '../utils/validators';
 import { useSingleFlight } from '../widgets/use_single_flight';
+import { requestWithProgress } from '../widgets/request_with_progress';
+import { AccountField, AccountSubmit } from '../widgets/account_form';
 import { kRouteNames } from './screens';
 import './account_form.css';
 import { BackHeader } from '../widgets/back_header';
@@ -31,36 +32,23 @@ export function SignupVerifyPage({ registerDto }: { registerDto: RegisterDto }) 
       await showMessageBox(context, problem);
       return;
     }
-    const dialog = await showArabicProgressDialog(context);
-    const userBloc = UserBloc.of(context);
-    let outcome = false;
-    try {
-      outcome = await accountActions(userBloc).registerVeifyOtp(
+    const actions = accountActions(UserBloc.of(context));
+    const outcome = await requestWithProgress(context, flight, () =>
+      actions.registerVeifyOtp(
         registerDto.email ?? '',
         normaliseDigits(code),
         registerDto.password ?? '',
-      );
-    } catch (error) {
-      flight.release();
-      await showMessageBox(context, String(error));
-    }
-    flight.release();
-    await dialog.hide();
+      ),
+    );
     if (!outcome) return;
     await showMessageBox(context, 'تم انشاء الحساب بنجاح');
     await context.navigator.popUntil(kRouteNames.subscriptions);
   };
 
   const resendOtp = async (context: ScreenContext) => {
-    const dialog = await showArabicProgressDialog(context);
-    try {
-      await authRepository.confirmEmail(registerDto.email);
-    } catch (error) {
-      flight.release();
-      await showMessageBox(context, String(error));
-    }
-    flight.release();
-    await dialog.hide();
+    await requestWithProgress(context, flight, () =>
+      authRepository.confirmEmail(registerDto.email),
+    );
   };
 
   return (
@@ -70,27 +58,18 @@ export function SignupVerifyPage({ registerDto }: { registerDto: RegisterDto }) 
         <div className="account-form">
           <div className="account-form-gap-20" />
           <div className="account-form-text">سيتم ارسال الرمز التاكيدي الي بريدك الالكتروني</div>
-          <div className="account-form-gap-20" />
-          <div className="account-form-label">الرمز التاكيدي</div>
-          <div className="account-form-gap-10" />
-          <IonInput
-            className="account-field align-left"
-            aria-label="الرمز التاكيدي"
+          <AccountField
+            label="الرمز التاكيدي"
             name="code"
-            type="text"
-            inputmode="numeric"
             autocomplete="one-time-code"
+            numeric
+            alignLeft
             value={code}
-            onIonInput={(event) => setCode(event.detail.value ?? '')}
+            onChange={setCode}
           />
-          <div className="account-form-gap-40" />
-          <IonButton
-            className="filled"
-            expand="block"
-            onClick={() => flight.run(() => verifyOtp(context))}
-          >
+          <AccountSubmit flight={flight} onSubmit={() => verifyOtp(context)}>
             تاكيد الرمز
-          </IonButton>
+          </AccountSubmit>
           <div className="account-form-gap-40" />
           <div className="account-form-row">
             <IonButton

@@ -261,8 +261,17 @@ function normalize(field: FieldEntry, value: unknown, recordName: string): Value
   }
 }
 
-/** Fields of a record as its constructor takes them: every one optional, null for no value. */
-type FieldsOf<T, K extends keyof T> = { readonly [P in K]?: T[P] | undefined };
+/**
+ * Fields of a record as its constructor takes them: every one it declares, optional, null for no
+ * value. Its methods and what every record has (toJson, equals, hashCode...) are not fields.
+ */
+type RecordFields<T> = {
+  readonly [K in keyof T as K extends keyof DomainRecord
+    ? never
+    : T[K] extends (...args: never[]) => unknown
+      ? never
+      : K]?: T[K] | undefined;
+};
 
 abstract class DomainRecord {
   protected abstract get table(): FieldTable;
@@ -322,6 +331,20 @@ abstract class DomainRecord {
   }
 }
 
+/** The base of the records `table` describes: it hands the table to the shared code above. */
+function recordOf(table: FieldTable) {
+  abstract class TableRecord extends DomainRecord {
+    protected constructor(fields: object | null) {
+      super(table, fields);
+    }
+
+    protected get table(): FieldTable {
+      return table;
+    }
+  }
+  return TableRecord;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Magazine
 
@@ -345,32 +368,13 @@ const kMagazineTable = fieldTable('Magazine', [
   ['downloadPath', 'downloadPath', 'text'],
 ]);
 
-export type MagazineFields = FieldsOf<
-  Magazine,
-  | 'id'
-  | 'name'
-  | 'desc'
-  | 'date'
-  | 'serial'
-  | 'price'
-  | 'image'
-  | 'file'
-  | 'youtubeViedoUrl'
-  | 'youtubeViedoUrl1'
-  | 'youtubeViedoUrl2'
-  | 'youtubeViedoUrl3'
-  | 'youtubeViedoUrl4'
-  | 'category'
-  | 'free'
-  | 'downaloadable'
-  | 'downloadPath'
->;
+export type MagazineFields = RecordFields<Magazine>;
 
 /** One issue of the magazine in the catalogue. */
 /** A Magazine as `postMessage` carries it (see `Magazine.fromClone`). */
 export type MagazineClone = Omit<MagazineFields, 'date'> & { readonly date: DateTimeClone | null };
 
-export class Magazine extends DomainRecord {
+export class Magazine extends recordOf(kMagazineTable) {
   /** The issue's identifier on the service; used in the download path. */
   declare readonly id: number | null;
   declare readonly name: string | null;
@@ -399,7 +403,7 @@ export class Magazine extends DomainRecord {
   // reader and the writer name the fields one by one (the table above, in its order) instead of
   // walking the table, which costs several times more per record.
   constructor(fields: MagazineFields = {}) {
-    super(kMagazineTable, null);
+    super(null);
     this.id = fields.id ?? null;
     this.name = fields.name ?? null;
     this.desc = fields.desc ?? null;
@@ -418,10 +422,6 @@ export class Magazine extends DomainRecord {
     this.downaloadable = fields.downaloadable ?? null;
     this.downloadPath = fields.downloadPath ?? null;
     Object.freeze(this);
-  }
-
-  protected get table(): FieldTable {
-    return kMagazineTable;
   }
 
   static fromJson(json: unknown): Magazine {
@@ -499,20 +499,16 @@ const kMagazineCategoryTable = fieldTable('MagazineCategory', [
   ['image', 'image', 'text'],
 ]);
 
-export type MagazineCategoryFields = FieldsOf<MagazineCategory, 'id' | 'name' | 'image'>;
+export type MagazineCategoryFields = RecordFields<MagazineCategory>;
 
 /** A magazine category; built inside the app only, never read from JSON. */
-export class MagazineCategory extends DomainRecord {
+export class MagazineCategory extends recordOf(kMagazineCategoryTable) {
   declare readonly id: number | null;
   declare readonly name: string | null;
   declare readonly image: string | null;
 
   constructor(fields: MagazineCategoryFields = {}) {
-    super(kMagazineCategoryTable, fields);
-  }
-
-  protected get table(): FieldTable {
-    return kMagazineCategoryTable;
+    super(fields);
   }
 }
 
@@ -528,13 +524,10 @@ const kSubscriptionTable = fieldTable('Subscription', [
   ['remainingTime', 'remaining_time', 'text'],
 ]);
 
-export type SubscriptionFields = FieldsOf<
-  Subscription,
-  'magazine' | 'subscribe' | 'payed' | 'date' | 'expiryDate' | 'remainingTime'
->;
+export type SubscriptionFields = RecordFields<Subscription>;
 
 /** One subscription of the reader; active while `expiryDate` lies after the present moment. */
-export class Subscription extends DomainRecord {
+export class Subscription extends recordOf(kSubscriptionTable) {
   declare readonly magazine: string | null;
   declare readonly subscribe: string | null;
   declare readonly payed: number | null;
@@ -544,11 +537,7 @@ export class Subscription extends DomainRecord {
   declare readonly remainingTime: string | null;
 
   constructor(fields: SubscriptionFields = {}) {
-    super(kSubscriptionTable, fields);
-  }
-
-  protected get table(): FieldTable {
-    return kSubscriptionTable;
+    super(fields);
   }
 
   static fromJson(json: unknown): Subscription {
@@ -574,13 +563,10 @@ const kUserTable = fieldTable('User', [
   ['subscriptions', 'subscriptions', 'subscriptions'],
 ]);
 
-export type UserFields = FieldsOf<
-  User,
-  'id' | 'fullname' | 'username' | 'gender' | 'email' | 'phone' | 'status' | 'subscriptions'
->;
+export type UserFields = RecordFields<User>;
 
 /** The account of the signed-in reader. */
-export class User extends DomainRecord {
+export class User extends recordOf(kUserTable) {
   declare readonly id: number | null;
   declare readonly fullname: string | null;
   declare readonly username: string | null;
@@ -592,11 +578,7 @@ export class User extends DomainRecord {
   declare readonly subscriptions: ReadonlyArray<Subscription | null> | null;
 
   constructor(fields: UserFields = {}) {
-    super(kUserTable, fields);
-  }
-
-  protected get table(): FieldTable {
-    return kUserTable;
+    super(fields);
   }
 
   static fromJson(json: unknown): User {
@@ -627,10 +609,10 @@ const kProductTable = fieldTable('Product', [
   ['discount', 'discount', 'number'],
 ]);
 
-export type ProductFields = FieldsOf<Product, 'id' | 'name' | 'price' | 'discount'>;
+export type ProductFields = RecordFields<Product>;
 
 /** One subscription offer on the price list. */
-export class Product extends DomainRecord {
+export class Product extends recordOf(kProductTable) {
   /** Sent back when a purchase starts. */
   declare readonly id: number | null;
   declare readonly name: string | null;
@@ -638,11 +620,7 @@ export class Product extends DomainRecord {
   declare readonly discount: number | null;
 
   constructor(fields: ProductFields = {}) {
-    super(kProductTable, fields);
-  }
-
-  protected get table(): FieldTable {
-    return kProductTable;
+    super(fields);
   }
 
   static fromJson(json: unknown): Product {
@@ -660,10 +638,10 @@ const kTeliqResponseTable = fieldTable('TeliqResponse', [
   ['data', 'data', 'any'],
 ]);
 
-export type TeliqResponseFields = FieldsOf<TeliqResponse, 'error' | 'msg' | 'token' | 'data'>;
+export type TeliqResponseFields = RecordFields<TeliqResponse>;
 
 /** The envelope around every answer of the service. */
-export class TeliqResponse extends DomainRecord {
+export class TeliqResponse extends recordOf(kTeliqResponseTable) {
   /** True when the service refused or failed the request; null when it did not say. */
   declare readonly error: boolean | null;
   /** The service's message to the reader (a text in practice), as sent; deep-frozen. */
@@ -674,11 +652,7 @@ export class TeliqResponse extends DomainRecord {
   declare readonly data: JsonValue;
 
   constructor(fields: TeliqResponseFields = {}) {
-    super(kTeliqResponseTable, fields);
-  }
-
-  protected get table(): FieldTable {
-    return kTeliqResponseTable;
+    super(fields);
   }
 
   static fromJson(json: unknown): TeliqResponse {
@@ -707,20 +681,16 @@ const kLoginResponseDtoTable = fieldTable('LoginResponseDto', [
   ['data', 'data', 'user'],
 ]);
 
-export type LoginResponseDtoFields = FieldsOf<LoginResponseDto, 'token' | 'data'>;
+export type LoginResponseDtoFields = RecordFields<LoginResponseDto>;
 
 /** The result of a login, read from the whole envelope of the login answer. */
-export class LoginResponseDto extends DomainRecord {
+export class LoginResponseDto extends recordOf(kLoginResponseDtoTable) {
   /** The session token, sent as the bearer token with later requests. */
   declare readonly token: string | null;
   declare readonly data: User | null;
 
   constructor(fields: LoginResponseDtoFields = {}) {
-    super(kLoginResponseDtoTable, fields);
-  }
-
-  protected get table(): FieldTable {
-    return kLoginResponseDtoTable;
+    super(fields);
   }
 
   static fromJson(json: unknown): LoginResponseDto {
@@ -738,18 +708,14 @@ const kLoginDtoTable = fieldTable('LoginDto', [
   ['password', 'password', 'password'],
 ]);
 
-export type LoginDtoFields = FieldsOf<LoginDto, 'username' | 'password'>;
+export type LoginDtoFields = RecordFields<LoginDto>;
 
-export class LoginDto extends DomainRecord {
+export class LoginDto extends recordOf(kLoginDtoTable) {
   declare readonly username: string | null;
   declare readonly password: string | null;
 
   constructor(fields: LoginDtoFields = {}) {
-    super(kLoginDtoTable, fields);
-  }
-
-  protected get table(): FieldTable {
-    return kLoginDtoTable;
+    super(fields);
   }
 }
 
@@ -762,12 +728,9 @@ const kRegisterDtoTable = fieldTable('RegisterDto', [
   ['phone', 'phone', 'text'],
 ]);
 
-export type RegisterDtoFields = FieldsOf<
-  RegisterDto,
-  'fullname' | 'username' | 'password' | 'gender' | 'email' | 'phone'
->;
+export type RegisterDtoFields = RecordFields<RegisterDto>;
 
-export class RegisterDto extends DomainRecord {
+export class RegisterDto extends recordOf(kRegisterDtoTable) {
   declare readonly fullname: string | null;
   /** The registration screen puts the e-mail address here. */
   declare readonly username: string | null;
@@ -777,11 +740,7 @@ export class RegisterDto extends DomainRecord {
   declare readonly phone: string | null;
 
   constructor(fields: RegisterDtoFields = {}) {
-    super(kRegisterDtoTable, fields);
-  }
-
-  protected get table(): FieldTable {
-    return kRegisterDtoTable;
+    super(fields);
   }
 }
 
@@ -790,18 +749,14 @@ const kRegisterVerifyOtpDtoTable = fieldTable('RegisterVerifyOtpDto', [
   ['email', 'email', 'text'],
 ]);
 
-export type RegisterVerifyOtpDtoFields = FieldsOf<RegisterVerifyOtpDto, 'otp' | 'email'>;
+export type RegisterVerifyOtpDtoFields = RecordFields<RegisterVerifyOtpDto>;
 
-export class RegisterVerifyOtpDto extends DomainRecord {
+export class RegisterVerifyOtpDto extends recordOf(kRegisterVerifyOtpDtoTable) {
   declare readonly otp: string | null;
   declare readonly email: string | null;
 
   constructor(fields: RegisterVerifyOtpDtoFields = {}) {
-    super(kRegisterVerifyOtpDtoTable, fields);
-  }
-
-  protected get table(): FieldTable {
-    return kRegisterVerifyOtpDtoTable;
+    super(fields);
   }
 }
 
@@ -811,18 +766,14 @@ const kResetPasswordDtoTable = fieldTable('ResetPasswordDto', [
   ['password', 'password', 'password'],
 ]);
 
-export type ResetPasswordDtoFields = FieldsOf<ResetPasswordDto, 'email' | 'otp' | 'password'>;
+export type ResetPasswordDtoFields = RecordFields<ResetPasswordDto>;
 
-export class ResetPasswordDto extends DomainRecord {
+export class ResetPasswordDto extends recordOf(kResetPasswordDtoTable) {
   declare readonly email: string | null;
   declare readonly otp: string | null;
   declare readonly password: string | null;
 
   constructor(fields: ResetPasswordDtoFields = {}) {
-    super(kResetPasswordDtoTable, fields);
-  }
-
-  protected get table(): FieldTable {
-    return kResetPasswordDtoTable;
+    super(fields);
   }
 }

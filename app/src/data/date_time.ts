@@ -131,6 +131,18 @@ function yearText(year: number): string {
   return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
 }
 
+/** The fields `utc` and `local` take, largest first; those left out are the first of their range. */
+type DateParts = [
+  year: number,
+  month?: number,
+  day?: number,
+  hour?: number,
+  minute?: number,
+  second?: number,
+  millisecond?: number,
+  microsecond?: number,
+];
+
 /**
  * An immutable date-time at microsecond resolution, either a UTC moment (`isUtc`) or a local
  * wall-clock time of the device's zone.
@@ -181,24 +193,17 @@ export class DateTime {
   }
 
   /** A UTC moment; months and days count from 1. Fields out of range throw a RangeError. */
-  static utc(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
-    return DateTime.build(
-      { year, month, day, hour, minute, second, millisecond, microsecond },
-      true,
-    );
+  static utc(...parts: DateParts): DateTime {
+    return DateTime.fromParts(true, ...parts);
   }
 
   /** A wall-clock time of the device's zone; months and days count from 1. */
-  static local(
+  static local(...parts: DateParts): DateTime {
+    return DateTime.fromParts(false, ...parts);
+  }
+
+  private static fromParts(
+    isUtc: boolean,
     year: number,
     month = 1,
     day = 1,
@@ -210,7 +215,7 @@ export class DateTime {
   ): DateTime {
     return DateTime.build(
       { year, month, day, hour, minute, second, millisecond, microsecond },
-      false,
+      isUtc,
     );
   }
 

@@ -238,17 +238,17 @@ export class DateTime {
     return new DateTime(fieldsOf(date, isUtc, us), isUtc, ms);
   }
 
+  /** The DateTime a structured clone was made of (see `DateTimeClone`). */
+  static fromClone(clone: DateTimeClone): DateTime {
+    return new DateTime(clone, clone.isUtc, clone.millisecondsSinceEpoch);
+  }
+
   /**
    * Reads an ISO 8601 date-time: a date, optionally T or a blank and a time (hours, then optional
    * minutes, seconds and a fraction of any length, kept to microseconds and cut beyond), optionally
    * Z or an offset (±HH:MM, ±HHMM, ±HH). With Z or an offset the result is a UTC moment, without
    * one a local time. Anything else throws a FormatException.
    */
-  /** The DateTime a structured clone was made of (see `DateTimeClone`). */
-  static fromClone(clone: DateTimeClone): DateTime {
-    return new DateTime(clone, clone.isUtc, clone.millisecondsSinceEpoch);
-  }
-
   static parse(text: string): DateTime {
     const m = kIsoPattern.exec(text);
     if (m === null) throw new FormatException('invalid date-time', text);

@@ -370,10 +370,10 @@ const kMagazineTable = fieldTable('Magazine', [
 
 export type MagazineFields = RecordFields<Magazine>;
 
-/** One issue of the magazine in the catalogue. */
 /** A Magazine as `postMessage` carries it (see `Magazine.fromClone`). */
 export type MagazineClone = Omit<MagazineFields, 'date'> & { readonly date: DateTimeClone | null };
 
+/** One issue of the magazine in the catalogue. */
 export class Magazine extends recordOf(kMagazineTable) {
   /** The issue's identifier on the service; used in the download path. */
   declare readonly id: number | null;

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { kClientTokenKey, kEndpoints, type ClientTokens } from '@lumora/contract';
-import type { Accounts, UserRow } from '../accounts.ts';
+import type { Accounts, Registration, UserRow } from '../accounts.ts';
 import type { Catalogue } from '../catalogue.ts';
 import type { Config } from '../config.ts';
 import { accepted, kMsg, Refusal } from '../envelope.ts';
@@ -82,15 +82,9 @@ interface LoginBody {
   login: One<{ username: string; password: string }>;
   token_ms: string;
 }
+// The registration as the account service takes it; its wire form is the schema above.
 interface RegisterBody {
-  register: One<{
-    fullname: string;
-    username: string;
-    password: string;
-    gender: number;
-    email: string;
-    phone: string;
-  }>;
+  register: One<Registration>;
   token_ms: string;
 }
 interface EmailBody {

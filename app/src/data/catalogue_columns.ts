@@ -5,21 +5,7 @@
 import { DateTime } from './date_time';
 import { Magazine } from './models';
 
-type TextField =
-  | 'name'
-  | 'desc'
-  | 'serial'
-  | 'image'
-  | 'file'
-  | 'youtubeViedoUrl'
-  | 'youtubeViedoUrl1'
-  | 'youtubeViedoUrl2'
-  | 'youtubeViedoUrl3'
-  | 'youtubeViedoUrl4'
-  | 'downloadPath';
-type NumberField = 'id' | 'price' | 'category' | 'free' | 'downaloadable';
-
-const kTextFields: readonly TextField[] = [
+const kTextFields = [
   'name',
   'desc',
   'serial',
@@ -31,8 +17,16 @@ const kTextFields: readonly TextField[] = [
   'youtubeViedoUrl3',
   'youtubeViedoUrl4',
   'downloadPath',
-];
-const kNumberFields: readonly NumberField[] = ['id', 'price', 'category', 'free', 'downaloadable'];
+] as const satisfies readonly (keyof Magazine)[];
+const kNumberFields = [
+  'id',
+  'price',
+  'category',
+  'free',
+  'downaloadable',
+] as const satisfies readonly (keyof Magazine)[];
+type TextField = (typeof kTextFields)[number];
+type NumberField = (typeof kNumberFields)[number];
 const kDateParts = [
   'year',
   'month',

@@ -9,11 +9,11 @@ import {
   closeMessage,
   createAccount,
   expectTitle,
-  fulfillEnvelope,
   shot,
   signIn,
   topPage,
 } from './account_steps';
+import { fulfillEnvelope } from './reading_helpers';
 
 /** What the app sees when the reader returns to it (on the web: the page becomes visible). */
 async function returnToApp(page: Page): Promise<void> {

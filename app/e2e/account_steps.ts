@@ -1,10 +1,10 @@
 // Steps shared by the account browser tests: getting from the start-up screen to the
 // subscriptions screen, the app's message boxes, and accounts made straight against the service
 // when a test is about something else than creating them.
-import { expect, type Locator, type Page, type Route } from '@playwright/test';
-import { kApiPath, kEndpoints } from '@lumora/contract';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { kEndpoints } from '@lumora/contract';
 import { test as base, type TestService } from './fixtures';
-import { fakeYoutube } from './reading_helpers';
+import { answerVideoLink, fakeYoutube } from './reading_helpers';
 
 /** The shared fixtures, with every test failing on an error the page logs or throws. */
 export const test = base.extend<{ failOnPageErrors: void }>({
@@ -103,20 +103,6 @@ export async function buySubscription(service: TestService, account: Account): P
   expect(paid.status).toBe(200);
 }
 
-/** Answers an intercepted request with an accepted envelope (or a refusal), in UTF-8 as the
- * service sends it. */
-export function fulfillEnvelope(
-  route: Route,
-  data: unknown,
-  refusal: string | null = null,
-): Promise<void> {
-  const envelope = { error: refusal !== null, msg: refusal, token: null, data };
-  return route.fulfill({
-    contentType: 'application/json; charset=utf-8',
-    body: JSON.stringify(envelope),
-  });
-}
-
 /** The app's message box showing `text`. */
 export function messageBox(page: Page, text: string): Locator {
   return page.locator('ion-alert.lumora-message-box').filter({ hasText: text });
@@ -143,9 +129,7 @@ export async function expectTitle(page: Page, title: string): Promise<void> {
 export async function openCatalogue(page: Page): Promise<void> {
   // Issue pages embed videos; YouTube is never reached from the tests.
   await fakeYoutube(page);
-  await page.route(`**${kApiPath}${kEndpoints.firstPageVideo}`, (route) =>
-    fulfillEnvelope(route, { FirstPageVideo: null }),
-  );
+  await answerVideoLink(page, null);
   await page.goto('/');
   await expectCatalogueOnly(page);
 }

@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { chooseFilter, cover, issueJson, openCatalogue, topScreen } from './reading_helpers';
+import {
+  chooseFilter,
+  cover,
+  fulfillEnvelope,
+  issueJson,
+  openCatalogue,
+  topScreen,
+} from './reading_helpers';
 
 type Answer = Record<string, unknown>[] | { status: number; text: string } | 'no connection';
 
@@ -18,10 +25,7 @@ async function serveCatalogue(page: Page, first: Answer) {
         contentType: 'text/plain; charset=utf-8',
         body: now.text,
       });
-    return route.fulfill({
-      contentType: 'application/json; charset=utf-8',
-      body: JSON.stringify({ error: false, msg: null, token: null, data: now }),
-    });
+    return fulfillEnvelope(route, now);
   });
   return answer;
 }

@@ -3,7 +3,7 @@
 // catalogue.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { expect } from './fixtures';
 import { kMagazineJsonKeys } from '../test/fakes/magazine_keys';
 
@@ -81,18 +81,24 @@ export function youtubeCalls(page: Page): Promise<YoutubeCall[]> {
   );
 }
 
+/** Answers an intercepted request with an accepted envelope (or a refusal), in UTF-8 as the
+ * service sends it. */
+export function fulfillEnvelope(
+  route: Route,
+  data: unknown,
+  refusal: string | null = null,
+): Promise<void> {
+  const envelope = { error: refusal !== null, msg: refusal, token: null, data };
+  return route.fulfill({
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify(envelope),
+  });
+}
+
 /** Answers "/firstpagevideo" with this link (null: no video), whatever the service is set to. */
 export async function answerVideoLink(page: Page, link: string | null): Promise<void> {
   await page.route('**/lumora/api/firstpagevideo', (route) =>
-    route.fulfill({
-      contentType: 'application/json; charset=utf-8',
-      body: JSON.stringify({
-        error: false,
-        msg: null,
-        token: null,
-        data: { FirstPageVideo: link },
-      }),
-    }),
+    fulfillEnvelope(route, { FirstPageVideo: link }),
   );
 }
 
@@ -187,10 +193,7 @@ export async function storeSignedInReader(page: Page, subscribed: boolean): Prom
   // The service does not know this made-up session: its subscription check at start answers
   // with the stored list, as it would for a real one.
   await page.route('**/lumora/api/subscribe/mysubscribes', (route) =>
-    route.fulfill({
-      contentType: 'application/json; charset=utf-8',
-      body: JSON.stringify({ error: false, msg: null, token: null, data: user.subscriptions }),
-    }),
+    fulfillEnvelope(route, user.subscriptions),
   );
 }
 
@@ -238,12 +241,7 @@ export async function answerCatalogue(
   issues: Record<string, unknown>[],
 ): Promise<void> {
   await answerSizes(page);
-  await page.route('**/lumora/api/magazine/all', (route) =>
-    route.fulfill({
-      contentType: 'application/json; charset=utf-8',
-      body: JSON.stringify({ error: false, msg: null, token: null, data: issues }),
-    }),
-  );
+  await page.route('**/lumora/api/magazine/all', (route) => fulfillEnvelope(route, issues));
 }
 
 /** The screen on top of the navigation stack. */

@@ -4,6 +4,7 @@ import {
   answerVideoLink,
   expectCatalogueFirst,
   fakeYoutube,
+  fulfillEnvelope,
   outsideActions,
   recordOutsideActions,
   storeSignedInReader,
@@ -12,10 +13,7 @@ import {
 
 /** The service's answer naming no start-up video. */
 function fulfillNoLink(route: Route): Promise<void> {
-  return route.fulfill({
-    contentType: 'application/json; charset=utf-8',
-    body: JSON.stringify({ error: false, msg: null, token: null, data: { FirstPageVideo: null } }),
-  });
+  return fulfillEnvelope(route, { FirstPageVideo: null });
 }
 
 // Polls that move the page's clock themselves need no pause between them.

@@ -4,7 +4,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { kEndpoints } from '@lumora/contract';
 import { test as base, type TestService } from './fixtures';
-import { answerVideoLink, fakeYoutube } from './reading_helpers';
+import { answerVideoLink, fakeYoutube, topScreen } from './reading_helpers';
 
 /** The shared fixtures, with every test failing on an error the page logs or throws. */
 export const test = base.extend<{ failOnPageErrors: void }>({
@@ -117,9 +117,7 @@ export async function closeMessage(page: Page, text: string): Promise<void> {
 }
 
 /** The screen on top of the navigation stack. */
-export function topPage(page: Page): Locator {
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-}
+export const topPage: (page: Page) => Locator = topScreen;
 
 export async function expectTitle(page: Page, title: string): Promise<void> {
   await expect(topPage(page).locator('ion-title')).toHaveText(title);

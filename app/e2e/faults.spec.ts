@@ -10,6 +10,7 @@ import {
   cover,
   deviceState,
   downloadIssue,
+  issueBytes,
   issueJson,
   expectCatalogueFirst,
   openCatalogue,
@@ -69,9 +70,7 @@ test.describe('a download that fails tells the reader and keeps nothing', () => 
   let faults: Awaited<ReturnType<typeof faultServer>>;
 
   test.beforeAll(async ({ service }) => {
-    pdf = new Uint8Array(
-      await (await fetch(`${service.apiUrl}/magazine/download/free/1`)).arrayBuffer(),
-    );
+    pdf = await issueBytes(service.apiUrl);
     faults = await faultServer(pdf);
   });
   test.afterAll(() => faults.close());

@@ -5,6 +5,7 @@ import {
   chooseFilter,
   cover,
   heldServer,
+  issueBytes,
   issueJson,
   expectCatalogueFirst,
   openCatalogue,
@@ -274,9 +275,7 @@ test("a download's progress strip stays with its issue when the grid scrolls awa
   service,
   pageErrors,
 }) => {
-  const pdf = new Uint8Array(
-    await (await fetch(`${service.apiUrl}/magazine/download/free/1`)).arrayBuffer(),
-  );
+  const pdf = await issueBytes(service.apiUrl);
   const slow = await heldServer(pdf);
   try {
     await page.route('**/lumora/api/magazine/download/free/1', (route) =>

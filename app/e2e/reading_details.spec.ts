@@ -9,6 +9,7 @@ import {
   detailsButtonLabels,
   downloadIssue,
   heldServer,
+  issueBytes,
   issueJson,
   openCatalogue,
   storeSignedInReader,
@@ -171,9 +172,7 @@ test('a free download: progress strip, then "محمل", "عرض" and "حذف"; d
   service,
   pageErrors,
 }) => {
-  const pdf = new Uint8Array(
-    await (await fetch(`${service.apiUrl}/magazine/download/free/1`)).arrayBuffer(),
-  );
+  const pdf = await issueBytes(service.apiUrl);
   const slow = await heldServer(pdf);
   try {
     await page.route('**/lumora/api/magazine/download/free/1', (route) =>

@@ -9,6 +9,7 @@ import {
   detailsButtonLabels,
   deviceState,
   heldServer,
+  issueBytes,
   openCatalogue,
   topScreen,
 } from './reading_helpers';
@@ -17,10 +18,6 @@ import { kNoSpaceMessage, kServiceUnreachableMessage } from '../src/utils/consts
 
 const kDownload = '**/lumora/api/magazine/download/free/1';
 const kIssue = 'بدايات الضوء';
-
-async function issueBytes(apiUrl: string): Promise<Uint8Array> {
-  return new Uint8Array(await (await fetch(`${apiUrl}/magazine/download/free/1`)).arrayBuffer());
-}
 
 test('the size shows before downloading, and goes while the issue downloads', async ({
   page,

@@ -278,6 +278,11 @@ export async function deviceState(page: Page) {
   });
 }
 
+/** The PDF of the service's free issue 1, as a download of it gets it. */
+export async function issueBytes(apiUrl: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(`${apiUrl}/magazine/download/free/1`)).arrayBuffer());
+}
+
 /**
  * A download server that sends the first half of `bytes` at once, then holds the rest until
  * `release`: the download stays in progress for as long as the test looks at it.

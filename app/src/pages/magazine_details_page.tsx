@@ -24,6 +24,7 @@ import {
   type YoutubeController,
 } from '../platform/youtube';
 import { MagazineCoverImage } from '../widgets/magazine_cover_image';
+import { loadIonicLater } from '../widgets/ionic_later';
 import { canAnimateCover, withCoverTransition } from '../widgets/cover_flight';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { kRouteNames, prepareScreen, screen } from './screens';
@@ -183,6 +184,9 @@ export function MagazineDetailsPage(props: { magazine: Magazine }) {
   const [size, setSize] = useState<number | null>(null);
   useEffect(() => {
     if (!mayDownload || size !== null) return;
+    // The progress bar's code too, now: fetched on its first use, it came in while the body
+    // ended, and defining and drawing the bars then held up the download's last steps.
+    void loadIonicLater().catch(() => undefined);
     let current = true;
     void store.downloadSize(context, magazine).then((bytes) => current && setSize(bytes));
     return () => {

@@ -15,6 +15,7 @@ import {
 import { isRegistered, lookup } from '../platform/registry';
 import { TokenSource } from './token_source';
 import { reportRefusal } from './session_refusal';
+import { joinChunks } from '../utils/join_chunks';
 
 /** A refusal by the service. Its text form is what the reader sees. */
 export class ServiceError extends Error {
@@ -202,22 +203,6 @@ export async function sendRequest(
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** One buffer holding `chunks` in order (the one chunk itself when there is only one). */
-export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  if (chunks.length === 1 && chunks[0]!.byteOffset === 0) {
-    const only = chunks[0]!;
-    if (only.byteLength === only.buffer.byteLength && only.buffer instanceof ArrayBuffer)
-      return only as Uint8Array<ArrayBuffer>;
-  }
-  const joined = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, at);
-    at += chunk.length;
-  }
-  return joined;
 }
 
 /** A revalidated answer: the envelope, the text it was read from (to be kept) and its tag. */

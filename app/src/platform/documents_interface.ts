@@ -129,18 +129,6 @@ export class SliceBuffer {
   }
 }
 
-export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const chunk of chunks) length += chunk.length;
-  const joined = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return joined;
-}
-
 /** A GET whose body is to be written to a document. */
 export interface DownloadRequest {
   readonly url: string;

@@ -13,8 +13,8 @@ import {
   type WriterOptions,
   documentName,
   writeThrough,
-  joinChunks,
 } from './documents_interface';
+import { joinChunks } from '../utils/join_chunks';
 
 export class MemoryDocuments implements Documents {
   readonly files = new Map<string, Uint8Array>();

@@ -72,11 +72,13 @@ export class UserBloc extends ObservableStore implements TokenSource {
     let user: User | null = null;
     try {
       const text = await store.getString(kUserKey);
-      if (text === null) throw new TypeError('no account stored');
-      user = User.fromJson(JSON.parse(text));
+      // Nothing stored (a first start) is told as an unreadable account is, without an exception
+      // made and caught on every first launch.
+      if (text !== null) user = User.fromJson(JSON.parse(text));
     } catch {
-      debugLog('invalid user data');
+      // Told below, as nothing stored is.
     }
+    if (user === null) debugLog('invalid user data');
     if (user !== null && token === null) {
       // An account without its session (the protected entry lost, unreadable or sealed under a
       // key that is gone) cannot do anything signed in: start signed out rather than pretend.

@@ -1,12 +1,18 @@
 // The start-up screen told there is no video once it is up leaves for the catalogue by itself:
 // sliding it in once the screen has been drawn, as the skip does, but straight away, with no
 // transition, when the answer came before anything was drawn. An answer already coming when the
-// first screen is decided is waited for a moment, so that no start-up screen is put up for it.
+// first screen is decided is waited for a moment, so that no start-up screen is put up for it; so
+// is the catalogue's, when the catalogue is that screen, so that it is not built with its spinner.
 import '@ionic/react/css/core.css';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kEndpoints } from '@lumora/contract';
 import { MagazinesBloc } from '../src/blocs/magazines_bloc';
 import { WebClient } from '../src/data/web_client';
+import {
+  earlyCatalogueComing,
+  requestCatalogueEarly,
+  resetEarlyCatalogueForTesting,
+} from '../src/data/early_catalogue';
 import { Navigator, type NavOptions } from '../src/platform/navigator';
 import { afterNextPaint } from '../src/platform/idle';
 import { lookup } from '../src/platform/registry';
@@ -128,5 +134,79 @@ describe('the first screen, decided while the video answer is still to be read',
       expect(await settled(ready!)).toBe(true);
     }
     expect(build().type).toBe(AdsViewPage);
+  });
+});
+
+describe('the catalogue as first screen, decided while its early answer is still to be read', () => {
+  async function settled(promise: Promise<void>): Promise<boolean> {
+    let done = false;
+    void promise.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    return done;
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    resetEarlyCatalogueForTesting();
+  });
+
+  /**
+   * A first launch told there is no video, whose early catalogue answer has its head in (when
+   * `headIn`) but a body still held, and whose catalogue load ends only when `endLoad` is called.
+   */
+  async function startWithCatalogueComing(headIn: boolean): Promise<{ endLoad: () => void }> {
+    vi.spyOn(WebClient.prototype, 'get').mockResolvedValue({ FirstPageVideo: null });
+    let endLoad = () => {};
+    vi.spyOn(MagazinesBloc.prototype, 'fetch').mockReturnValue(
+      new Promise((resolve) => (endLoad = () => resolve([]))),
+    );
+    vi.spyOn(globalThis, 'fetch').mockImplementation((_url, init) => {
+      if (!headIn) return new Promise<Response>(() => {});
+      // The body is held until the request is ended.
+      const body = new ReadableStream<Uint8Array>({
+        start: (stream) =>
+          init?.signal?.addEventListener('abort', () => stream.error(new Error('ended'))),
+      });
+      return Promise.resolve(
+        new Response(body, { headers: { 'content-type': 'application/json' } }),
+      );
+    });
+    installDevice();
+    requestCatalogueEarly();
+    await startApp({ ensureBinding() {}, showRoot() {} });
+    startStartScreenLoads(lookup(MagazinesBloc));
+    await vi.waitFor(() => expect(earlyCatalogueComing()).toBe(headIn));
+    return { endLoad };
+  }
+
+  it('waits for the catalogue whose answer is in, and builds it with its list', async () => {
+    const { endLoad } = await startWithCatalogueComing(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const build = startScreen(lookup(MagazinesBloc));
+    const ready = build.ready?.() ?? null;
+    expect(ready).not.toBeNull();
+    expect(await settled(ready!)).toBe(false);
+    endLoad();
+    expect(await settled(ready!)).toBe(true);
+    expect(build().type).not.toBe(AdsViewPage);
+  });
+
+  it.each([
+    ['with no head yet, at once', false, 0],
+    ['with a head but a body that stalls, no longer than a moment', true, kAnswerComingMs],
+  ])('opens the catalogue %s', async (_name, headIn, waitMs) => {
+    await startWithCatalogueComing(headIn);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const build = startScreen(lookup(MagazinesBloc));
+    const ready = build.ready?.() ?? null;
+    if (waitMs === 0) {
+      expect(ready).toBeNull();
+    } else {
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(await settled(ready!)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await settled(ready!)).toBe(true);
+    }
+    expect(build().type).not.toBe(AdsViewPage);
   });
 });

@@ -55,6 +55,8 @@ interface Sent extends EarlyRequest {
 }
 
 let sent: Sent | null = null;
+// Whether the early answer's head has come and its body is being read on the page.
+let comingOnPage = false;
 
 // Everything that makes a request what it is. Its answer only ever goes to the very same request.
 function requestKey(request: RevalidatedRequest): string {
@@ -85,11 +87,13 @@ export function requestCatalogueEarly(): void {
   );
   const body = response.then(async (head) => {
     if (hasCatalogueWorker() && travellingLength(head) >= kLongTravelBytes) return null;
+    comingOnPage = true;
     try {
       return new Uint8Array(await head.arrayBuffer());
     } catch (error) {
       throw new TransportError(controller.signal.aborted ? 'timeout' : 'cut', error);
     } finally {
+      comingOnPage = false;
       clearTimeout(timer);
     }
   });
@@ -106,6 +110,15 @@ export function requestCatalogueEarly(): void {
       controller.abort();
     },
   };
+}
+
+/**
+ * Whether the early answer's head has come and its body is being read on the page (a short
+ * answer, or no worker to read it): its bytes are in or moments away, even while a busy page has
+ * not read them yet.
+ */
+export function earlyCatalogueComing(): boolean {
+  return comingOnPage;
 }
 
 /** Whether a request sent early is waiting to be taken. */

@@ -19,6 +19,7 @@ import type { YoutubeController, YoutubePlayerView } from '../platform/youtube';
 import { BottomBar } from '../widgets/bottom_bar';
 import { kSplashImage } from '../widgets/magazine_cover_image';
 import { requestVideoLink, takeEarlyVideoLink, type VideoLinkRequest } from './ads_view_link';
+import { earlyCatalogueComing } from '../data/early_catalogue';
 import { preloadFirstCovers, startCatalogueLoad } from './catalogue_load';
 import { screen } from './screens';
 import './ads_view_page.css';
@@ -39,6 +40,8 @@ interface StartLoads {
   /** The link's request, whose answer may be on its way (its head in). */
   readonly linkRequest: VideoLinkRequest;
   readonly catalogue: Promise<Magazine[] | null>;
+  /** Whether the catalogue's load has ended (with a list or a failure). */
+  catalogueSettled: boolean;
 }
 
 function startLoads(magazinesBloc: MagazinesBloc): StartLoads {
@@ -48,8 +51,11 @@ function startLoads(magazinesBloc: MagazinesBloc): StartLoads {
     settledLink: undefined,
     linkRequest,
     catalogue: startCatalogueLoad(magazinesBloc),
+    catalogueSettled: false,
   };
   void loads.link.then((link) => (loads.settledLink = link));
+  const settled = () => void (loads.catalogueSettled = true);
+  loads.catalogue.then(settled, settled);
   // The pictures the catalogue opens with, fetched and decoded while this screen is up.
   loads.catalogue.then(preloadFirstCovers, () => {});
   return loads;
@@ -87,10 +93,16 @@ function catalogueView(loads: StartLoads, shown?: Promise<void>): ViewBuilder {
 }
 
 /**
- * How long the first screen may wait for a video answer whose head has come: its body is a few
- * bytes, so this is only for a connection that stalls in the middle of one.
+ * How long the first screen may wait for answers whose heads have come (the video's, then the
+ * catalogue's): their bodies are in or moments away, so this is only for a connection that stalls
+ * in the middle of one.
  */
 export const kAnswerComingMs = 200;
+
+/** Whether the catalogue's answer is in the page but not read yet (see `earlyCatalogueComing`). */
+function catalogueComing(loads: StartLoads): boolean {
+  return !loads.catalogueSettled && earlyCatalogueComing();
+}
 
 /**
  * The app's first screen, decided when the navigation view first builds it: the start-up screen,
@@ -115,17 +127,24 @@ export function startScreen(magazinesBloc: MagazinesBloc): ViewBuilder {
   // is waited for: deciding without it would put up the start-up screen for a launch with no
   // video, only to replace it a moment later. Nothing is on screen yet meanwhile, and the page's
   // thread, free, reads the answer at once. Without the head (a service slow to answer), the
-  // screen is decided at once, as before.
+  // screen is decided at once, as before. So is the catalogue's answer, when the catalogue is to be
+  // the first screen: built before it is read, the screen would render and draw its spinner first,
+  // and its list only after (some 100 ms later on a slow phone).
   build.ready = () => {
     if (view) return null;
     const loads = takeStartLoads(magazinesBloc);
-    if (loads.settledLink !== undefined || !loads.linkRequest.answering) return null;
+    const linkComing = loads.settledLink === undefined && loads.linkRequest.answering;
+    if (!linkComing && !(loads.settledLink === null && catalogueComing(loads))) return null;
     return new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, kAnswerComingMs);
-      // After the handler that notes the settled link, which was attached first.
-      void loads.link.then(() => {
+      const done = () => {
         clearTimeout(timer);
         resolve();
+      };
+      // After the handler that notes the settled link, which was attached first.
+      void loads.link.then(() => {
+        if (loads.settledLink === null && catalogueComing(loads)) loads.catalogue.then(done, done);
+        else done();
       });
     });
   };

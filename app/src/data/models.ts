@@ -331,11 +331,14 @@ abstract class DomainRecord {
   }
 }
 
-/** The base of the records `table` describes: it hands the table to the shared code above. */
-function recordOf(table: FieldTable) {
+/**
+ * The base of the records `table` describes, built from one object of their fields (`Fields`, read
+ * off the record's own declared properties): it hands the table to the shared code above.
+ */
+function recordOf<Fields extends object>(table: FieldTable) {
   abstract class TableRecord extends DomainRecord {
-    protected constructor(fields: object | null) {
-      super(table, fields);
+    constructor(fields?: Fields) {
+      super(table, fields ?? {});
     }
 
     protected get table(): FieldTable {
@@ -374,7 +377,7 @@ export type MagazineFields = RecordFields<Magazine>;
 export type MagazineClone = Omit<MagazineFields, 'date'> & { readonly date: DateTimeClone | null };
 
 /** One issue of the magazine in the catalogue. */
-export class Magazine extends recordOf(kMagazineTable) {
+export class Magazine extends DomainRecord {
   /** The issue's identifier on the service; used in the download path. */
   declare readonly id: number | null;
   declare readonly name: string | null;
@@ -403,7 +406,7 @@ export class Magazine extends recordOf(kMagazineTable) {
   // reader and the writer name the fields one by one (the table above, in its order) instead of
   // walking the table, which costs several times more per record.
   constructor(fields: MagazineFields = {}) {
-    super(null);
+    super(kMagazineTable, null);
     this.id = fields.id ?? null;
     this.name = fields.name ?? null;
     this.desc = fields.desc ?? null;
@@ -422,6 +425,10 @@ export class Magazine extends recordOf(kMagazineTable) {
     this.downaloadable = fields.downaloadable ?? null;
     this.downloadPath = fields.downloadPath ?? null;
     Object.freeze(this);
+  }
+
+  protected get table(): FieldTable {
+    return kMagazineTable;
   }
 
   static fromJson(json: unknown): Magazine {
@@ -502,14 +509,10 @@ const kMagazineCategoryTable = fieldTable('MagazineCategory', [
 export type MagazineCategoryFields = RecordFields<MagazineCategory>;
 
 /** A magazine category; built inside the app only, never read from JSON. */
-export class MagazineCategory extends recordOf(kMagazineCategoryTable) {
+export class MagazineCategory extends recordOf<MagazineCategoryFields>(kMagazineCategoryTable) {
   declare readonly id: number | null;
   declare readonly name: string | null;
   declare readonly image: string | null;
-
-  constructor(fields: MagazineCategoryFields = {}) {
-    super(fields);
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -527,7 +530,7 @@ const kSubscriptionTable = fieldTable('Subscription', [
 export type SubscriptionFields = RecordFields<Subscription>;
 
 /** One subscription of the reader; active while `expiryDate` lies after the present moment. */
-export class Subscription extends recordOf(kSubscriptionTable) {
+export class Subscription extends recordOf<SubscriptionFields>(kSubscriptionTable) {
   declare readonly magazine: string | null;
   declare readonly subscribe: string | null;
   declare readonly payed: number | null;
@@ -535,10 +538,6 @@ export class Subscription extends recordOf(kSubscriptionTable) {
   declare readonly expiryDate: DateTime | null;
   /** The remaining time as a text prepared by the service. */
   declare readonly remainingTime: string | null;
-
-  constructor(fields: SubscriptionFields = {}) {
-    super(fields);
-  }
 
   static fromJson(json: unknown): Subscription {
     return readSubscription(json, '');
@@ -566,7 +565,7 @@ const kUserTable = fieldTable('User', [
 export type UserFields = RecordFields<User>;
 
 /** The account of the signed-in reader. */
-export class User extends recordOf(kUserTable) {
+export class User extends recordOf<UserFields>(kUserTable) {
   declare readonly id: number | null;
   declare readonly fullname: string | null;
   declare readonly username: string | null;
@@ -576,10 +575,6 @@ export class User extends recordOf(kUserTable) {
   declare readonly status: number | null;
   /** Null when the service sent none; an element is null where the service sent JSON null. */
   declare readonly subscriptions: ReadonlyArray<Subscription | null> | null;
-
-  constructor(fields: UserFields = {}) {
-    super(fields);
-  }
 
   static fromJson(json: unknown): User {
     return readUser(json, '');
@@ -612,16 +607,12 @@ const kProductTable = fieldTable('Product', [
 export type ProductFields = RecordFields<Product>;
 
 /** One subscription offer on the price list. */
-export class Product extends recordOf(kProductTable) {
+export class Product extends recordOf<ProductFields>(kProductTable) {
   /** Sent back when a purchase starts. */
   declare readonly id: number | null;
   declare readonly name: string | null;
   declare readonly price: number | null;
   declare readonly discount: number | null;
-
-  constructor(fields: ProductFields = {}) {
-    super(fields);
-  }
 
   static fromJson(json: unknown): Product {
     return new Product(readFields(kProductTable, json, '') as ProductFields);
@@ -641,7 +632,7 @@ const kTeliqResponseTable = fieldTable('TeliqResponse', [
 export type TeliqResponseFields = RecordFields<TeliqResponse>;
 
 /** The envelope around every answer of the service. */
-export class TeliqResponse extends recordOf(kTeliqResponseTable) {
+export class TeliqResponse extends recordOf<TeliqResponseFields>(kTeliqResponseTable) {
   /** True when the service refused or failed the request; null when it did not say. */
   declare readonly error: boolean | null;
   /** The service's message to the reader (a text in practice), as sent; deep-frozen. */
@@ -650,10 +641,6 @@ export class TeliqResponse extends recordOf(kTeliqResponseTable) {
   declare readonly token: string | null;
   /** The operation's result, as sent; deep-frozen. */
   declare readonly data: JsonValue;
-
-  constructor(fields: TeliqResponseFields = {}) {
-    super(fields);
-  }
 
   static fromJson(json: unknown): TeliqResponse {
     return new TeliqResponse(readFields(kTeliqResponseTable, json, '') as TeliqResponseFields);
@@ -684,14 +671,10 @@ const kLoginResponseDtoTable = fieldTable('LoginResponseDto', [
 export type LoginResponseDtoFields = RecordFields<LoginResponseDto>;
 
 /** The result of a login, read from the whole envelope of the login answer. */
-export class LoginResponseDto extends recordOf(kLoginResponseDtoTable) {
+export class LoginResponseDto extends recordOf<LoginResponseDtoFields>(kLoginResponseDtoTable) {
   /** The session token, sent as the bearer token with later requests. */
   declare readonly token: string | null;
   declare readonly data: User | null;
-
-  constructor(fields: LoginResponseDtoFields = {}) {
-    super(fields);
-  }
 
   static fromJson(json: unknown): LoginResponseDto {
     return new LoginResponseDto(
@@ -710,13 +693,9 @@ const kLoginDtoTable = fieldTable('LoginDto', [
 
 export type LoginDtoFields = RecordFields<LoginDto>;
 
-export class LoginDto extends recordOf(kLoginDtoTable) {
+export class LoginDto extends recordOf<LoginDtoFields>(kLoginDtoTable) {
   declare readonly username: string | null;
   declare readonly password: string | null;
-
-  constructor(fields: LoginDtoFields = {}) {
-    super(fields);
-  }
 }
 
 const kRegisterDtoTable = fieldTable('RegisterDto', [
@@ -730,7 +709,7 @@ const kRegisterDtoTable = fieldTable('RegisterDto', [
 
 export type RegisterDtoFields = RecordFields<RegisterDto>;
 
-export class RegisterDto extends recordOf(kRegisterDtoTable) {
+export class RegisterDto extends recordOf<RegisterDtoFields>(kRegisterDtoTable) {
   declare readonly fullname: string | null;
   /** The registration screen puts the e-mail address here. */
   declare readonly username: string | null;
@@ -738,10 +717,6 @@ export class RegisterDto extends recordOf(kRegisterDtoTable) {
   declare readonly gender: number | null;
   declare readonly email: string | null;
   declare readonly phone: string | null;
-
-  constructor(fields: RegisterDtoFields = {}) {
-    super(fields);
-  }
 }
 
 const kRegisterVerifyOtpDtoTable = fieldTable('RegisterVerifyOtpDto', [
@@ -751,13 +726,9 @@ const kRegisterVerifyOtpDtoTable = fieldTable('RegisterVerifyOtpDto', [
 
 export type RegisterVerifyOtpDtoFields = RecordFields<RegisterVerifyOtpDto>;
 
-export class RegisterVerifyOtpDto extends recordOf(kRegisterVerifyOtpDtoTable) {
+export class RegisterVerifyOtpDto extends recordOf<RegisterVerifyOtpDtoFields>(kRegisterVerifyOtpDtoTable) {
   declare readonly otp: string | null;
   declare readonly email: string | null;
-
-  constructor(fields: RegisterVerifyOtpDtoFields = {}) {
-    super(fields);
-  }
 }
 
 const kResetPasswordDtoTable = fieldTable('ResetPasswordDto', [
@@ -768,12 +739,8 @@ const kResetPasswordDtoTable = fieldTable('ResetPasswordDto', [
 
 export type ResetPasswordDtoFields = RecordFields<ResetPasswordDto>;
 
-export class ResetPasswordDto extends recordOf(kResetPasswordDtoTable) {
+export class ResetPasswordDto extends recordOf<ResetPasswordDtoFields>(kResetPasswordDtoTable) {
   declare readonly email: string | null;
   declare readonly otp: string | null;
   declare readonly password: string | null;
-
-  constructor(fields: ResetPasswordDtoFields = {}) {
-    super(fields);
-  }
 }

@@ -7,26 +7,11 @@ import {
   writeThrough,
   SliceBuffer,
 } from './documents_interface';
+import { fromBase64, toBase64 } from '../utils/base64';
 
 // One base64 string of a whole 100 MB issue exhausts a phone's memory; a few MB per call does not.
 // A multiple of 3 keeps every slice's base64 free of padding.
 const kSliceBytes = 3 * 1024 * 1024;
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const kStep = 0x8000;
-  for (let i = 0; i < bytes.length; i += kStep) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + kStep));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 export class CapacitorDocuments implements Documents {
   private plugin = import('@capacitor/filesystem');

@@ -3,6 +3,7 @@
 // lives only in IndexedDB: script on the page can use it but never read it out, and what lands in
 // localStorage is ciphertext.
 import { isNativePlatform } from './native';
+import { fromBase64, toBase64 } from '../utils/base64';
 
 export interface SecureStorage {
   read(name: string): Promise<string | null>;
@@ -51,19 +52,6 @@ function idb<T>(
     request.onsuccess = () => resolve(request.result as T);
     request.onerror = () => reject(request.error);
   });
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
 }
 
 /** Whether the web form holds an entry under this name, read or not (a synchronous look). */

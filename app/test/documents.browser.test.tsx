@@ -286,27 +286,38 @@ describe('a download fetched and written by the workers', () => {
     return { download: download!, controller };
   }
 
-  it('writes the body whole, with its progress, trace and the request headers', async () => {
-    const docs = await ready();
-    const { tag, url } = address(`bytes=${kLength}&seed=5`);
-    const { download } = start(docs, '60.pdf', url, { Authorization: 'Bearer secret' });
-    const writer = await download.open();
-    const response = await download.response;
-    expect([response.status, response.headers.get('content-length')]).toEqual([200, `${kLength}`]);
-    const told: number[] = [];
-    const outcome = await download.pipe((received) => told.push(received));
-    const data = downloadBytes(kLength, 5);
-    expect(outcome.error).toBeNull();
-    expect(outcome.trace.received).toBe(kLength);
-    expect(sameBytes(outcome.trace.head, data.subarray(0, 5))).toBe(true);
-    expect(sameBytes(outcome.trace.tail, data.subarray(kLength - 1024))).toBe(true);
-    expect(told.at(-1)).toBe(kLength);
-    expect(told).toEqual([...told].sort((a, b) => a - b));
-    expect(await writer.close()).toBe('60.pdf');
-    expect(sameBytes(await docs.readFile('60.pdf'), data)).toBe(true);
-    expect((await seenBy(tag)).headers.authorization).toBe('Bearer secret');
-    await docs.deleteFile('60.pdf');
-  });
+  it.each([
+    ['no length said', null],
+    ['its length said', kLength],
+    // The room set aside for a length that was wrong is given back: the file is what came.
+    ['a longer length said', kLength + 300_000],
+  ])(
+    'writes the body whole (%s), with its progress, trace and the request headers',
+    async (_name, length) => {
+      const docs = await ready();
+      const { tag, url } = address(`bytes=${kLength}&seed=5`);
+      const { download } = start(docs, '60.pdf', url, { Authorization: 'Bearer secret' });
+      const writer = await download.open();
+      const response = await download.response;
+      expect([response.status, response.headers.get('content-length')]).toEqual([
+        200,
+        `${kLength}`,
+      ]);
+      const told: number[] = [];
+      const outcome = await download.pipe((received) => told.push(received), length);
+      const data = downloadBytes(kLength, 5);
+      expect(outcome.error).toBeNull();
+      expect(outcome.trace.received).toBe(kLength);
+      expect(sameBytes(outcome.trace.head, data.subarray(0, 5))).toBe(true);
+      expect(sameBytes(outcome.trace.tail, data.subarray(kLength - 1024))).toBe(true);
+      expect(told.at(-1)).toBe(kLength);
+      expect(told).toEqual([...told].sort((a, b) => a - b));
+      expect(await writer.close()).toBe('60.pdf');
+      expect(sameBytes(await docs.readFile('60.pdf'), data)).toBe(true);
+      expect((await seenBy(tag)).headers.authorization).toBe('Bearer secret');
+      await docs.deleteFile('60.pdf');
+    },
+  );
 
   it('keeps exactly what a cut body delivered, and the rest asked for joins it', async () => {
     const docs = await ready();
@@ -316,14 +327,17 @@ describe('a download fetched and written by the workers', () => {
     const writer = await download.open();
     await download.response;
     let received = 0;
-    const outcome = download.pipe((bytes) => (received = bytes));
+    // Room is set aside for the whole file; what is kept is only what came.
+    const outcome = download.pipe((bytes) => (received = bytes), kLength);
     await vi.waitFor(() => expect(received).toBe(kept));
     await fetch(`/__downloads/cut?tag=${first.tag}`);
     const cut = await outcome;
     expect(cut.error?.storage).toBe(false);
     expect(cut.trace.received).toBe(kept);
     expect(await writer.suspend()).toBe(kept);
-    expect(await docs.exists('61.pdf.part')).toBe(true);
+    expect(
+      sameBytes(await docs.readFile('61.pdf.part'), downloadBytes(kLength, 6).subarray(0, kept)),
+    ).toBe(true);
 
     const rest = address(`bytes=${kLength}&seed=6`);
     const again = start(await ready(), '61.pdf', rest.url, {
@@ -333,7 +347,7 @@ describe('a download fetched and written by the workers', () => {
     expect((await again.response).status).toBe(206);
     const resumed = await again.open({ resume: true });
     expect(resumed.offset).toBe(kept);
-    const end = await again.pipe(() => {});
+    const end = await again.pipe(() => {}, kLength - kept);
     expect([end.error, end.trace.received]).toEqual([null, kLength - kept]);
     await resumed.close();
     expect(sameBytes(await docs.readFile('61.pdf'), downloadBytes(kLength, 6))).toBe(true);

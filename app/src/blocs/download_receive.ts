@@ -191,7 +191,7 @@ export async function receiveDownload(
   };
   // Where the documents read the body, a new file's goes to it now, before the screens show
   // the download (their renders hold this thread); a kept start is checked first (below).
-  let piped = remote && !resume ? remote.pipe(onBytes) : null;
+  let piped = remote && !resume ? remote.pipe(onBytes, coming) : null;
   download.progress = progress;
   store.downloadProgress.set(magazine.id, progress);
   store.notifyListeners();
@@ -217,7 +217,7 @@ export async function receiveDownload(
       throw new InvalidBody('the kept part of the file is gone');
     }
     if (remote) {
-      piped ??= remote.pipe(onBytes);
+      piped ??= remote.pipe(onBytes, coming);
       const outcome = await piped;
       check.addTrace(outcome.trace);
       if (outcome.error !== null) {

@@ -162,10 +162,11 @@ export interface BodyDownload {
    * Writes the body into the file `open` opens (its open need not have finished: a failed open
    * ends the body as a failed write), from its first byte: bytes read while the head was
    * being checked are written first. `onBytes` gets the body's bytes received so far, at most
-   * about once a frame. Never rejects: a body cut short says so in the outcome, after all it
+   * about once a frame. `length`, the bytes the answer says are coming, lets the file take
+   * them at once. Never rejects: a body cut short says so in the outcome, after all it
    * delivered has been written.
    */
-  pipe(onBytes: (received: number) => void): Promise<BodyOutcome>;
+  pipe(onBytes: (received: number) => void, length?: number | null): Promise<BodyOutcome>;
   /** Stops reading the body (nothing is written); the writer is still to be given up. */
   cancel(): void;
 }

@@ -490,7 +490,7 @@ class WorkerDownload implements BodyDownload {
     return this.opened;
   }
 
-  pipe(onBytes: (received: number) => void): Promise<BodyOutcome> {
+  pipe(onBytes: (received: number) => void, length: number | null = null): Promise<BodyOutcome> {
     this.onBytes = onBytes;
     if (this.received > 0) onBytes(this.received);
     if (!this.opened) {
@@ -503,7 +503,7 @@ class WorkerDownload implements BodyDownload {
     // Not waiting for the open: the writing worker writes the slices once it has opened the file
     // (a failed open fails the first write), so the body goes without a trip through this thread.
     const { port1, port2 } = new MessageChannel();
-    this.writing.post({ type: 'attach', port: port1 }, [port1]);
+    this.writing.post({ type: 'attach', port: port1, length }, [port1]);
     this.fetcher.postMessage({ type: 'pipe', port: port2 } satisfies DownloadRequestMessage, [
       port2,
     ]);

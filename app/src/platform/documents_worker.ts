@@ -9,11 +9,11 @@
 // {ok: true} (a write's with its buffer, transferred back; a close's with moved, whether it
 // renamed; a suspend's with the size kept) or {ok: false, error, unsupported?}.
 //
-// A body fetched by the download worker (download_worker.ts) comes straight from it: attach {port}
-// (not answered) hands over the port its slices come by, written in turn after the messages before
-// them (the open first); the body's end is then told to the page as a `WorkerEvent`, once its
-// last slice is written. A body that ended whole has its file flushed and closed right after
-// (its close then only renames it).
+// A body fetched by the download worker (download_worker.ts) comes straight from it: attach {port,
+// length?} (not answered) hands over the port its slices come by, written in turn after the
+// messages before them (the open first); the body's end is then told to the page as a
+// `WorkerEvent`, once its last slice is written. A body that ended whole has its file flushed and
+// closed right after (its close then only renames it).
 
 import type { BodyTrace } from './documents_interface';
 import type { BodyMessage } from './download_worker';
@@ -33,7 +33,8 @@ interface SyncFileHandle {
 
 export type WorkerRequest =
   | { type: 'open'; name: string; keep?: boolean }
-  | { type: 'attach'; port: MessagePort }
+  /** length: the bytes the answer says are coming, when it says. */
+  | { type: 'attach'; port: MessagePort; length?: number | null }
   | { type: 'write'; buffer: ArrayBuffer; length: number }
   | { type: 'close'; as?: string }
   | { type: 'abort' }
@@ -67,6 +68,9 @@ let handle: SyncAccessHandle | null = null;
 let entry: SyncFileHandle | null = null;
 let offset = 0;
 let unflushed = 0;
+// The file was made longer than what is written, to take a body of known length (see `reserve`):
+// it is cut back to the bytes written before it is flushed, closed or kept.
+let reserved = false;
 // The attached body ended whole and its file is flushed and closed already: the close asked for
 // next has only the rename left. A flush that failed there fails that close instead.
 let closedWhole = false;
@@ -118,6 +122,7 @@ async function perform(request: WorkerRequest): Promise<void> {
         offset = 0;
       }
       unflushed = 0;
+      reserved = false;
       closedWhole = false;
       flushFailure = null;
       break;
@@ -131,6 +136,7 @@ async function perform(request: WorkerRequest): Promise<void> {
       // (A second flush may well succeed with the bytes lost.)
       if (flushFailure !== null) throw new Error(flushFailure);
       if (handle) {
+        settle();
         handle.flush();
         release();
       } else if (!closedWhole) {
@@ -146,7 +152,11 @@ async function perform(request: WorkerRequest): Promise<void> {
     }
     case 'abort':
     case 'suspend': {
-      if (request.type === 'suspend') handle?.flush();
+      // A kept part is exactly the bytes written: the next press goes on after them.
+      if (request.type === 'suspend' && handle) {
+        settle();
+        handle.flush();
+      }
       const size = offset;
       release();
       if (request.type === 'suspend') {
@@ -164,7 +174,7 @@ async function perform(request: WorkerRequest): Promise<void> {
 scope.onmessage = (event) => {
   // Not answered: the port is taken at once; its slices wait in the queue behind the open.
   if (event.data.type === 'attach') {
-    attach(event.data.port);
+    attach(event.data.port, event.data.length);
     return;
   }
   queue = queue
@@ -200,12 +210,36 @@ function append(data: Uint8Array): void {
 }
 
 /**
+ * Makes the open file as long as the body coming, at once. Each write past the file's room asks
+ * the browser for more, a synchronous round trip that made writing a body two to three times
+ * slower; set aside in one go, the writes only fill it. Where it cannot be (no room: the size
+ * said is wrong, or quota), the file grows write by write as without it.
+ */
+function reserve(length: number | null | undefined): void {
+  if (!handle || !length || length <= 0) return;
+  try {
+    handle.truncate(offset + length);
+    reserved = true;
+  } catch {
+    reserved = false;
+  }
+}
+
+/** Cuts a reserved file back to the bytes written. */
+function settle(): void {
+  if (reserved && handle) handle.truncate(offset);
+  reserved = false;
+}
+
+/**
  * Takes a fetched body's slices from the download worker, straight from it: each is written and
  * its buffer sent back to be filled again. Its end is told to the page once the last slice is
  * written; a failed write stops the download worker and ends the body as a failed write.
  */
-function attach(port: MessagePort): void {
+function attach(port: MessagePort, length: number | null | undefined): void {
   let failure: string | null = null;
+  // After the open, before the first slice.
+  queue = queue.then(() => reserve(length));
   const take = (message: BodyMessage) => {
     if (message.type === 'slice') {
       if (failure === null) {
@@ -231,6 +265,7 @@ function attach(port: MessagePort): void {
       // A whole body's file is flushed and closed at once, while the page checks the body.
       if (failure === null && message.error === null && handle) {
         try {
+          settle();
           handle.flush();
           release();
           closedWhole = true;

@@ -61,27 +61,6 @@ function pdfJsAssets(): Plugin {
   };
 }
 
-// The service worker serves the shell offline on the web. Inside the native shell the app's files
-// are local already, so it is registered only in a browser, and only by a production build. The
-// registration is a file of its own: the page's security policy allows no inline script.
-const kRegisterServiceWorker =
-  "window.addEventListener('load',function(){var c=window.Capacitor;" +
-  'if(c&&c.isNativePlatform&&c.isNativePlatform())return;' +
-  "if('serviceWorker' in navigator)navigator.serviceWorker.register('/sw.js',{scope:'/'}).catch(function(){});});\n";
-
-function registerServiceWorker(): Plugin {
-  return {
-    name: 'lumora-register-sw',
-    apply: 'build',
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'register-sw.js', source: kRegisterServiceWorker });
-    },
-    transformIndexHtml() {
-      return [{ tag: 'script', injectTo: 'body', attrs: { src: '/register-sw.js', defer: true } }];
-    },
-  };
-}
-
 // A small script of its own, run before the main one has arrived (see src/early_start.ts). Listed
 // first in the page: module scripts run in the order they stand.
 const kEarlyStart = fileURLToPath(new URL('./src/early_start.ts', import.meta.url));
@@ -280,7 +259,6 @@ export default defineConfig(({ mode }) => ({
         cleanupOutdatedCaches: true,
       },
     }),
-    registerServiceWorker(),
     chunkFiles(),
   ],
   define: {

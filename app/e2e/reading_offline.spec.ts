@@ -89,3 +89,35 @@ test("the worker keeps the shell and the reader's files, never the service's ans
   expect(cached.filter((url) => url.startsWith('/lumora/'))).toEqual([]);
   expect(pageErrors).toEqual([]);
 });
+
+test('the worker is registered only once the catalogue, the first screen, shows its covers', async ({
+  page,
+  pageErrors,
+}) => {
+  const service = await startTestService({ staticDir: kAppDist, firstPageVideo: null });
+  try {
+    // What the page shows at the moment it asks for the worker.
+    await page.addInitScript(() => {
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      container.register = (...args: Parameters<typeof register>) => {
+        (window as { coversAtRegistration?: number }).coversAtRegistration =
+          document.querySelectorAll('img.magazine-cover-image.loaded').length;
+        return register(...args);
+      };
+    });
+    // As on a slow phone, where the page's load event comes well before the first cover.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(service.origin);
+    await expectCatalogueFirst(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const covers = await page.evaluate(
+      () => (window as { coversAtRegistration?: number }).coversAtRegistration,
+    );
+    expect(covers).toBeGreaterThan(0);
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await service.close();
+  }
+});

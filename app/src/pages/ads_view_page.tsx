@@ -8,6 +8,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { PushOptions, ScreenAhead, ViewBuilder } from '../platform/navigator';
 import { afterNextPaint } from '../platform/idle';
+import { registerServiceWorker } from '../platform/service_worker';
 import { IonContent } from '../widgets/ionic_components';
 import { PlainButton, PlainSpinner } from '../widgets/plain_button';
 import { MagazinesBloc } from '../blocs/magazines_bloc';
@@ -180,6 +181,9 @@ export function AdsViewPage() {
     let alive = true;
     void afterNextPaint().then(() => {
       drawnRef.current = true;
+      // The reader has a screen to watch: the offline shell's install can start (the catalogue
+      // starts it after its first cover when it is the first screen).
+      registerServiceWorker();
       // Skipped before this screen was ever drawn: the catalogue is on its way already.
       if (!alive || leftRef.current) return;
       catalogueRef.current = navigator.buildAhead((shown) => catalogueView(loads, shown));

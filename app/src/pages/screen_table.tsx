@@ -15,6 +15,7 @@ import { prefetchFiles } from '../platform/prefetch';
 import { whenFirstCoverDrawn } from './first_cover';
 import { networkStatus } from '../platform/network';
 import { allowWebOrientationLock } from '../platform/orientation';
+import { registerServiceWorker } from '../platform/service_worker';
 import { warmOverlays } from '../platform/overlays';
 import { warmSwipeBack } from '../platform/navigator_host';
 import { loadDownloadCode } from '../blocs/magazines_bloc';
@@ -193,12 +194,13 @@ function whenOnline(): Promise<void> {
 /**
  * Fetches every other screen's code, one after another, once the first covers are painted, each
  * piece once the reader has stopped scrolling. Offline it waits for the network instead of sending
- * fetches that can only fail.
+ * fetches that can only fail. The service worker, whose install fetches every file, starts here too.
  */
 function warmScreens(): void {
   if (warming) return;
   warming = true;
   allowWebOrientationLock();
+  registerServiceWorker();
   whenIdle(() => {
     void kWarmOrder.reduce<Promise<unknown>>(
       (previous, screen) =>

@@ -3,7 +3,8 @@
 // prints one Markdown table (also written to bench/results.json). See bench/README.md.
 //
 // BENCH_RUNS=n sets the runs per figure (at least 5 for figures worth quoting; default 5), and
-// BENCH_HEAVY_RUNS those of the longest figures (default 3, at most BENCH_RUNS).
+// BENCH_HEAVY_RUNS those of the longest figures (default 3, at most BENCH_RUNS), and
+// BENCH_SPREAD_RUNS those of the short figures whose launches spread widely (default 3 × BENCH_RUNS).
 // BENCH_ONLY=start,catalogue,reader,download,load,engines measures only those groups.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,6 +31,9 @@ if (!Number.isInteger(runs) || runs < 1)
 const heavyRuns = Number(process.env.BENCH_HEAVY_RUNS ?? String(Math.min(runs, 3)));
 if (!Number.isInteger(heavyRuns) || heavyRuns < 1)
   throw new Error('BENCH_HEAVY_RUNS must be a whole number of 1 or more');
+const spreadRuns = Number(process.env.BENCH_SPREAD_RUNS ?? String(runs * 3));
+if (!Number.isInteger(spreadRuns) || spreadRuns < 1)
+  throw new Error('BENCH_SPREAD_RUNS must be a whole number of 1 or more');
 const only = new Set(
   (process.env.BENCH_ONLY ?? 'start,catalogue,reader,download,load,engines').split(','),
 );
@@ -82,7 +86,7 @@ async function main(): Promise<void> {
       anchorOrigin: anchors.origin,
       tmp,
       filesDir: files,
-      settings: { runs, heavyRuns },
+      settings: { runs, heavyRuns, spreadRuns },
     };
 
     const appProblem = builds.appError
@@ -167,7 +171,9 @@ async function main(): Promise<void> {
     prebuilt ? { ...(entry as object), appBuild: prebuilt } : entry,
   );
   fs.writeFileSync(path.join(kBenchDir, 'results.json'), JSON.stringify(json, null, 2) + '\n');
-  log(`done; ${runs} runs per figure; results in bench/results.json`);
+  log(
+    `done; ${runs} runs per figure (${heavyRuns} of the longest, ${spreadRuns} of the widely spread); results in bench/results.json`,
+  );
 }
 
 main().catch((error: unknown) => {

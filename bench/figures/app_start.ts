@@ -137,7 +137,7 @@ export async function startFigures(
   const anchorJs: number[] = [];
   const apps: AppRun[] = [];
   let appProblem = why;
-  for (let run = 0; run < ctx.settings.runs; run++) {
+  for (let run = 0; run < ctx.settings.spreadRuns; run++) {
     const anchor = await anchorRun(ctx);
     anchorFcp.push(anchor.fcp);
     anchorJs.push(anchor.js / kKiB);
@@ -152,7 +152,7 @@ export async function startFigures(
   const bareAnchor: number[] = [];
   const bareApp: number[] = [];
   let bareProblem: string | null = null;
-  for (let run = 0; run < ctx.settings.runs && bareProblem === null; run++) {
+  for (let run = 0; run < ctx.settings.spreadRuns && bareProblem === null; run++) {
     try {
       bareAnchor.push(
         await bareLaunch(`${ctx.anchorOrigin}/ionic/`, kThrottle, kFirstContentfulPaint, ctx.tmp),

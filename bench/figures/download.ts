@@ -203,7 +203,7 @@ export async function downloadFigures(
         const appMs: number[] = [];
         const appExtra: number[] = [];
         const curlMs: number[] = [];
-        const runs = mib >= 500 ? ctx.settings.heavyRuns : ctx.settings.runs;
+        const runs = mib >= 500 ? ctx.settings.heavyRuns : ctx.settings.spreadRuns;
         for (let run = 0; run < runs; run++) {
           const app = await appRun(ctx, service, id, expected, run);
           appMs.push(app.ms);

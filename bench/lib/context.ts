@@ -12,6 +12,12 @@ export interface BenchSettings {
   runs: number;
   /** Runs of the longest figures (the catalogues at 4× CPU, 40 pages read, 500 MiB). */
   heavyRuns: number;
+  /**
+   * Runs of the short figures whose single launches spread widely against their margin (start-up
+   * and the 10 and 100 MiB downloads: one launch's time moves by a tenth or more with the
+   * machine), so that their medians, not the luck of five launches, decide them.
+   */
+  spreadRuns: number;
 }
 
 export interface BenchContext {

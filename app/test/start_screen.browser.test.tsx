@@ -13,7 +13,7 @@ import {
   requestCatalogueEarly,
   resetEarlyCatalogueForTesting,
 } from '../src/data/early_catalogue';
-import { Navigator, type NavOptions } from '../src/platform/navigator';
+import { Navigator, type NavOptions, type ViewBuilder } from '../src/platform/navigator';
 import { afterNextPaint } from '../src/platform/idle';
 import { lookup } from '../src/platform/registry';
 import {
@@ -71,6 +71,27 @@ function showStartScreen(): { replaced: NavOptions[] } {
   return { replaced };
 }
 
+/** Whether `promise` has settled once everything already queued has run (fake timers). */
+async function settled(promise: Promise<void>): Promise<boolean> {
+  let done = false;
+  void promise.then(() => (done = true));
+  await vi.advanceTimersByTimeAsync(0);
+  return done;
+}
+
+/** The first screen is decided at once (`waitMs` 0), or only once `waitMs` have passed. */
+async function expectDecidedAfter(build: ViewBuilder, waitMs: number): Promise<void> {
+  const ready = build.ready?.() ?? null;
+  if (waitMs === 0) {
+    expect(ready).toBeNull();
+    return;
+  }
+  await vi.advanceTimersByTimeAsync(waitMs - 1);
+  expect(await settled(ready!)).toBe(false);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(await settled(ready!)).toBe(true);
+}
+
 describe('told there is no video, the start-up screen leaves for the catalogue once', () => {
   it.each([
     ['before it was drawn: at once', false, false],
@@ -93,14 +114,6 @@ describe('told there is no video, the start-up screen leaves for the catalogue o
 });
 
 describe('the first screen, decided while the video answer is still to be read', () => {
-  /** Whether `promise` has settled once everything already queued has run. */
-  async function settled(promise: Promise<void>): Promise<boolean> {
-    let done = false;
-    void promise.then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(0);
-    return done;
-  }
-
   afterEach(() => vi.useRealTimers());
 
   it('waits for an answer whose head has come, and opens the catalogue when it names no video', async () => {
@@ -124,27 +137,12 @@ describe('the first screen, decided while the video answer is still to be read',
     await startWithHeldLink(headIn);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const build = startScreen(lookup(MagazinesBloc));
-    const ready = build.ready?.() ?? null;
-    if (waitMs === 0) {
-      expect(ready).toBeNull();
-    } else {
-      await vi.advanceTimersByTimeAsync(waitMs - 1);
-      expect(await settled(ready!)).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(await settled(ready!)).toBe(true);
-    }
+    await expectDecidedAfter(build, waitMs);
     expect(build().type).toBe(AdsViewPage);
   });
 });
 
 describe('the catalogue as first screen, decided while its early answer is still to be read', () => {
-  async function settled(promise: Promise<void>): Promise<boolean> {
-    let done = false;
-    void promise.then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(0);
-    return done;
-  }
-
   afterEach(() => {
     vi.useRealTimers();
     resetEarlyCatalogueForTesting();
@@ -198,15 +196,7 @@ describe('the catalogue as first screen, decided while its early answer is still
     await startWithCatalogueComing(headIn);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const build = startScreen(lookup(MagazinesBloc));
-    const ready = build.ready?.() ?? null;
-    if (waitMs === 0) {
-      expect(ready).toBeNull();
-    } else {
-      await vi.advanceTimersByTimeAsync(waitMs - 1);
-      expect(await settled(ready!)).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(await settled(ready!)).toBe(true);
-    }
+    await expectDecidedAfter(build, waitMs);
     expect(build().type).not.toBe(AdsViewPage);
   });
 });

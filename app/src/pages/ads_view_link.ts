@@ -12,7 +12,7 @@ export async function fetchVideoLink(
   onHead?: () => void,
 ): Promise<string | null> {
   try {
-    const data = await client.get(kEndpoints.firstPageVideo, 'object', onHead && (() => onHead()));
+    const data = await client.get(kEndpoints.firstPageVideo, 'object', onHead);
     const link = data?.FirstPageVideo;
     if (link === undefined || link === null) return null;
     if (typeof link !== 'string')

@@ -22,6 +22,7 @@ import { kSplashImage } from '../widgets/magazine_cover_image';
 import { requestVideoLink, takeEarlyVideoLink, type VideoLinkRequest } from './ads_view_link';
 import { earlyCatalogueComing } from '../data/early_catalogue';
 import { preloadFirstCovers, startCatalogueLoad } from './catalogue_load';
+import { hasSettled } from '../widgets/teliq_future_builder';
 import { screen } from './screens';
 import './ads_view_page.css';
 
@@ -41,8 +42,6 @@ interface StartLoads {
   /** The link's request, whose answer may be on its way (its head in). */
   readonly linkRequest: VideoLinkRequest;
   readonly catalogue: Promise<Magazine[] | null>;
-  /** Whether the catalogue's load has ended (with a list or a failure). */
-  catalogueSettled: boolean;
 }
 
 function startLoads(magazinesBloc: MagazinesBloc): StartLoads {
@@ -52,11 +51,8 @@ function startLoads(magazinesBloc: MagazinesBloc): StartLoads {
     settledLink: undefined,
     linkRequest,
     catalogue: startCatalogueLoad(magazinesBloc),
-    catalogueSettled: false,
   };
   void loads.link.then((link) => (loads.settledLink = link));
-  const settled = () => void (loads.catalogueSettled = true);
-  loads.catalogue.then(settled, settled);
   // The pictures the catalogue opens with, fetched and decoded while this screen is up.
   loads.catalogue.then(preloadFirstCovers, () => {});
   return loads;
@@ -102,7 +98,7 @@ export const kAnswerComingMs = 200;
 
 /** Whether the catalogue's answer is in the page but not read yet (see `earlyCatalogueComing`). */
 function catalogueComing(loads: StartLoads): boolean {
-  return !loads.catalogueSettled && earlyCatalogueComing();
+  return !hasSettled(loads.catalogue) && earlyCatalogueComing();
 }
 
 /**

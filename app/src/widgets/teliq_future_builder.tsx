@@ -41,6 +41,11 @@ export function rememberOutcome<T>(load: Promise<T>): Promise<T> {
   return load;
 }
 
+/** Whether a load given to `rememberOutcome` has ended (with a value or a failure). */
+export function hasSettled(load: Promise<unknown>): boolean {
+  return outcomes.has(load);
+}
+
 const centred = {
   display: 'flex',
   flexDirection: 'column',

@@ -523,12 +523,15 @@ export class Accounts {
     purpose: CodePurpose,
     client: string,
   ): Promise<{ code: string; rowId: number } | Refusal> {
-    const now = this.now();
     const code = randomCode();
     return this.store.transaction(async (tx) => {
       // The pause and the caps are counted and the code stored under one lock per address and
       // purpose, so requests landing together (on any instance) cannot all pass the count.
       await lockKey(tx, `code:${purpose}:${email}`);
+      // The time is read with the lock held: read before it, a request that waited would date
+      // its code before the one stored ahead of it, and see that one as sent after itself (a
+      // pause of zero then refused it).
+      const now = this.now();
       const recent = await tx.all<{ created_at: number; client: string }>(
         'SELECT created_at, client FROM codes WHERE email = ? AND purpose = ? AND created_at > ? ORDER BY created_at DESC',
         [email, purpose, now - kHour],
